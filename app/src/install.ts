@@ -1,0 +1,18 @@
+/**
+ * Where each subsystem plugs its single-instance components into the app context.
+ * One line per subsystem; keep the order: content first, everything else after it.
+ */
+import type { AppContext } from './shell/context'
+import type { MainCtrlHooks } from './shell/startup'
+import { createCustomerData } from './content/customer-data'
+
+export function installComponents(ctx: AppContext) {
+  ctx.components.customerData = createCustomerData(ctx)
+}
+
+/** The send modules register in a fixed order: standard first, income tax second. */
+export function registerSendModules(_ctx: AppContext) {}
+
+export function mainCtrlHooks(_ctx: AppContext): MainCtrlHooks {
+  return {}
+}

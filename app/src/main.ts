@@ -1,0 +1,40 @@
+/**
+ * Composition root: chooses the platform, builds the root state, the shell and the
+ * components, starts the shell, mounts the app and runs the root controller.
+ */
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createWebPlatform } from './platform/web'
+import { createStore } from './store/store'
+import { createApiConfig } from './shell/api-config'
+import { createRootState } from './shell/root-state'
+import { createShellOps } from './shell/shell'
+import { createAppRouter } from './shell/router'
+import { measureLayout } from './shell/measure'
+import { APP_CONTEXT } from './shell/use-app'
+import { MainCtrl, startShell } from './shell/startup'
+import type { AppContext, Components } from './shell/context'
+import { installComponents, mainCtrlHooks, registerSendModules } from './install'
+
+const platform = createWebPlatform()
+const store = createStore(platform.keyValue)
+const root = createRootState(platform.network.online())
+const apiConfig = createApiConfig(
+  { contentHost: import.meta.env.VITE_CONTENT_API_HOST, backendHost: import.meta.env.VITE_APP_BACKEND_HOST },
+  location.origin,
+)
+const { router, navigator, screenKey } = createAppRouter()
+const components = {} as Components
+const base = { root, platform, store, apiConfig, components }
+const shell = createShellOps(base, { navigator, measureLayout })
+const ctx: AppContext = { ...base, shell }
+
+installComponents(ctx)
+registerSendModules(ctx)
+startShell(ctx, { keyTarget: document })
+
+const app = createApp(App, { screenKey })
+app.provide(APP_CONTEXT, ctx)
+app.use(router)
+app.mount('#app')
+MainCtrl(ctx, mainCtrlHooks(ctx))

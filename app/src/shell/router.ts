@@ -1,0 +1,53 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import { ref } from 'vue'
+import { ABSTRACT_STATES, FALLBACK_URL, SCREEN_STATES } from './routes'
+import type { StateNavigator } from './navigator'
+
+const frames = {
+  blank: () => import('../views/blank/content.vue'),
+  common: () => import('../views/common/content.vue'),
+}
+
+/** Builds vue-router from the route table; the hash keeps deep links working from any host. */
+export function createAppRouter(): { router: Router; navigator: StateNavigator; screenKey: { value: number } } {
+  const routes: RouteRecordRaw[] = ABSTRACT_STATES.map((parent) => ({
+    path: parent.url,
+    name: parent.name,
+    component: frames[parent.frame],
+    children: SCREEN_STATES.filter((s) => s.parent === parent.name).map((s) => ({
+      path: s.url.replace(/^\//, ''),
+      name: s.name,
+      component: s.view,
+    })),
+  }))
+  routes.push({ path: '/:pathMatch(.*)*', redirect: FALLBACK_URL })
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  // bumped on every navigation so that the target screen is re-created, even when it is current
+  const screenKey = ref(0)
+
+  const navigator: StateNavigator = {
+    go(state, params) {
+      screenKey.value++
+      const stringParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
+      void router.push({ name: state, params: stringParams })
+    },
+    back() {
+      router.back()
+    },
+    matched() {
+      return router.currentRoute.value.matched.map((m) => String(m.name ?? ''))
+    },
+    afterChange(cb) {
+      router.afterEach((to, from, failure) => {
+        if (failure) return
+        cb(String(from.name ?? ''), String(to.name ?? ''))
+      })
+    },
+    beforeChange(cb) {
+      router.beforeEach(() => {
+        cb()
+      })
+    },
+  }
+  return { router, navigator, screenKey }
+}

@@ -1,0 +1,44 @@
+import type { Component } from 'vue'
+
+/**
+ * The route table: abstract parents supply the frame, children are screens.
+ * A state's URL is its parent's segment followed by its own. Subsystems add their
+ * screens to `SCREEN_STATES` as the screens land.
+ */
+export interface AbstractState {
+  name: string
+  url: string
+  frame: 'blank' | 'common'
+}
+
+export interface ScreenState {
+  name: string
+  parent: string
+  url: string
+  view: () => Promise<{ default: Component }>
+}
+
+export const ABSTRACT_STATES: AbstractState[] = [
+  { name: 'startup', url: '/startup', frame: 'blank' },
+  { name: 'app', url: '/app', frame: 'common' },
+  { name: 'belege', url: '/belege', frame: 'common' },
+  { name: 'send', url: '/send', frame: 'common' },
+  { name: 'more', url: '/more', frame: 'common' },
+  { name: 'push', url: '/push', frame: 'common' },
+  { name: 'system', url: '/system', frame: 'common' },
+]
+
+export const FALLBACK_URL = '/startup/update'
+
+export const SCREEN_STATES: ScreenState[] = [
+  { name: 'startup.update', parent: 'startup', url: '/update', view: () => import('../views/startup-update.vue') },
+  { name: 'app.home', parent: 'app', url: '/home', view: () => import('../views/app-home.vue') },
+]
+
+/** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */
+export function stateUrl(name: string): string {
+  const screen = SCREEN_STATES.find((s) => s.name === name)
+  if (!screen) throw new Error(`unknown state ${name}`)
+  const parent = ABSTRACT_STATES.find((a) => a.name === screen.parent)!
+  return parent.url + screen.url
+}
