@@ -1,0 +1,66 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { chromiumArgs, findChromium } from './chromium'
+import { startServer, type RunningServer } from './server'
+
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
+export const artifacts = join(projectRoot, 'e2e/artifacts')
+
+export const PHONE = { width: 390, height: 844 }
+
+export interface Session {
+  browser: Browser
+  server: RunningServer
+  close(): Promise<void>
+}
+
+/** One backend and one browser per test file; each test opens its own context (fresh storage). */
+export async function openSession(env: Record<string, string> = {}): Promise<Session> {
+  const server = await startServer(projectRoot, env)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  return {
+    browser,
+    server,
+    async close() {
+      await browser.close()
+      await server.stop()
+    },
+  }
+}
+
+export async function newPage(
+  session: Session,
+  options: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await session.browser.newContext({
+    baseURL: session.server.url,
+    viewport: options.viewport ?? PHONE,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  return { context, page }
+}
+
+export async function screenshot(page: Page, name: string) {
+  mkdirSync(artifacts, { recursive: true })
+  await page.screenshot({ path: join(artifacts, `${name}.png`) })
+}
+
+/** Tells the backend to fail the next matching content-API requests (test control switch). */
+export async function failBackend(server: RunningServer, body: { path: string; mode: 'timeout' | 'refuse' | 'error'; count?: number }) {
+  const res = await fetch(server.url + '__test/fail', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`test control refused: ${res.status}`)
+}
+
+export async function resetBackend(server: RunningServer) {
+  await fetch(server.url + '__test/reset', { method: 'POST' })
+}
