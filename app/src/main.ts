@@ -5,7 +5,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createWebPlatform } from './platform/web'
-import { createStore } from './store/store'
+import { createStore, STORAGE_FULL_MESSAGE } from './store/store'
 import { createApiConfig } from './shell/api-config'
 import { createRootState } from './shell/root-state'
 import { createShellOps } from './shell/shell'
@@ -17,7 +17,9 @@ import type { AppContext, Components } from './shell/context'
 import { installComponents, mainCtrlHooks, registerSendModules } from './install'
 
 const platform = createWebPlatform()
-const store = createStore(platform.keyValue)
+const store = createStore(platform.keyValue, () => {
+  void platform.dialogs.alert(STORAGE_FULL_MESSAGE, 'Speicher voll', 'OK')
+})
 const root = createRootState(platform.network.online())
 const apiConfig = createApiConfig(
   { contentHost: import.meta.env.VITE_CONTENT_API_HOST, backendHost: import.meta.env.VITE_APP_BACKEND_HOST },

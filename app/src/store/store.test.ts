@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStore } from './store'
 import { MemoryKeyValue } from '../platform/memory'
+import { StorageFullError } from '../platform/types'
 
 function setup() {
   const kv = new MemoryKeyValue()
@@ -54,5 +55,18 @@ describe('store', () => {
     expect(kv.length()).toBe(1)
     expect(() => store.decode('{oops')).toThrow()
     expect(store.decode(store.encode({ a: [1] }))).toEqual({ a: [1] })
+  })
+})
+
+describe('a full store', () => {
+  it('refuses the write, tells the app, and keeps what was stored', () => {
+    const kv = new MemoryKeyValue()
+    const refused: string[] = []
+    const store = createStore(kv, (key) => refused.push(key))
+    store.set('saved_belege', '[{"filename":"a.jpg"}]')
+    kv.quota = 40
+    expect(() => store.set('saved_belege', JSON.stringify([{ filename: 'a.jpg' }, { filename: 'b.jpg' }]))).toThrow(StorageFullError)
+    expect(refused).toEqual(['saved_belege'])
+    expect(kv.getItem('saved_belege')).toBe('[{"filename":"a.jpg"}]')
   })
 })

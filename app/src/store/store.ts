@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/types'
+import { StorageFullError, type KeyValueStore } from '../platform/types'
 
 export type StoreValue = unknown
 
@@ -26,7 +26,14 @@ function toText(value: StoreValue): string {
   return String(value)
 }
 
-export function createStore(backing: KeyValueStore): Store {
+export const STORAGE_FULL_MESSAGE =
+  'Der Speicher der App ist voll. Ihre Änderung konnte nicht gespeichert werden; bereits gespeicherte Daten bleiben erhalten. Bitte senden oder löschen Sie Belege, um Platz zu schaffen.'
+
+/**
+ * `onWriteRefused` is told when the backing store refuses a write (full); the write still
+ * fails (throws), so that the caller stops before anything half-done is kept.
+ */
+export function createStore(backing: KeyValueStore, onWriteRefused?: (key: string) => void): Store {
   const store: Store = {
     get(key, defaultValue) {
       const stored = backing.getItem(key)
@@ -36,7 +43,12 @@ export function createStore(backing: KeyValueStore): Store {
       return stored === null ? undefined : stored
     },
     set(key, value) {
-      backing.setItem(key, toText(value))
+      try {
+        backing.setItem(key, toText(value))
+      } catch (e) {
+        if (e instanceof StorageFullError) onWriteRefused?.(key)
+        throw e
+      }
       const stored = backing.getItem(key)
       return stored === null ? undefined : stored
     },
