@@ -1,0 +1,51 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { configFromEnv, type ServerConfig } from './config'
+import { ContentPackages } from './content/package'
+import { addFormBodyParser } from './http/form-body'
+import { appFileRoutes } from './routes/app-files'
+import type { RouteDeps } from './routes/deps'
+import { installTestControl } from './routes/test-control'
+import { updateRoutes } from './routes/update'
+import { Storage } from './storage'
+
+export interface BuildServerOptions {
+  /** folder of the database and the firms' files */
+  dataDir: string
+  /** folder of the built app (index.html, sw.js, assets/) */
+  appDir: string
+  logger?: FastifyServerOptions['logger']
+  /** defaults come from the environment (APP_STORE_VERSION, APP_STORE_BUILD, QUITTORA_TEST_CONTROL) */
+  config?: Partial<ServerConfig>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the backend's storage, for scripts and tests that hold the server */
+    storage: Storage
+  }
+}
+
+/**
+ * The one backend: content API under /appv3/, app backend under /api/, the built app at "/".
+ * A route module is one `register` line below; it gets the storage, the settings and the
+ * content packages, and adds tables of its own with `storage.migrate`.
+ */
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...configFromEnv(), ...options.config }
+  const storage = new Storage(options.dataDir)
+  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage) }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+  app.decorate('storage', storage)
+  app.addHook('onClose', async () => storage.close())
+  addFormBodyParser(app)
+  if (config.testControl) installTestControl(app)
+
+  await app.register(updateRoutes, { prefix: '/appv3', ...deps })
+
+  await app.register(appFileRoutes, { appDir: options.appDir })
+  return app
+}

@@ -1,0 +1,17 @@
+/** Settings of the backend that are not per firm. */
+export interface ServerConfig {
+  /** the version the app stores currently offer; an app below it is told to update */
+  storeVersion: string
+  storeBuild: string
+  /** registers the failure switch for end-to-end tests (never in normal operation) */
+  testControl: boolean
+}
+
+/** Defaults equal the app's own version, so that a current app sees no update. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    storeVersion: env.APP_STORE_VERSION || '0.1.0',
+    storeBuild: env.APP_STORE_BUILD || '1',
+    testControl: env.QUITTORA_TEST_CONTROL === '1',
+  }
+}

@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs'
+import { zipSync, type Zippable } from 'fflate'
+import type { Firm, Storage } from '../storage'
+import { currentContentDatetime, listContentFiles } from './datetime'
+
+interface CachedPackage {
+  datetime: string
+  zip: Uint8Array
+}
+
+/** Builds content packages ("update.zip") and keeps the latest one per firm until its content changes. */
+export class ContentPackages {
+  private readonly cache = new Map<string, CachedPackage>()
+
+  constructor(private readonly storage: Storage) {}
+
+  get(firm: Firm): CachedPackage {
+    const datetime = currentContentDatetime(this.storage, firm)
+    const cached = this.cache.get(firm.token)
+    if (cached?.datetime === datetime) return cached
+    const built = { datetime, zip: buildPackage(firm.contentDir) }
+    this.cache.set(firm.token, built)
+    return built
+  }
+}
+
+/** A ZIP whose top level holds the folder's package files, deflated. */
+export function buildPackage(contentDir: string): Uint8Array {
+  const entries: Zippable = {}
+  for (const file of listContentFiles(contentDir)) {
+    entries[file.name] = [readFileSync(file.path), { level: 6, mtime: new Date(file.mtimeMs) }]
+  }
+  return zipSync(entries)
+}
