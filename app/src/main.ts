@@ -5,6 +5,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createWebPlatform } from './platform/web'
+import { withAppPolicies } from './shell/http-timeout'
 import { createStore, STORAGE_FULL_MESSAGE } from './store/store'
 import { createApiConfig } from './shell/api-config'
 import { createRootState } from './shell/root-state'
@@ -16,7 +17,7 @@ import { MainCtrl, startShell } from './shell/startup'
 import type { AppContext, Components } from './shell/context'
 import { installComponents, mainCtrlHooks, registerSendModules } from './install'
 
-const platform = createWebPlatform()
+const platform = withAppPolicies(createWebPlatform())
 const store = createStore(platform.keyValue, () => {
   void platform.dialogs.alert(STORAGE_FULL_MESSAGE, 'Speicher voll', 'OK')
 })

@@ -96,3 +96,17 @@ describe('paths', () => {
     expect(ctx.shell.isSendMethodAllowed(undefined)).toBe(false)
   })
 })
+
+describe('request time-out', () => {
+  it('gives every request 12 000 ms, overriding the caller', async () => {
+    vi.useFakeTimers()
+    const { ctx, platform } = createTestContext()
+    platform.http.on('https://x/', { timeout: true })
+    const outcome = ctx.platform.http.request({ method: 'GET', url: 'https://x/a', timeout: 500 }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(11_999)
+    expect(platform.http.requests[0].timeout).toBe(12_000)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toMatchObject({ timedOut: true })
+    vi.useRealTimers()
+  })
+})

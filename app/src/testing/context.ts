@@ -5,6 +5,7 @@ import { createRootState } from '../shell/root-state'
 import { createShellOps, type LayoutMeasure } from '../shell/shell'
 import type { AppContext } from '../shell/context'
 import type { StateNavigator } from '../shell/navigator'
+import { withAppPolicies } from '../shell/http-timeout'
 
 /** A navigator that records where the app went; `matched` follows the last `go`. */
 export class FakeNavigator implements StateNavigator {
@@ -41,6 +42,7 @@ export class FakeNavigator implements StateNavigator {
 
 export interface TestContext {
   ctx: AppContext
+  /** the memory facilities behind `ctx.platform`, for inspection and scripting */
   platform: MemoryPlatform
   navigator: FakeNavigator
   layout: LayoutMeasure
@@ -56,7 +58,7 @@ export function createTestContext(): TestContext {
   const layout: LayoutMeasure = { width: 390, height: 844, topHeight: 60, bottomHeight: 70 }
   const base = {
     root: createRootState(true),
-    platform,
+    platform: withAppPolicies(platform),
     store: createStore(platform.keyValue),
     apiConfig: createApiConfig({}, 'http://127.0.0.1:8080'),
     components: {} as AppContext['components'],
