@@ -10,7 +10,7 @@ afterAll(async () => {
 })
 
 it('shows the time-out text when the content API does not answer, and "abbrechen" leads to the built-in home screen', async () => {
-  await failBackend(session.server, { path: '/appv3/update/', mode: 'timeout' })
+  await failBackend(session.server, { prefix: '/appv3/update/', mode: 'timeout' })
   const { context, page } = await newPage(session)
   await page.goto('/')
   await page.getByText('Keine Kommunikation mit der API möglich.').first().waitFor({ timeout: 30_000 })

@@ -52,7 +52,10 @@ export async function screenshot(page: Page, name: string) {
 }
 
 /** Tells the backend to fail the next matching content-API requests (test control switch). */
-export async function failBackend(server: RunningServer, body: { path: string; mode: 'timeout' | 'refuse' | 'error'; count?: number }) {
+export async function failBackend(
+  server: RunningServer,
+  body: { prefix: string; mode: 'timeout' | 'refuse' | 'error'; count?: number; code?: number; error?: string },
+) {
   const res = await fetch(server.url + '__test/fail', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
