@@ -25,13 +25,19 @@ declare module 'fastify' {
   }
 }
 
+/** Given settings over the defaults; a setting given as undefined keeps its default. */
+function withDefaults(defaults: ServerConfig, given: Partial<ServerConfig> = {}): ServerConfig {
+  const set = Object.entries(given).filter(([, value]) => value !== undefined)
+  return { ...defaults, ...Object.fromEntries(set) }
+}
+
 /**
  * The one backend: content API under /appv3/, app backend under /api/, the built app at "/".
  * A route module is one `register` line below; it gets the storage, the settings and the
  * content packages, and adds tables of its own with `storage.migrate`.
  */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
-  const config: ServerConfig = { ...configFromEnv(), ...options.config }
+  const config = withDefaults(configFromEnv(), options.config)
   const storage = new Storage(options.dataDir)
   const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage) }
 

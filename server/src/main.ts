@@ -1,10 +1,15 @@
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { seedFirm } from './seed'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 const port = Number(process.env.PORT ?? 8080)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT muss eine Zahl von 0 bis 65535 sein, nicht "${process.env.PORT}".`)
+  process.exit(1)
+}
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(projectRoot, process.env.DATA_DIR ?? 'server/data')
 const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
@@ -12,9 +17,12 @@ const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
 const app = await buildServer({ dataDir, appDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 const demo = seedFirm(app.storage)
 await app.listen({ port, host })
+const address = app.server.address()
+const listening = address && typeof address === 'object' ? address.port : port
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)))
 }
 console.log(`Daten: ${dataDir}`)
+if (!existsSync(join(appDir, 'index.html'))) console.log(`Keine gebaute App in ${appDir}: npm run build`)
 console.log(`Demo-Kanzlei: ${demo.name} (${demo.token})`)
-console.log(`Quittora läuft auf http://${host}:${port}/`)
+console.log(`Quittora läuft auf http://${host}:${listening}/`)

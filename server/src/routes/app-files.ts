@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 
 export const NOT_BUILT_TEXT = 'App ist nicht gebaut: npm run build'
 
 /**
- * Serves the built app at "/". The start page and the service worker are always revalidated so
- * that a new build reaches the phones; the hashed assets may be cached for good.
+ * Serves the built app at "/". The hashed files under assets/ may be cached for good; everything
+ * else (start page, service worker, pictures) is revalidated so that a new build reaches the phones.
  */
 export const appFileRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
   const root = resolve(appDir)
@@ -15,12 +15,10 @@ export const appFileRoutes: FastifyPluginAsync<{ appDir: string }> = async (app,
     root,
     index: false,
     wildcard: true,
+    cacheControl: false,
     setHeaders(res, path) {
-      if (path.endsWith('.html') || path.endsWith('/sw.js') || path.endsWith('.webmanifest')) {
-        res.setHeader('Cache-Control', 'no-cache')
-      } else if (path.includes(`${join(root, 'assets')}/`)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      }
+      const hashed = path.startsWith(join(root, 'assets') + sep)
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
 

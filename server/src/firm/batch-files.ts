@@ -1,0 +1,129 @@
+/**
+ * Which files a batch names. Each receipt is sent as its final PDF when that is ready; a receipt
+ * whose final PDF is not ready is sent as its page images (and a hospitality receipt's signature).
+ * The names are the app's own file names; the backend uses them only to match uploads, never as
+ * paths.
+ */
+
+export type FileKind = 'pdf' | 'image' | 'signature'
+
+/** One file the backend asks the app for. */
+export interface RequestedFile {
+  /** position in the session's file list (0-based); the stored file is named after it */
+  index: number
+  fileName: string
+  mime: string
+  kind: FileKind
+  /** the receipt it first belongs to (0-based) */
+  belegIndex: number
+  /** page number within that receipt (1-based) */
+  page: number
+}
+
+/** A file entry of the prepare answer, as the app reads it. */
+export interface FileEntry {
+  file_name: string
+  mime: string
+  local_path: string
+  name: string
+  bpage: number
+}
+
+export interface BatchFiles {
+  files: RequestedFile[]
+  /** per receipt, the indexes of its files in page order (a shared file appears in each receipt) */
+  layout: number[][]
+  /** per receipt, the entries the app uploads (a file shared with an earlier receipt is listed once) */
+  groups: FileEntry[][]
+}
+
+export type BatchFilesResult = { ok: true; value: BatchFiles } | { ok: false; belegIndex: number }
+
+type Json = Record<string, unknown>
+
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+
+export const belegLabel = (belegIndex: number) => `Beleg #${belegIndex + 1}`
+
+/** A bare file name: no folder part, no control characters, not "." or "..". */
+export function isBareFileName(name: string): boolean {
+  if (name.length === 0 || name.length > 255) return false
+  if (name === '.' || name === '..') return false
+  // eslint-disable-next-line no-control-regex
+  return !/[/\\\u0000-\u001f\u007f]/.test(name)
+}
+
+const extension = (name: string) => {
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase()
+}
+
+/** Page images of the app are JPEG unless their name says PNG. */
+const imageMime = (name: string) => (extension(name) === 'png' ? 'image/png' : 'image/jpeg')
+
+/** The final PDF counts as ready when it is named, not being made and above 1000 bytes. */
+export function finalPdfReady(beleg: Json): boolean {
+  const final = beleg.finalPDF
+  if (!isRecord(final)) return false
+  const size = isRecord(final.metadata) ? Number(final.metadata.size) : NaN
+  return text(final.file) !== '' && final.creating !== true && size > 1000
+}
+
+interface Wanted {
+  fileName: string
+  mime: string
+  kind: FileKind
+}
+
+/** The files of one receipt in page order, or null when the receipt names no usable file. */
+function filesOfBeleg(beleg: Json): Wanted[] | null {
+  if (finalPdfReady(beleg)) return [{ fileName: text((beleg.finalPDF as Json).file), mime: 'application/pdf', kind: 'pdf' }]
+  const source = text(beleg.source)
+  const filename = text(beleg.filename)
+  if (source === 'pdf' || source === 'notiz') {
+    // an imported PDF and a rendered note are their own final PDF
+    return filename && extension(filename) === 'pdf' ? [{ fileName: filename, mime: 'application/pdf', kind: 'pdf' }] : null
+  }
+  if (!filename) return null
+  const wanted: Wanted[] = [{ fileName: filename, mime: imageMime(filename), kind: 'image' }]
+  const children = Array.isArray(beleg.children) ? beleg.children : []
+  for (const child of children) {
+    const name = isRecord(child) ? text(child.filename) : ''
+    if (!name) return null
+    wanted.push({ fileName: name, mime: imageMime(name), kind: 'image' })
+  }
+  if (source === 'bewirtung' && isRecord(beleg.bdata) && text(beleg.bdata.signature)) {
+    const signature = text(beleg.bdata.signature)
+    wanted.push({ fileName: signature, mime: imageMime(signature), kind: 'signature' })
+  }
+  return wanted
+}
+
+/** Lists the files of every receipt; the first receipt without a usable file refuses the batch. */
+export function batchFiles(belege: unknown[]): BatchFilesResult {
+  const files: RequestedFile[] = []
+  const byName = new Map<string, RequestedFile>()
+  const layout: number[][] = []
+  const groups: FileEntry[][] = []
+  for (let b = 0; b < belege.length; b++) {
+    const beleg = belege[b]
+    const wanted = isRecord(beleg) ? filesOfBeleg(beleg) : null
+    if (!wanted || wanted.some((w) => !isBareFileName(w.fileName))) return { ok: false, belegIndex: b }
+    const indexes: number[] = []
+    const group: FileEntry[] = []
+    wanted.forEach((w, p) => {
+      let file = byName.get(w.fileName)
+      if (!file) {
+        file = { index: files.length, ...w, belegIndex: b, page: p + 1 }
+        files.push(file)
+        byName.set(w.fileName, file)
+        group.push({ file_name: w.fileName, mime: w.mime, local_path: w.fileName, name: belegLabel(b), bpage: p + 1 })
+      }
+      indexes.push(file.index)
+    })
+    layout.push(indexes)
+    groups.push(group)
+  }
+  return { ok: true, value: { files, layout, groups } }
+}

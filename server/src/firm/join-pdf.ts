@@ -1,0 +1,79 @@
+import { PDFDocument, degrees, type PDFImage } from 'pdf-lib'
+
+/** A4 in PDF points */
+export const A4 = { width: 595.28, height: 841.89 } as const
+const MARGIN = 28
+
+export type SniffedType = 'pdf' | 'jpeg' | 'png'
+
+/** The file type by its first bytes; null for anything the batch PDF cannot hold. */
+export function sniffType(bytes: Uint8Array): SniffedType | null {
+  if (bytes.length >= 5 && String.fromCharCode(...bytes.subarray(0, 5)) === '%PDF-') return 'pdf'
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
+  if (bytes.length >= 8 && bytes[0] === 0x89 && String.fromCharCode(...bytes.subarray(1, 4)) === 'PNG') return 'png'
+  return null
+}
+
+export interface JoinPart {
+  bytes: Uint8Array
+  /** a hospitality signature is drawn a quarter turn counter-clockwise, as everywhere else */
+  rotate?: boolean
+  /** the receipt the part belongs to (0-based), for the refusal when it cannot be read */
+  belegIndex: number
+}
+
+export class JoinError extends Error {
+  constructor(readonly belegIndex: number, cause: unknown) {
+    super(`receipt ${belegIndex + 1} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`)
+    this.name = 'JoinError'
+  }
+}
+
+/** Puts an image on its own A4 page, as large as fits inside the margin, centred. */
+function addImagePage(doc: PDFDocument, image: PDFImage, rotate: boolean) {
+  const page = doc.addPage([A4.width, A4.height])
+  const boxW = A4.width - 2 * MARGIN
+  const boxH = A4.height - 2 * MARGIN
+  // after a quarter turn the image's width runs upwards
+  const [w, h] = rotate ? [image.height, image.width] : [image.width, image.height]
+  const scale = Math.min(boxW / w, boxH / h, 1.5)
+  const drawnW = w * scale
+  const drawnH = h * scale
+  const left = (A4.width - drawnW) / 2
+  const bottom = (A4.height - drawnH) / 2
+  if (rotate) {
+    // rotation turns about the lower left corner: start at the lower right of the box
+    page.drawImage(image, { x: left + drawnW, y: bottom, width: drawnH, height: drawnW, rotate: degrees(90) })
+  } else {
+    page.drawImage(image, { x: left, y: bottom, width: drawnW, height: drawnH })
+  }
+}
+
+/**
+ * Joins the receipts' files in the given order into one PDF: the pages of each PDF as they are,
+ * each image on its own A4 page. JPEG data is embedded as it is.
+ */
+export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; pages: number }> {
+  const doc = await PDFDocument.create()
+  doc.setTitle('Belege')
+  doc.setProducer('Quittora')
+  for (const part of parts) {
+    try {
+      const type = sniffType(part.bytes)
+      if (type === 'pdf') {
+        const source = await PDFDocument.load(part.bytes)
+        const pages = await doc.copyPages(source, source.getPageIndices())
+        for (const page of pages) doc.addPage(page)
+      } else if (type === 'jpeg') {
+        addImagePage(doc, await doc.embedJpg(part.bytes), part.rotate === true)
+      } else if (type === 'png') {
+        addImagePage(doc, await doc.embedPng(part.bytes), part.rotate === true)
+      } else {
+        throw new Error('unknown file type')
+      }
+    } catch (e) {
+      throw new JoinError(part.belegIndex, e)
+    }
+  }
+  return { bytes: await doc.save(), pages: doc.getPageCount() }
+}
