@@ -20,8 +20,9 @@ async function checkVersion(fields: Record<string, string>) {
   return res.json()
 }
 
+// the date-time goes into the path as it is, blank and colons included, as the app sends it
 const checkContent = async (token: string, last: string) => {
-  const res = await fetch(`${server.origin}/appv3/update/check/${token}/check/content/last/${encodeURIComponent(last)}/`)
+  const res = await fetch(`${server.origin}/appv3/update/check/${token}/check/content/last/${last}/`)
   return { status: res.status, body: await res.json() }
 }
 
