@@ -5,9 +5,11 @@
 import type { AppContext } from './shell/context'
 import type { MainCtrlHooks } from './shell/startup'
 import { createCustomerData } from './content/customer-data'
+import { installFrame } from './shell/frame/install-frame'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
+  installFrame(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */

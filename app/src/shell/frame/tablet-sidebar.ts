@@ -1,0 +1,90 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../context'
+import type { DatasetRecord } from '../root-state'
+import { StoreKeys } from '../../store/keys'
+import { isOn } from './settings-flag'
+
+/** Identifiers in datasets are texts of digits; they compare loosely with numbers. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  const x = String(a).trim()
+  const y = String(b).trim()
+  if (x === '' || y === '') return false
+  return x === y || (/^\d+$/.test(x) && /^\d+$/.test(y) && Number(x) === Number(y))
+}
+
+export interface SidebarPreview {
+  index: number
+  /** image URL; null draws nothing for that receipt */
+  src: string | null
+  /** number of follow-up pages, shown below the image when there are any */
+  extraPages: number
+}
+
+export interface SidebarAddress {
+  displayName: string
+  phone?: string
+  phoneDial?: string
+  fax?: string
+  email?: string
+  web?: { href: string; text: string }
+}
+
+const SWITCHER_STATES = ['belege.index', 'app.settingsselect', 'app.settings', 'app.groupsettings']
+
+/** The tablet sidebar: the current receipts as previews and, where the firm wants it, the client's office. */
+export function TabletSidebarCtrl(ctx: AppContext) {
+  const { root, shell, store } = ctx
+  const state = reactive({ location: null as DatasetRecord | null })
+
+  async function loadLocation() {
+    const locationId = store.get(StoreKeys.mandantLocationId)
+    try {
+      const locations = (await ctx.components.customerData.getLocations()) ?? []
+      state.location = locations.find((l) => sameId(l.location_id, locationId)) ?? null
+    } catch {
+      state.location = null
+    }
+  }
+  const loaded = loadLocation()
+
+  const headline = computed(() => {
+    const n = root.currentBelege.length
+    return n > 0 ? `${n} Belege` : 'Sie haben noch keine Belege aufgenommen'
+  })
+
+  const previews = computed<SidebarPreview[]>(() =>
+    root.currentBelege.map((beleg, index) => {
+      if (beleg.source === 'pdf' || beleg.source === 'notiz') {
+        return { index, src: beleg.previewFromPDF ? shell.getPDFPreviewFile(beleg) : null, extraPages: 0 }
+      }
+      return { index, src: shell.getRegularPreviewFile(beleg), extraPages: beleg.children?.length ?? 0 }
+    }),
+  )
+
+  const address = computed<SidebarAddress | null>(() => {
+    const l = state.location
+    if (!l || !isOn(root.globalSettings.tablet_sidebar_address)) return null
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
+    const www = text(l.location_www)
+    return {
+      displayName: text(l.location_display_name),
+      phone: text(l.location_phone?.dial) ? text(l.location_phone?.display) || undefined : undefined,
+      phoneDial: text(l.location_phone?.dial) || undefined,
+      fax: text(l.location_fax?.display) || undefined,
+      email: text(l.location_email) || undefined,
+      web: www ? { href: 'http://' + www, text: www } : undefined,
+    }
+  })
+
+  /** room at the top for the send-method switcher */
+  const switcherRoom = computed(
+    () => root.sendEnvConfig.available_methods.length > 1 && SWITCHER_STATES.includes(root.currentState ?? ''),
+  )
+
+  function openBeleg(index: number) {
+    shell.setInternalPage('belege.detail', { id: index })
+  }
+
+  return { state, loaded, headline, previews, address, switcherRoom, openBeleg }
+}
