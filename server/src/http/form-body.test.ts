@@ -19,6 +19,12 @@ describe('form bodies', () => {
     const parsed = parseFormBody('__proto__[polluted]=1&a[__proto__][polluted]=1&constructor[prototype][polluted]=1&ok=1')
     expect(parsed).toEqual({ ok: '1', a: {} })
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+
+    const fromJson = parseFormBody('{"__proto__":{"polluted":1},"a":{"constructor":{"prototype":{"polluted":1}},"b":1}}')
+    expect(Object.keys(fromJson)).toEqual(['a'])
+    expect(Object.getPrototypeOf(Object.assign({}, fromJson))).toBe(Object.prototype)
+    expect(fromJson).toEqual({ a: { b: 1 } })
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 
   it('keeps the later value when a field is given twice', () => {

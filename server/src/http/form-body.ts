@@ -49,7 +49,8 @@ export function parseFormBody(body: string): FormRecord {
   const trimmed = body.trim()
   if (trimmed.startsWith('{')) {
     try {
-      const parsed: unknown = JSON.parse(trimmed)
+      // keys that would reach an object's prototype when copied are dropped, as for form keys
+      const parsed: unknown = JSON.parse(trimmed, (key, value) => (FORBIDDEN_KEYS.has(key) ? undefined : value))
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as FormRecord
     } catch {
       // not JSON after all: read it as form fields

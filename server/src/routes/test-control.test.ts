@@ -46,7 +46,7 @@ describe('failure switch for end-to-end tests', () => {
     await expect(contentCheck(AbortSignal.timeout(400))).rejects.toThrow(/abort|timeout/i)
     const hanging = contentCheck().catch((e: unknown) => e)
     await new Promise((r) => setTimeout(r, 100))
-    expect((await post('/__test/reset', {})).status).toBe(200)
+    expect((await fetch(`${server.origin}/__test/reset`, { method: 'POST' })).status).toBe(200)
     expect(await hanging).toBeInstanceOf(Error)
     expect((await contentCheck()).status).toBe(200)
     // a request left hanging at the end must not keep the server open
