@@ -6,6 +6,8 @@ import { appFileRoutes } from './routes/app-files'
 import type { RouteDeps } from './routes/deps'
 import { installTestControl } from './routes/test-control'
 import { updateRoutes } from './routes/update'
+import { sendRoutes } from './routes/send'
+import { firmRoutes } from './firm/page'
 import { Storage } from './storage'
 
 export interface BuildServerOptions {
@@ -51,6 +53,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   if (config.testControl) installTestControl(app)
 
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })
+  await app.register(sendRoutes, { prefix: '/appv3', ...deps })
+  await app.register(firmRoutes, { prefix: '/firm', ...deps })
 
   await app.register(appFileRoutes, { appDir: options.appDir })
   return app

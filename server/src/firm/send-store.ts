@@ -199,7 +199,7 @@ export class SendStore {
   saveJoined(session: SendSession, pdf: Uint8Array, pages: number) {
     writeAtomically(this.batchPdfPath(session), pdf)
     this.storage.db
-      .prepare("UPDATE send_sessions SET state = 'joined', joined_pages = ? WHERE token = ? AND state = 'open'")
+      .prepare("UPDATE send_sessions SET state = 'joined', joined_pages = ? WHERE token = ? AND state IN ('open', 'joined')")
       .run(pages, session.token)
   }
 

@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs'
+import { PDFArray, PDFDocument, decodePDFRawStream, type PDFRawStream } from 'pdf-lib'
+import { describe, expect, it } from 'vitest'
+import { A4, JoinError, joinPdf, sniffType } from './join-pdf'
+
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)))
+const JPEG = fixture('page.jpg')
+const PNG = fixture('signature.png')
+
+/** The transformation matrices ("a b c d e f cm") of a page's content, in order. */
+function matrices(doc: PDFDocument, pageIndex: number): number[][] {
+  const contents = doc.getPage(pageIndex).node.Contents()!
+  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => contents.context.lookup(r)) : [contents]
+  const text = streams.map((s) => new TextDecoder().decode(decodePDFRawStream(s as PDFRawStream).decode())).join('\n')
+  return [...text.matchAll(/^(\S+) (\S+) (\S+) (\S+) (\S+) (\S+) cm$/gm)].map((m) => m.slice(1, 7).map(Number))
+}
+
+const contains = (hay: Uint8Array, needle: Uint8Array) => Buffer.from(hay).indexOf(Buffer.from(needle)) >= 0
+
+describe('joining a batch', () => {
+  it('sniffs the three file types and nothing else', () => {
+    expect([sniffType(JPEG), sniffType(PNG), sniffType(new TextEncoder().encode('%PDF-1.7')), sniffType(new TextEncoder().encode('GIF89a'))]).toEqual([
+      'jpeg',
+      'png',
+      'pdf',
+      null,
+    ])
+  })
+
+  it('puts each image on its own A4 page, embeds JPEG data unchanged and turns the signature counter-clockwise', async () => {
+    const { bytes, pages } = await joinPdf([
+      { bytes: JPEG, belegIndex: 0 },
+      { bytes: PNG, rotate: true, belegIndex: 0 },
+    ])
+    expect(pages).toBe(2)
+    expect(contains(bytes, JPEG)).toBe(true)
+    const doc = await PDFDocument.load(bytes)
+    for (const page of doc.getPages()) expect(page.getSize()).toEqual({ width: A4.width, height: A4.height })
+
+    const [move, turn, scale] = matrices(doc, 1)
+    // a quarter turn counter-clockwise: (cos, sin, -sin, cos) = (0, 1, -1, 0)
+    expect(turn.slice(0, 4).map((v) => Math.round(v))).toEqual([0, 1, -1, 0])
+    const [, , , , x, y] = move
+    const drawn = scale[0]
+    // turned about its lower left corner, the image spans x - drawn .. x, y .. y + drawn: inside the page
+    expect(x - drawn).toBeGreaterThanOrEqual(0)
+    expect(x).toBeLessThanOrEqual(A4.width)
+    expect(y + drawn).toBeLessThanOrEqual(A4.height)
+  })
+
+  it('names the receipt whose file cannot be read', async () => {
+    const error = await joinPdf([
+      { bytes: JPEG, belegIndex: 0 },
+      { bytes: new TextEncoder().encode('%PDF-1.4 broken'), belegIndex: 1 },
+    ]).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(JoinError)
+    expect((error as JoinError).belegIndex).toBe(1)
+  })
+})

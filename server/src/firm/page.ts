@@ -1,0 +1,171 @@
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { RouteModule } from '../routes/deps'
+import type { Firm } from '../storage'
+import { html, raw, type Raw } from './html'
+import { SendStore, isSessionToken, type SendSession } from './send-store'
+
+/**
+ * The firm's page: the received batches, newest first, with the client's identity, the comment,
+ * the receipts and a link to the joined PDF. Nothing on it asks for a login yet, so by default it
+ * is served to clients on this machine only (setting FIRM_PAGE_ALLOW_REMOTE=1 opens it).
+ */
+
+export const firmPageOpenToRemote = (env: NodeJS.ProcessEnv = process.env) => env.FIRM_PAGE_ALLOW_REMOTE === '1'
+
+export function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
+}
+
+type Json = Record<string, unknown>
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+const orDash = (v: unknown) => text(v).trim() || '—'
+
+const SOURCE_NAMES: Record<string, string> = {
+  pdf: 'PDF vom Smartphone',
+  camera: 'Fotografie',
+  folder: 'Bild vom Smartphone',
+  bewirtung: 'Bewirtungsquittung',
+  notiz: 'Notiz',
+}
+
+/** "2026-12-22 14:05:09" → "22.12.2026, 14:05 Uhr" */
+export function germanDateTime(datum: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(datum)
+  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} Uhr` : datum
+}
+
+/** Names of the firm's offices and persons by id, from its content folder. */
+function firmDirectory(firm: Firm | undefined) {
+  const read = (name: string): Json[] => {
+    if (!firm) return []
+    try {
+      const list: unknown = JSON.parse(readFileSync(join(firm.contentDir, name), 'utf8'))
+      return Array.isArray(list) ? list.filter(isRecord) : []
+    } catch {
+      return []
+    }
+  }
+  const locations = new Map(read('locations.json').map((l) => [text(l.location_id), text(l.location_display_name) || text(l.location_company)]))
+  const persons = new Map(read('persons.json').map((p) => [text(p.person_id), text(p.person_name)]))
+  return {
+    location: (id: unknown) => locations.get(text(id)) || orDash(id),
+    person: (id: unknown) => persons.get(text(id)) || orDash(id),
+  }
+}
+
+function receiptRows(belege: unknown[]): Raw[] {
+  return belege.map((b, i) => {
+    const beleg = isRecord(b) ? b : {}
+    const category = isRecord(beleg.category) ? [text(beleg.category.group_name), text(beleg.category.name)].filter(Boolean).join(' – ') : ''
+    const pages = text(beleg.source) === 'pdf' || text(beleg.source) === 'notiz' ? '' : String((Array.isArray(beleg.children) ? beleg.children.length : 0) + 1)
+    const bdata = isRecord(beleg.bdata) ? beleg.bdata : undefined
+    const occasion = bdata && isRecord(bdata.anlass) ? text(bdata.anlass.anlass) : ''
+    const hospitality = bdata ? html`<div class="small">Anlass: ${orDash(occasion)} · Ort: ${orDash(bdata.ort)} · Datum: ${orDash(bdata.datum)}</div>` : raw('')
+    return html`<tr>
+      <td>${i + 1}</td>
+      <td>${SOURCE_NAMES[text(beleg.source)] ?? orDash(beleg.source)}${hospitality}</td>
+      <td>${pages || '—'}</td>
+      <td>${category || '—'}</td>
+      <td>${orDash(beleg.assigned_year)}</td>
+      <td>${orDash(beleg.comment)}</td>
+    </tr>`
+  })
+}
+
+function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
+  const user = isRecord(batch.batch.user) ? batch.batch.user : {}
+  const belege = Array.isArray(batch.batch.belege) ? batch.batch.belege : []
+  const names = firmDirectory(firm)
+  const additional = Array.isArray(user.additional_persons) ? user.additional_persons.map((id) => names.person(id)) : []
+  const comment = text(batch.batch.comment).trim()
+  const pdfUrl = `/firm/batches/${batch.token}/batch.pdf`
+  return html`<article class="batch">
+    <header>
+      <h2>${orDash(user.name)}</h2>
+      <p class="meta">${germanDateTime(batch.stats?.datum ?? batch.deliveredAt ?? '')} · ${firm?.name ?? batch.firmToken} · ${belege.length} ${belege.length === 1 ? 'Beleg' : 'Belege'}</p>
+    </header>
+    <dl>
+      <dt>Mandantennummer</dt><dd>${orDash(user.manno)}</dd>
+      <dt>Telefon</dt><dd>${orDash(user.phone)}</dd>
+      <dt>E-Mail</dt><dd>${orDash(user.email)}</dd>
+      <dt>Standort</dt><dd>${names.location(user.location_id)}</dd>
+      <dt>Beleg-Empfänger</dt><dd>${names.person(user.person_id)}</dd>
+      ${additional.length ? html`<dt>Weitere Empfänger</dt><dd>${additional.join(', ')}</dd>` : raw('')}
+      <dt>Kommentar</dt><dd class="comment">${comment || '—'}</dd>
+    </dl>
+    <table>
+      <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th></tr></thead>
+      <tbody>${receiptRows(belege)}</tbody>
+    </table>
+    <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${batch.joinedPages} Seiten)` : ''}</a></p>
+  </article>`
+}
+
+const STYLE = `
+  body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; background: #f3f5f8; color: #1c2733; }
+  main { max-width: 960px; margin: 0 auto; padding: 24px 16px 48px; }
+  h1 { font-size: 24px; margin: 0 0 4px; }
+  .lead { color: #5a6878; margin: 0 0 24px; }
+  .batch { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 16px 20px; margin-bottom: 18px; }
+  .batch h2 { font-size: 18px; margin: 0; }
+  .meta { color: #5a6878; margin: 2px 0 12px; }
+  dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; margin: 0 0 14px; }
+  dt { color: #5a6878; } dd { margin: 0; } .comment { white-space: pre-wrap; }
+  table { width: 100%; border-collapse: collapse; font-size: 14px; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
+  th { color: #5a6878; font-weight: 600; }
+  .small { color: #5a6878; font-size: 12px; }
+  a.pdf { display: inline-block; margin-top: 6px; padding: 8px 14px; border-radius: 6px; background: #1f3b57; color: #fff; text-decoration: none; }
+  a.pdf:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
+  .empty { background: #fff; border-radius: 10px; padding: 24px; color: #5a6878; }
+`
+
+export function renderFirmPage(batches: SendSession[], firms: Map<string, Firm>): string {
+  const body = batches.length
+    ? batches.map((b) => batchCard(b, firms.get(b.firmToken)))
+    : [html`<p class="empty">Es sind noch keine Belege eingegangen.</p>`]
+  return html`<!doctype html>
+<html lang="de">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Eingegangene Belege</title><style>${raw(STYLE)}</style></head>
+<body><main>
+  <h1>Eingegangene Belege</h1>
+  <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
+  ${body}
+</main></body>
+</html>`.html
+}
+
+const FORBIDDEN_TEXT = 'Die Kanzleiseite ist nur auf dem Rechner des Servers erreichbar.'
+
+export const firmRoutes: RouteModule = async (app, { storage }) => {
+  const store = new SendStore(storage)
+  const openToRemote = firmPageOpenToRemote()
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    if (!openToRemote && !isLoopback(request.ip)) return reply.code(403).type('text/plain; charset=utf-8').send(FORBIDDEN_TEXT)
+  })
+
+  app.get('/', async (_request, reply) => {
+    const firms = new Map(storage.listFirms().map((f) => [f.token, f]))
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+      .send(renderFirmPage(store.deliveredBatches(), firms))
+  })
+
+  app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
+    const batch = isSessionToken(request.params.session) ? store.deliveredBatch(request.params.session) : undefined
+    const path = batch && store.batchPdfPath(batch)
+    if (!path || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)
+      .header('Cache-Control', 'no-store')
+      .send(createReadStream(path))
+  })
+}
