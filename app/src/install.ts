@@ -5,10 +5,12 @@
 import type { AppContext } from './shell/context'
 import type { MainCtrlHooks } from './shell/startup'
 import { createCustomerData } from './content/customer-data'
+import { createUtil } from './receipts/util'
 import { installFrame } from './shell/frame/install-frame'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
+  ctx.components.util = createUtil(ctx)
   installFrame(ctx)
 }
 

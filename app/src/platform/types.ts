@@ -247,6 +247,162 @@ export interface BackButton {
   onPress(cb: () => void): void
 }
 
+/** A photo fitted into the box (proportions kept) and stored as JPEG. */
+export interface PhotoOptions {
+  /** JPEG quality, 0-100 */
+  quality: number
+  targetWidth: number
+  targetHeight: number
+}
+
+/**
+ * A picked or captured file that cannot be taken: `not-image`, `not-pdf`, or `unreadable`
+ * (the bytes claim the type but cannot be decoded or opened).
+ */
+export class UnusableFileError extends Error {
+  constructor(readonly reason: 'not-image' | 'not-pdf' | 'unreadable', message = reason) {
+    super(message)
+    this.name = 'UnusableFileError'
+  }
+}
+
+/**
+ * Camera and photo library. Each answers with the file URL of a temporary JPEG in the data
+ * directory (the caller removes it when done), or null when the client cancelled.
+ */
+export interface Camera {
+  takePhoto(options: PhotoOptions): Promise<string | null>
+  pickFromLibrary(options: PhotoOptions): Promise<string | null>
+}
+
+/** Captures one document page; a temporary JPEG file URL, or null when cancelled. */
+export interface DocumentScanner {
+  scan(): Promise<string | null>
+}
+
+export interface ImageResizeOptions {
+  /** JPEG quality, 0-100 */
+  quality: number
+  width: number
+  height: number
+}
+
+export interface ImageResizer {
+  /** pixel size of a stored picture (after its orientation is applied) */
+  size(fileUrl: string): Promise<{ width: number; height: number }>
+  /** writes the picture at width × height as JPEG to a new temporary file and answers its URL */
+  resize(fileUrl: string, options: ImageResizeOptions): Promise<string>
+}
+
+export interface PickedFile {
+  /** file URL of a temporary copy in the data directory; the caller removes it when done */
+  url: string
+  /** the file's own name as the device reports it */
+  name: string
+  /** content type as reported; "" when unknown */
+  type: string
+}
+
+/** The system file chooser / document picker. */
+export interface FileChooser {
+  /** one file of the content type (e.g. "application/pdf"), or null when cancelled */
+  choose(accept: string): Promise<PickedFile | null>
+}
+
+/** Renders PDF pages to pictures. */
+export interface PdfRenderer {
+  /** number of pages; rejects with `UnusableFileError` when the file is no PDF that opens */
+  pageCount(fileUrl: string): Promise<number>
+  /** one page (1-based) as PNG bytes at the resolution in dots per inch */
+  renderPage(fileUrl: string, page: number, dpi: number): Promise<Uint8Array>
+}
+
+/** Writes pages of text as PDF. */
+export interface TextPdf {
+  /**
+   * An A4 document without page margins showing the text as real (searchable) text: every
+   * line break kept (CR LF, LF CR, CR, LF), long lines wrapped, further pages as needed.
+   */
+  a4FromText(text: string): Promise<Uint8Array>
+}
+
+/** Shows a file of the data directory in the system viewer for its type. */
+export interface FileOpener {
+  open(fileUrl: string, contentType: string): Promise<void>
+}
+
+export interface PinchZoomHandle {
+  /** back to the unzoomed view */
+  reset(): void
+  destroy(): void
+}
+
+/** Pinch (and wheel) zoom with panning on a displayed element. */
+export interface PinchZoom {
+  attach(element: HTMLElement, options?: { maxScale?: number }): PinchZoomHandle
+}
+
+/** Progress of one transfer; `total` is 0 when the size is not known. */
+export interface TransferProgress {
+  loaded: number
+  total: number
+}
+
+export interface UploadOptions {
+  /** name of the file part of the multipart form */
+  fileKey: string
+  /** file name given with the file part */
+  fileName: string
+  mimeType: string
+  /** false: the whole file in one request */
+  chunkedMode: boolean
+  httpMethod: 'POST' | 'PUT'
+  /** further form fields, sent before the file part */
+  params: Record<string, string>
+  headers?: Record<string, string>
+  /** milliseconds without an answer before the upload gives up; none when absent */
+  timeout?: number
+}
+
+export interface UploadResult {
+  /** HTTP status of the answer */
+  responseCode: number
+  /** the answer body as text */
+  response: string
+  bytesSent: number
+}
+
+/** Why a transfer failed, in the codes the file-transfer service reports. */
+export const TransferErrorCode = {
+  FILE_NOT_FOUND: 1,
+  INVALID_URL: 2,
+  CONNECTION: 3,
+  ABORTED: 4,
+  NOT_MODIFIED: 5,
+} as const
+
+/** Rejection of an upload or download: the local file is missing, no connection, or an error status. */
+export class FileTransferError extends Error {
+  constructor(
+    readonly code: number,
+    readonly source: string,
+    readonly target: string,
+    readonly httpStatus: number | null = null,
+    readonly body: string | null = null,
+  ) {
+    super(`file transfer failed (${code})`)
+    this.name = 'FileTransferError'
+  }
+}
+
+/** Multipart uploads of local files and downloads into the data directory, with progress. */
+export interface FileTransfer {
+  /** Uploads the file at `fileUrl`; an answer with any HTTP status below 400 resolves. */
+  upload(fileUrl: string, serverUrl: string, options: UploadOptions, onProgress?: (p: TransferProgress) => void): Promise<UploadResult>
+  /** Downloads `serverUrl` into the file URL `targetUrl`, replacing it only when complete. */
+  download(serverUrl: string, targetUrl: string, onProgress?: (p: TransferProgress) => void, options?: { headers?: Record<string, string>; timeout?: number }): Promise<void>
+}
+
 export interface Platform {
   keyValue: KeyValueStore
   credentials: CredentialStore
@@ -265,4 +421,12 @@ export interface Platform {
   printer: Printer
   shortcuts: Shortcuts
   backButton: BackButton
+  camera: Camera
+  documentScanner: DocumentScanner
+  imageResizer: ImageResizer
+  fileChooser: FileChooser
+  pdfRenderer: PdfRenderer
+  textPdf: TextPdf
+  fileOpener: FileOpener
+  pinchZoom: PinchZoom
 }

@@ -6,6 +6,7 @@ import type {
 } from '../types'
 import { HttpFailure, StorageFullError } from '../types'
 import { MemorySqlStorage } from './sql'
+import { createMemoryCapture, type MemoryCaptureFacilities } from './capture'
 
 /**
  * In-memory platform for unit tests. Every facility records its calls, dialogs answer
@@ -65,7 +66,7 @@ export class MemoryFileSystem implements FileSystem {
   now = () => Date.now()
 
   private norm(url: string) {
-    return trimSlash(url.replace(/([^:])\/\/+/g, '$1/'))
+    return trimSlash(url.replace(/([^:/])\/\/+/g, '$1/'))
   }
   async exists(url: string) {
     const u = this.norm(url)
@@ -392,7 +393,7 @@ export class MemoryBackButton implements BackButton {
   press() { this.cbs.forEach((cb) => cb()) }
 }
 
-export interface MemoryPlatform extends Platform {
+export interface MemoryPlatform extends Platform, MemoryCaptureFacilities {
   keyValue: MemoryKeyValue
   credentials: MemoryCredentials
   files: MemoryFileSystem
@@ -432,5 +433,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     printer: new MemoryPrinter(),
     shortcuts: new MemoryShortcuts(),
     backButton: new MemoryBackButton(),
+    ...createMemoryCapture(files),
   }
 }

@@ -1,0 +1,58 @@
+import type { AppContext } from '../shell/context'
+import { StoreKeys } from '../store/keys'
+import type { Beleg } from './beleg'
+
+type ListContext = Pick<AppContext, 'root' | 'store'>
+
+/** True while the income-tax module is the current send method. */
+export function isEkSteuerActive(ctx: Pick<AppContext, 'root'>): boolean {
+  return ctx.root.sendEnvConfig.send_via === 'einkommenssteuer'
+}
+
+/** The active receipt list: the income-tax list while that module is current, else `currentBelege`. */
+export function activeBelegList(ctx: Pick<AppContext, 'root'>): Beleg[] {
+  return isEkSteuerActive(ctx) ? ctx.root.eksteuer.belege : ctx.root.currentBelege
+}
+
+/** The store key the active list is persisted under. */
+export function activeBelegListKey(ctx: Pick<AppContext, 'root'>): string {
+  return isEkSteuerActive(ctx) ? StoreKeys.savedEkBelege : StoreKeys.savedBelege
+}
+
+/**
+ * Writes a whole list to its key. A refused write (full store) throws; the store has then
+ * told the client, and the caller decides whether to undo its change.
+ */
+export function persistBelegList(ctx: ListContext, key: string, list: Beleg[]): void {
+  ctx.store.set(key, JSON.stringify(list))
+}
+
+/** Persists the active list; false when the store refused the write. */
+export function persistActiveBelegList(ctx: ListContext): boolean {
+  try {
+    persistBelegList(ctx, activeBelegListKey(ctx), activeBelegList(ctx))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Persists `currentBelege` under `saved_belege`; false when the store refused the write. */
+export function persistCurrentBelege(ctx: ListContext): boolean {
+  try {
+    persistBelegList(ctx, StoreKeys.savedBelege, ctx.root.currentBelege)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A file URL of a file in a folder (bare file names only: records never store paths). */
+export function fileInFolder(folder: string, name: string): string {
+  return folder.replace(/\/+$/, '') + '/' + name
+}
+
+/** The final PDF record of a receipt whose pages or image changed: the PDF is made again. */
+export function resetFinalPdf(): NonNullable<Beleg['finalPDF']> {
+  return { file: '', size: 0, creating: false }
+}
