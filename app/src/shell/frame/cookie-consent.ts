@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../context'
 import type { DatasetRecord } from '../root-state'
 import { StoreKeys } from '../../store/keys'
-import { isOn } from './settings-flag'
+import { isOn } from '../../content/flags'
 
 export const PRIVACY_LOOKUP_DELAY = 3200
 export const NOTICE_DELAY = 1000

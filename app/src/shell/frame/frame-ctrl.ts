@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import type { AppContext } from '../context'
-import { isOn } from './settings-flag'
+import { isOn } from '../../content/flags'
 
 /** A colour the firm may set for its look; anything but a plain hex colour is ignored. */
 export function firmColour(value: unknown): string | null {
@@ -19,7 +19,9 @@ export function FrameCtrl(ctx: AppContext) {
   const iconsHidden = computed(() => !!frame?.look.topIconsHidden || !!frame?.look.privacyNoticeOpen)
   const showBack = computed(() => shell.showGoBack() || root.currentState === 'belege.detail')
   const showInfoIcon = computed(() => isOn(settings().show_info_icon))
-  const infoIconSrc = computed(() => (isOn(settings().use_white_info_icon) ? 'images/info-icon-white.png' : 'images/info-icon.png'))
+  /** a firm with a dark header image wants white icons; the bar's other icons follow the info icon */
+  const lightIcons = computed(() => isOn(settings().use_white_info_icon))
+  const infoIconSrc = computed(() => (lightIcons.value ? 'images/info-icon-white.png' : 'images/info-icon.png'))
   const headerImage = computed(() => shell.normalizeQualifiedFileName(root.customerDataFiles.headerImg))
 
   const offlineVisible = computed(() => root.networkInfo.online === false && !!root.networkInfo.type)
@@ -47,6 +49,7 @@ export function FrameCtrl(ctx: AppContext) {
     iconsHidden,
     showBack,
     showInfoIcon,
+    lightIcons,
     infoIconSrc,
     headerImage,
     offlineVisible,

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import type { AppContext } from '../context'
-import { isOn } from './settings-flag'
+import { isOn } from '../../content/flags'
 import { startCapture } from './capture'
 
 /** Line symbols of the legend (drawn by the view); the picture rows carry an image instead. */

@@ -2,16 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../context'
 import type { DatasetRecord } from '../root-state'
 import { StoreKeys } from '../../store/keys'
-import { isOn } from './settings-flag'
-
-/** Identifiers in datasets are texts of digits; they compare loosely with numbers. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
-  const x = String(a).trim()
-  const y = String(b).trim()
-  if (x === '' || y === '') return false
-  return x === y || (/^\d+$/.test(x) && /^\d+$/.test(y) && Number(x) === Number(y))
-}
+import { isOn, sameId } from '../../content/flags'
 
 export interface SidebarPreview {
   index: number

@@ -3,14 +3,14 @@ import type { AppContext } from '../context'
 import type { DatasetRecord } from '../root-state'
 import { StoreKeys } from '../../store/keys'
 import { runCapture } from './capture'
-import { sameId } from './tablet-sidebar'
+import { locationNumber, sameId } from '../../content/flags'
 
 const TERMS_CALLNAME = 'nutzungsbedingungen'
 
 /** The terms page: the first with its callname, or the one of the client's office when there is one. */
-export function pickTermsPage(pages: DatasetRecord[], locationId: unknown): DatasetRecord | null {
+export function pickTermsPage(pages: DatasetRecord[], locationId: string | number | null | undefined): DatasetRecord | null {
   const candidates = pages.filter((p) => p?.callname === TERMS_CALLNAME)
-  if (Number(locationId) > 0) {
+  if (locationNumber(locationId) > 0) {
     const own = candidates.find((p) => sameId(p.location_id, locationId))
     if (own) return own
   }
