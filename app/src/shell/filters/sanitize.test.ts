@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { safeHtml, sanitize, trustUrl } from './sanitize'
+import { nl2br } from './format'
+import { textSnippet, textSnippetRaw } from './snippets'
+
+/** Parses the sanitised markup and reports anything that could run code. */
+function dangers(html: string): string[] {
+  const box = document.createElement('div')
+  box.innerHTML = html
+  const found: string[] = []
+  for (const el of box.querySelectorAll('*')) {
+    if (['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED'].includes(el.tagName)) found.push(el.tagName)
+    for (const attr of el.getAttributeNames()) {
+      const value = el.getAttribute(attr) ?? ''
+      if (attr.startsWith('on')) found.push(attr)
+      if (/^\s*(javascript|vbscript|data:text\/html)/i.test(value.replace(/[\u0000-\u0020]/g, ''))) found.push(`${attr}=${value}`)
+    }
+  }
+  return found
+}
+
+describe('safeHtml', () => {
+  it.each([
+    '<p>Hallo</p><script>alert(1)</script>',
+    '<img src="x" onerror="alert(1)">',
+    '<a href="javascript:alert(1)">Klick</a>',
+    '<a href="java&#x09;script:alert(1)">Klick</a>',
+    '<a href=" JAVASCRIPT:alert(1)">Klick</a>',
+    '<svg><g onload="alert(1)"></g></svg>',
+    '<iframe src="https://example.org"></iframe>',
+    '<div onclick="steal()" onmouseover="steal()">Text</div>',
+    '<form action="javascript:alert(1)"><button formaction="javascript:alert(1)">x</button></form>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>',
+    '<object data="data:text/html,<script>alert(1)</script>"></object>',
+  ])('leaves nothing that runs code in %s', (markup) => {
+    expect(dangers(safeHtml(markup))).toEqual([])
+  })
+
+  it('keeps ordinary firm markup', () => {
+    const page = '<h3>Sprechzeiten</h3><p>Mo–Fr <strong>8–17 Uhr</strong><br><a href="mailto:kanzlei@kornfeld-partner.example">E-Mail</a> · <a href="#/more/help">Hilfe</a></p><ul><li>Eins</li></ul>'
+    expect(safeHtml(page)).toBe(page)
+  })
+
+  it.each([[undefined, ''], [null, ''], ['', ''], [42, '42']])('safeHtml(%j) is %j', (v, out) => expect(safeHtml(v)).toBe(out))
+
+  it('the sanitize filter takes texts only', () => {
+    expect(sanitize('<b onclick="x()">fett</b>')).toBe('<b>fett</b>')
+    expect(sanitize(5)).toBe('')
+    expect(sanitize({ toString: () => '<b>x</b>' })).toBe('')
+  })
+})
+
+describe('nl2br', () => {
+  // the HTML parser normalises the line breaks themselves; what counts is one tag per break
+  it.each([
+    ['a\r\nb', 'a<br>b'], ['a\n\rb', 'a<br>b'], ['a\rb', 'a<br>b'], ['a\nb\nc', 'a<br>b<br>c'], ['a\n\nb', 'a<br><br>b'], ['ohne', 'ohne'], [null, ''],
+  ])('nl2br(%j) gives %j', (text, html) => expect(nl2br(text).replace(/\s/g, '')).toBe(html))
+
+  it('does not turn text into running markup', () => {
+    expect(dangers(nl2br('Zeile 1\n<img src=x onerror=alert(1)>'))).toEqual([])
+  })
+})
+
+describe('trustUrl', () => {
+  it.each([
+    'https://www.youtube-nocookie.com/embed/abc', 'http://player.example/video/1', '/_app_file_/data/belege/a.pdf',
+    'images/beleg-pdf-image.png', 'blob:https://app.example/0b1c', 'data:image/png;base64,AAAA', 'data:application/pdf;base64,JVBE',
+  ])('lets %s load', (url) => expect(trustUrl(url)).toBe(url))
+
+  it.each([
+    'javascript:alert(1)', ' JavaScript:alert(1)', 'java\tscript:alert(1)', 'vbscript:msgbox', 'data:text/html,<script>alert(1)</script>', '', undefined, 7,
+  ])('refuses %j', (url) => expect(trustUrl(url)).toBe(''))
+})
+
+describe('snippet filters', () => {
+  const records = [
+    { callname: 'beleg-index-top', headline: '', snippet: '<p>Ihre Belege</p>' },
+    { callname: 'more-help-top', headline: 'Hilfe', snippet: '<p onclick="x()">Schnelle Hilfe</p>' },
+    { callname: 'more-help-top', headline: 'Zweite Hilfe', snippet: '' },
+    { callname: 'ohne-headline', snippet: 'Nur Text' },
+  ]
+  const source = { getSnippet: (name: string) => records.find((r) => r.callname === name) }
+  const empty = { getSnippet: () => undefined }
+
+  it.each([
+    ['the first of two records', source, 'more-help-top', 'headline', 'Fallback', 'Hilfe'],
+    ['an existing record with an empty field, not the fallback', source, 'beleg-index-top', 'headline', 'Belege', ''],
+    ['an existing record without the field, not the fallback', source, 'ohne-headline', 'headline', 'Fallback', ''],
+    ['the fallback for a missing record', source, 'appointments-index', 'headline', 'Termine', 'Termine'],
+    ['nothing for a missing record without fallback', source, 'appointments-index', 'headline', undefined, ''],
+    ['the fallback before the snippets have arrived', empty, 'more-help-top', 'headline', 'Hilfe vorab', 'Hilfe vorab'],
+  ])('textSnippet gives %s', (_case, src, name, field, fallback, shown) => {
+    expect(textSnippet(src, name, field, fallback)).toBe(shown)
+  })
+
+  it('sanitises the markup but leaves the raw value alone', () => {
+    expect(textSnippet(source, 'more-help-top', 'snippet')).toBe('<p>Schnelle Hilfe</p>')
+    expect(textSnippetRaw(source, 'more-help-top', 'snippet')).toBe('<p onclick="x()">Schnelle Hilfe</p>')
+    expect(textSnippet(empty, 'x', 'snippet', '<b onmouseover="x()">Hallo</b>')).toBe('<b>Hallo</b>')
+  })
+})
