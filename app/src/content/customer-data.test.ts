@@ -3,6 +3,7 @@ import { createTestContext } from '../testing/context'
 import { createCustomerData, DatasetUnreadableError } from './customer-data'
 import { switchDatasetPaths } from './dataset-paths'
 import type { CustomerData } from './customer-data-types'
+import { WebHttp } from '../platform/web/http'
 
 const SYNCED = 'file:///data/syncedData/'
 
@@ -145,10 +146,19 @@ describe('synced files', () => {
     await expect(data.getPersons()).rejects.toBeInstanceOf(DatasetUnreadableError)
   })
 
-  it('the in-memory HTTP client itself rejects an unparsable JSON file', async () => {
-    const { platform } = setup()
-    platform.files.put(SYNCED + 'faqs.json', '{oops')
-    await expect(platform.http.request({ method: 'GET', url: '/_app_file_/data/syncedData/faqs.json' })).rejects.toThrow()
+  it.each(['memory', 'web'])('fails the same way through the %s HTTP client, which rejects such a file itself too', async (kind) => {
+    const { data, ctx, platform } = setup()
+    if (kind === 'web') {
+      const appFileOf = (url: string) => (url.startsWith('/_app_file_/') ? 'file:///' + url.slice('/_app_file_/'.length) : null)
+      platform.http = new WebHttp({ files: platform.files, appFileOf }) as never
+    }
+    platform.files.put(SYNCED + 'more.faqs.json', '{oops')
+    platform.files.put(SYNCED + 'news.json', '[{"news_id": "9"}]')
+    ctx.root.customerDataFiles['more.faqs'] = SYNCED + 'more.faqs.json'
+    ctx.root.customerDataFiles.news = SYNCED + 'news.json'
+    await expect(data.getFaqs()).rejects.toBeInstanceOf(DatasetUnreadableError)
+    expect(await data.getNews()).toEqual([{ news_id: '9' }])
+    await expect(platform.http.request({ method: 'GET', url: '/_app_file_/data/syncedData/more.faqs.json' })).rejects.toThrow()
   })
 
   it('reads the path current when called; re-pointing does not touch a read under way', async () => {
