@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+
+// app version from package.json; the version code is major·10000 + minor·100 + patch
+const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
+const [major = 0, minor = 0, patch = 0] = appVersion.split('.').map((n) => parseInt(n, 10) || 0)
 
 // The app lives in app/; the build goes to dist/app, which the backend serves.
 export default defineConfig({
@@ -8,6 +13,10 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   plugins: [vue()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __APP_BUILD__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlResult, SqlStorage } from '../types'
+import { runStatement } from '../sql-runner'
 
 /**
  * SQLite for tests: the same sql.js engine the browser uses, kept in memory by name.
@@ -17,24 +18,10 @@ async function engine() {
 class MemorySqlDatabase implements SqlDatabase {
   constructor(private db: SqlJsDatabase) {}
   async execute(sql: string, params: unknown[] = []): Promise<SqlResult> {
-    return runStatement(this.db, sql, params)
+    const { changed: _changed, ...result } = runStatement(this.db, sql, params)
+    return result
   }
   async close() {}
-}
-
-export function runStatement(db: SqlJsDatabase, sql: string, params: unknown[]): SqlResult {
-  const stmt = db.prepare(sql)
-  try {
-    stmt.bind(params as import('sql.js').BindParams)
-    const rows: Record<string, unknown>[] = []
-    while (stmt.step()) rows.push(stmt.getAsObject())
-    const rowsAffected = db.getRowsModified()
-    const idRow = db.exec('SELECT last_insert_rowid() AS id')
-    const insertId = Number(idRow[0]?.values[0]?.[0] ?? 0) || undefined
-    return { rows, rowsAffected, insertId }
-  } finally {
-    stmt.free()
-  }
 }
 
 export class MemorySqlStorage implements SqlStorage {

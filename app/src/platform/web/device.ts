@@ -1,0 +1,55 @@
+import type { Device, DeviceRecord, KeyValueStore } from '../types'
+
+/** where the browser keeps the id it made up for this installation */
+export const DEVICE_UUID_KEY = 'platform_device_uuid'
+
+interface UserAgentData {
+  platform?: string
+  mobile?: boolean
+  brands?: { brand: string; version: string }[]
+}
+
+/** The browser as a device: ready at once, no native platform id, facts as the browser tells them. */
+export class WebDevice implements Device {
+  constructor(private readonly keyValue: KeyValueStore) {}
+
+  async ready() {}
+
+  platformId() {
+    return ''
+  }
+
+  async info(): Promise<DeviceRecord> {
+    const nav = navigator as Navigator & { userAgentData?: UserAgentData }
+    const ua = nav.userAgentData
+    const brand = ua?.brands?.find((b) => !/not.?a.?brand|chromium/i.test(b.brand)) ?? ua?.brands?.[0]
+    return {
+      platform: 'web',
+      uuid: this.uuid(),
+      manufacturer: nav.vendor || '',
+      model: ua?.platform || nav.platform || '',
+      version: brand ? `${brand.brand} ${brand.version}` : nav.userAgent,
+    }
+  }
+
+  /** A random id made once and kept, since a browser has no device id to give. */
+  private uuid(): string {
+    let id = this.keyValue.getItem(DEVICE_UUID_KEY)
+    if (!id) {
+      id = crypto.randomUUID()
+      try {
+        this.keyValue.setItem(DEVICE_UUID_KEY, id)
+      } catch {
+        /* a full store: the id then lasts this visit */
+      }
+    }
+    return id
+  }
+
+  /** A browser tab has nothing to close; the page stays. */
+  exitApp() {}
+
+  restart() {
+    location.reload()
+  }
+}

@@ -1,0 +1,67 @@
+import type { Platform } from '../types'
+import { WebAppVersion } from './app-version'
+import { WebBrowser } from './browser'
+import { WebContentSync } from './content-sync'
+import { WebCredentials } from './credentials'
+import { fileUrlOfWebUrl } from './data-paths'
+import { WebDevice } from './device'
+import { WebDialogs } from './dialogs'
+import { OpfsFileSystem } from './files'
+import { WebHttp } from './http'
+import { WebKeyboard } from './keyboard'
+import { pageStorage, WebKeyValue } from './key-value'
+import { WebNetwork } from './network'
+import { WebOrientation } from './orientation'
+import { WebPrinter } from './printer'
+import { registerServiceWorkerLater } from './service-worker-registration'
+import { WebBackButton, WebShortcuts } from './shortcuts'
+import { WebSqlStorage } from './sql'
+import { WebStatusBar } from './status-bar'
+
+/** the device services of the shell (the capture, drawing and transfer facilities join them below) */
+export type CoreWebFacilities = Pick<
+  Platform,
+  | 'keyValue' | 'credentials' | 'files' | 'http' | 'contentSync' | 'sql' | 'device' | 'appVersion' | 'network'
+  | 'keyboard' | 'orientation' | 'statusBar' | 'dialogs' | 'browser' | 'printer' | 'shortcuts' | 'backButton'
+>
+
+/**
+ * The platform of the browser: every device facility on web APIs. The private data directory
+ * lives in the Origin Private File System; the service worker serves it under the app's base.
+ */
+export function createWebPlatform(): Platform {
+  const core = createCoreWebFacilities()
+  return {
+    ...core,
+  }
+}
+
+export function createCoreWebFacilities(): CoreWebFacilities {
+  const baseUrl = new URL('./', document.baseURI).href
+  const basePath = new URL(baseUrl).pathname
+  const keyValue = new WebKeyValue(pageStorage())
+  const files = new OpfsFileSystem(basePath)
+  registerServiceWorkerLater(baseUrl)
+  return {
+    keyValue,
+    credentials: new WebCredentials(),
+    files,
+    http: new WebHttp({
+      files: OpfsFileSystem.supported() ? files : undefined,
+      appFileOf: (url) => fileUrlOfWebUrl(url, location.origin, basePath),
+    }),
+    contentSync: new WebContentSync(files, OpfsFileSystem.supported),
+    sql: new WebSqlStorage(files),
+    device: new WebDevice(keyValue),
+    appVersion: new WebAppVersion(),
+    network: new WebNetwork(),
+    keyboard: new WebKeyboard(),
+    orientation: new WebOrientation(),
+    statusBar: new WebStatusBar(),
+    dialogs: new WebDialogs(),
+    browser: new WebBrowser(),
+    printer: new WebPrinter(),
+    shortcuts: new WebShortcuts(),
+    backButton: new WebBackButton(),
+  }
+}
