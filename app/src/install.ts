@@ -6,11 +6,13 @@ import type { AppContext } from './shell/context'
 import type { MainCtrlHooks } from './shell/startup'
 import { createCustomerData } from './content/customer-data'
 import { createUtil } from './receipts/util'
+import { createBelegSrc } from './receipts/beleg-src'
 import { installFrame } from './shell/frame/install-frame'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
   ctx.components.util = createUtil(ctx)
+  ctx.components.belegSrc = createBelegSrc(ctx)
   installFrame(ctx)
 }
 

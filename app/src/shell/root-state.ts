@@ -123,6 +123,9 @@ export interface RootState {
   showTermsOverlay?: boolean
   interruptedBelegPickMethod?: '' | 'camera' | 'folder' | 'pdf'
   interruptedBelegPickBelegIndex?: number
+  /** image editor overlay: open flag and the receipt it works on */
+  showBelegEditOverlay: boolean
+  editBeleg?: Beleg
   // sending
   sendEnvConfig: SendEnvConfig
   sendSessionData?: DatasetRecord
@@ -170,6 +173,8 @@ export function initialRootState(online: boolean): RootState {
     showTermsOverlay: undefined,
     interruptedBelegPickMethod: undefined,
     interruptedBelegPickBelegIndex: undefined,
+    showBelegEditOverlay: false,
+    editBeleg: undefined,
     sendEnvConfig: { send_via: 'standard', first_launch: false, available_methods: [], dynamic_additional_methods: [] },
     sendSessionData: undefined,
     receivedDocuments: { unseen: 0, all: 0 },

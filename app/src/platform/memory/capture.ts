@@ -6,6 +6,7 @@ import { UnusableFileError } from '../types'
 import type { MemoryFileSystem } from './index'
 import { PDFDocument } from 'pdf-lib'
 import { a4FromText } from '../web/capture/text-pdf'
+import { fitInto } from '../web/capture/image-header'
 
 /**
  * Capture facilities in memory. Pictures are stand-ins that carry only their pixel size
@@ -45,12 +46,6 @@ async function writeTmp(files: MemoryFileSystem, name: string, bytes: Uint8Array
   const url = `${TMP}${++tmpCounter}-${name}`
   await files.writeBytes(url, bytes)
   return url
-}
-
-/** Fits a size into a box keeping its proportions; never enlarges. */
-export function fitInto(width: number, height: number, boxWidth: number, boxHeight: number) {
-  const scale = Math.min(1, boxWidth / width, boxHeight / height)
-  return { width: Math.round(width * scale), height: Math.round(height * scale) }
 }
 
 async function deliverPhoto(files: MemoryFileSystem, shot: MemoryShot | undefined, box?: PhotoOptions): Promise<string | null> {

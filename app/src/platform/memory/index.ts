@@ -7,6 +7,8 @@ import type {
 import { HttpFailure, StorageFullError } from '../types'
 import { MemorySqlStorage } from './sql'
 import { createMemoryCapture, type MemoryCaptureFacilities } from './capture'
+import { MemoryDrawing, MemoryRectSelection, MemorySignaturePads } from './drawing'
+import { MemoryFileTransfer } from './transfer'
 
 /**
  * In-memory platform for unit tests. Every facility records its calls, dialogs answer
@@ -411,6 +413,10 @@ export interface MemoryPlatform extends Platform, MemoryCaptureFacilities {
   printer: MemoryPrinter
   shortcuts: MemoryShortcuts
   backButton: MemoryBackButton
+  drawing: MemoryDrawing
+  signaturePads: MemorySignaturePads
+  rectSelection: MemoryRectSelection
+  transfer: MemoryFileTransfer
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -434,5 +440,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     shortcuts: new MemoryShortcuts(),
     backButton: new MemoryBackButton(),
     ...createMemoryCapture(files),
+    drawing: new MemoryDrawing(files),
+    signaturePads: new MemorySignaturePads(),
+    rectSelection: new MemoryRectSelection(),
+    transfer: new MemoryFileTransfer(files),
   }
 }

@@ -1,0 +1,30 @@
+import type { FileOpener, FileSystem, PdfRenderer } from '../../types'
+import { createWebPickers } from './pickers'
+import { textPdf } from './text-pdf'
+import { webPinchZoom } from './pinch-zoom'
+
+/** The capture facilities of the browser platform. */
+export function createWebCapture(files: FileSystem) {
+  const pdfRenderer: PdfRenderer = {
+    async pageCount(url) {
+      const bytes = await files.readBytes(url)
+      return (await import('./pdf-render')).pageCount(bytes)
+    },
+    async renderPage(url, page, dpi) {
+      const bytes = await files.readBytes(url)
+      return (await import('./pdf-render')).renderPagePng(bytes, page, dpi)
+    },
+  }
+
+  // the browser's own viewer shows the file in a new tab, served from the data directory
+  const fileOpener: FileOpener = {
+    async open(url) {
+      if (!(await files.exists(url))) throw new Error(`no file: ${url}`)
+      const opened = window.open(files.toWebUrl(url), '_blank')
+      if (!opened) throw new Error('the browser refused to open a tab')
+      opened.opener = null
+    },
+  }
+
+  return { ...createWebPickers(files), pdfRenderer, textPdf, fileOpener, pinchZoom: webPinchZoom }
+}

@@ -1,0 +1,155 @@
+import type { AppContext } from '../shell/context'
+import { UnusableFileError, type PhotoOptions } from '../platform/types'
+import type { BelegSrc } from './beleg-src-types'
+import { fileInFolder } from './belege-lists'
+
+/** The photo as the camera hands it over: fitted into A4 at 150 dpi. */
+export const CAMERA_OPTIONS: PhotoOptions = { quality: 70, targetWidth: 1240, targetHeight: 1754 }
+/** Library pictures: fitted into A4 at 200 dpi. */
+export const LIBRARY_OPTIONS: PhotoOptions = { quality: 60, targetWidth: 1654, targetHeight: 2339 }
+/** Camera and scanner pictures are stored A4 wide at 100 dpi. */
+export const STORED_WIDTH = 827
+export const STORED_QUALITY = 50
+
+export const SOURCE_TEXTS = {
+  processing: 'Der Beleg-Scan wird verarbeitet',
+  photoFailed: 'Das Foto konnte nicht übernommen werden',
+  scanFailed: 'Der Beleg-Scan konnte nicht übernommen werden',
+  pdfFailed: 'Das PDF konnte nicht übernommen werden',
+  notImage: 'Die gewählte Datei ist kein Bild. Bitte wählen Sie ein Foto (z. B. JPEG oder PNG).',
+  imageUnreadable: 'Das Bild konnte nicht gelesen werden und wurde nicht übernommen.',
+  notPdf: 'Die gewählte Datei ist kein PDF. Bitte wählen Sie eine PDF-Datei.',
+  pdfUnreadable: 'Das PDF konnte nicht geöffnet werden und wurde nicht übernommen.',
+} as const
+
+/** The clear word for a file that cannot be taken; null for any other failure. */
+function unusableText(error: unknown, expected: 'image' | 'pdf'): string | null {
+  if (!(error instanceof UnusableFileError)) return null
+  if (error.reason === 'not-image') return SOURCE_TEXTS.notImage
+  if (error.reason === 'not-pdf') return SOURCE_TEXTS.notPdf
+  return expected === 'pdf' ? SOURCE_TEXTS.pdfUnreadable : SOURCE_TEXTS.imageUnreadable
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+
+/**
+ * The four receipt sources. Each copies its result into the receipt folder under a new name
+ * and registers it; temporary files of the capture are removed afterwards in every case.
+ * Cancelling shows nothing; every failure ends in one toast and leaves the lists unchanged.
+ */
+export function createBelegSrc(ctx: AppContext): BelegSrc {
+  const { platform, root } = ctx
+  const toast = (text: string) => platform.dialogs.toast(text)
+  const removeAll = async (...urls: (string | undefined)[]) => {
+    for (const url of urls) if (url) await platform.files.remove(url).catch(() => undefined)
+  }
+
+  /** copies a file into the receipt folder under `name`; false when the copy failed */
+  async function store(from: string, name: string): Promise<boolean> {
+    try {
+      await platform.files.mkdir(root.belegBasicFolder)
+      await platform.files.copy(from, fileInFolder(root.belegBasicFolder, name))
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** camera and scanner: the picture is scaled to the stored width, then stored and registered */
+  async function captureScaled(
+    shoot: () => Promise<string | null>,
+    tags: string[],
+    texts: { shotFailed: string; failed: string },
+    parentIndex: number,
+  ) {
+    let photo: string | null
+    try {
+      photo = await shoot()
+    } catch (e) {
+      toast(unusableText(e, 'image') ?? texts.shotFailed)
+      return
+    }
+    if (!photo) return
+    toast(SOURCE_TEXTS.processing)
+    let scaled: string
+    try {
+      const { width, height } = await platform.imageResizer.size(photo)
+      scaled = await platform.imageResizer.resize(photo, {
+        quality: STORED_QUALITY,
+        width: STORED_WIDTH,
+        height: (STORED_WIDTH * height) / width,
+      })
+    } catch (e) {
+      toast(unusableText(e, 'image') ?? texts.failed)
+      await removeAll(photo)
+      return
+    }
+    const name = ctx.components.util.createBelegFileName(scaled, tags)
+    if (await store(scaled, name)) {
+      await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'camera', parentIndex, '', baseName(scaled), '')
+    } else toast(texts.failed)
+    await removeAll(scaled, photo)
+  }
+
+  return {
+    openCamera: (parentIndex) =>
+      captureScaled(
+        () => platform.camera.takePhoto(CAMERA_OPTIONS),
+        ['-scamera'],
+        { shotFailed: SOURCE_TEXTS.photoFailed, failed: SOURCE_TEXTS.photoFailed },
+        parentIndex,
+      ),
+
+    openDocscanner: (parentIndex) =>
+      captureScaled(
+        () => platform.documentScanner.scan(),
+        ['-scamera', '-docscan'],
+        { shotFailed: SOURCE_TEXTS.photoFailed, failed: SOURCE_TEXTS.scanFailed },
+        parentIndex,
+      ),
+
+    async openImagePicker(parentIndex) {
+      let picked: string | null
+      try {
+        picked = await platform.camera.pickFromLibrary(LIBRARY_OPTIONS)
+      } catch (e) {
+        toast(unusableText(e, 'image') ?? SOURCE_TEXTS.photoFailed)
+        return
+      }
+      if (!picked) return
+      const source = picked.split('?')[0]
+      const name = ctx.components.util.createBelegFileName(source, ['-sfolder'])
+      if (await store(source, name)) {
+        await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'folder', parentIndex, '', baseName(source), '')
+      } else toast(SOURCE_TEXTS.photoFailed)
+      await removeAll(source)
+    },
+
+    async openPdfPicker(parentIndex) {
+      let picked
+      try {
+        picked = await platform.fileChooser.choose('application/pdf')
+      } catch {
+        toast(SOURCE_TEXTS.pdfFailed)
+        return
+      }
+      if (!picked) return
+      try {
+        // a file pdf.js cannot open would become a receipt that shows and sends nothing
+        await platform.pdfRenderer.pageCount(picked.url)
+      } catch (e) {
+        toast(unusableText(e, 'pdf') ?? SOURCE_TEXTS.pdfUnreadable)
+        await removeAll(picked.url)
+        return
+      }
+      // the stored copy is a PDF, so it is named like one even when the picked name is not
+      const namedLike = /\.pdf$/i.test(picked.name) ? picked.name : picked.name + '.pdf'
+      const name = ctx.components.util.createBelegFileName(namedLike, ['-spdf'])
+      if (await store(picked.url, name)) {
+        const stored = fileInFolder(root.belegBasicFolder, name)
+        await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'pdf', parentIndex, picked.name, picked.name, stored)
+      } else toast(SOURCE_TEXTS.pdfFailed)
+      await removeAll(picked.url)
+    },
+  }
+}
