@@ -17,6 +17,8 @@ import { registerServiceWorkerLater } from './service-worker-registration'
 import { WebBackButton, WebShortcuts } from './shortcuts'
 import { WebSqlStorage } from './sql'
 import { WebStatusBar } from './status-bar'
+import { createWebCapture } from './capture'
+import { createWebDrawingFacilities } from './drawing'
 
 /** the device services of the shell (the capture, drawing and transfer facilities join them below) */
 export type CoreWebFacilities = Pick<
@@ -33,6 +35,8 @@ export function createWebPlatform(): Platform {
   const core = createCoreWebFacilities()
   return {
     ...core,
+    ...createWebCapture(core.files),
+    ...createWebDrawingFacilities(core.files),
   }
 }
 
