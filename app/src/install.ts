@@ -8,16 +8,23 @@ import { createCustomerData } from './content/customer-data'
 import { createUtil } from './receipts/util'
 import { createBelegSrc } from './receipts/beleg-src'
 import { installFrame } from './shell/frame/install-frame'
+import { createStartupUpdate } from './shell/startup-update/startup-update'
+import { registerStandardModule } from './custom_modules/versand_standard/module'
+import { registerEinkommenssteuerModule } from './custom_modules/versand_einkommenssteuer/module'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
   ctx.components.util = createUtil(ctx)
   ctx.components.belegSrc = createBelegSrc(ctx)
   installFrame(ctx)
+  ctx.components.startupUpdate = createStartupUpdate(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */
-export function registerSendModules(_ctx: AppContext) {}
+export function registerSendModules(ctx: AppContext) {
+  registerStandardModule(ctx)
+  registerEinkommenssteuerModule(ctx)
+}
 
 export function mainCtrlHooks(_ctx: AppContext): MainCtrlHooks {
   return {}

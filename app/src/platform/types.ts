@@ -233,6 +233,10 @@ export interface QuickAction {
   title: string
   subtitle?: string
   iconType?: string
+  /** fixed id of the launcher shortcut for this type (Android dynamic shortcuts) */
+  id?: string
+  /** the app's own link that the launcher opens ("quittoraopen://shortcut?data=" + type) */
+  link?: string
 }
 
 /** Launcher shortcuts (home-screen quick actions, dynamic shortcuts). */

@@ -40,13 +40,32 @@ export interface WindowDimensions {
   sidebarWidth?: number
 }
 
+/** A send module as it registers itself (fields owned by the send-method registry). */
 export interface SendMethodDescriptor {
+  /** module key; the value `send_via` takes when the module is current */
   key: string
-  /** label shown in the switcher */
-  title: string
+  /** short name (app-info list) */
+  name: string
+  /** title in the first-choice list (may hold markup) */
+  headline: string
+  /** one-paragraph explanation in the first-choice list (may hold markup) */
+  description: string
+  /** switcher label with at most two modules registered (may hold markup) */
+  switcher_name: string
+  /** switcher label with more than two modules registered (may hold markup) */
+  switcher_name_small: string
+  /** the switcher label runs over two lines */
+  name_2lines?: boolean
+  /** picture under images/ shown instead of a label */
+  switcher_image?: string
   settings_state: string
   prepare_state: string
-  [field: string]: unknown
+  send_state: string
+  /** view the receipts list embeds for this module */
+  belege_index_view: string
+  /** view the receipt detail embeds below the pages */
+  belege_detail_view: string
+  current_version: string
 }
 
 export interface SendEnvConfig {
@@ -98,7 +117,8 @@ export interface RootState {
   networkInfo: NetworkInfo
   folder_belege: { folder: string; filename: string }[]
   mannoTriggeredReleased: boolean
-  pushRedirection: { tgt?: { nid?: string | number; mid?: string | number } }
+  /** pending navigation from a tapped push message: the state `tgt` with `nid` (news) or `mid` (message) */
+  pushRedirection: { tgt?: string; nid?: string | number; mid?: string | number }
   customerDataFiles: CustomerDataFiles
   quickAction: QuickActionState
   keyboardIsVisible: boolean

@@ -1,0 +1,13 @@
+/** The send-method registry: registration, the choice of the current module and the switcher. */
+export { standardDescriptor, einkommenssteuerDescriptor } from './descriptors'
+export {
+  registerSendMethod,
+  removeSendMethod,
+  findSendMethod,
+  currentSendMethod,
+  isStateRegistered,
+  moduleStatesRegistered,
+  SNIPPET_OVERRIDE_DELAY_MS,
+} from './registry'
+export { chooseSendMethod, MODULE_SWITCHES, CHOOSE_PAGE } from './choice'
+export { topBarSwitcherCtrl, selectOtherAsDefault, selectFirstMethod, switcherMayShow } from './switcher'

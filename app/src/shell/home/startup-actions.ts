@@ -1,0 +1,20 @@
+import type { AppContext } from '../context'
+
+/**
+ * Call points of the home screen for work that belongs to subsystems still to come. Each runs
+ * where the home screen's sequence needs it; until its subsystem plugs in, it does nothing.
+ */
+
+/**
+ * The push start-up actions, run once the settings have arrived and the device is ready: the
+ * consent question, the reminder to fill in the identity form and the refresh of the push
+ * registration, each 1000 ms later. Push notifications are not part of the app yet, so this
+ * does nothing until they are.
+ */
+export function runPushStartupQuestions(_ctx: AppContext): void {}
+
+/**
+ * The check for documents the firm left for the client (without toast on the home screen).
+ * The document exchange is not part of the app yet, so this does nothing until it is.
+ */
+export function checkForUnseenDocuments(_ctx: AppContext, _withToast: boolean): void {}
