@@ -1,0 +1,162 @@
+import dayjs from 'dayjs'
+
+/** A participant of a business meal; `gastgeber` is 1 for a host, 0 for a guest (number or text). */
+export interface Participant {
+  name: string
+  company?: string
+  gastgeber: number | string
+}
+
+/** The hospitality form's data, also kept as the form snapshot in the local store. */
+export interface BewirtungsData {
+  anlass: string
+  anmerkung: string
+  ort: string
+  /** `use` is saved, `show` is in the input field; both DD.MM.YYYY and kept equal */
+  date: { use: string; show: string }
+  participants: Participant[]
+  aufwand: number | ''
+  trinkgeld: number | ''
+  /** file name of the bill photo in the receipt folder */
+  beleg: string
+  /** file name of the signature PNG in the app's data directory */
+  signature: string
+  /** while an existing receipt is edited: its position in `currentBelege` when editing began */
+  belegindex?: string
+  /**
+   * while an existing receipt is edited: its photo's file name, so that the receipt is found
+   * again even when positions changed meanwhile
+   */
+  belegfile?: string
+  /** add-participant panel open */
+  partyChange?: boolean
+  /** edit-participant panel open */
+  partyEditChange?: boolean
+}
+
+/** Hospitality data of a saved receipt record. */
+export interface Bdata {
+  ort: string
+  beleg: string
+  signature: string
+  datum: string
+  anlass: { anlass: string; anmerkung: string }
+  aufwand: { aufwand: number | ''; trinkgeld: number | '' }
+  gastgeber: { gastgeber: Participant[]; participants: Participant[] }
+}
+
+export const today = () => dayjs().format('DD.MM.YYYY')
+
+export function emptyBewirtungsData(): BewirtungsData {
+  const now = today()
+  return {
+    anlass: '',
+    anmerkung: '',
+    ort: '',
+    date: { use: now, show: now },
+    participants: [],
+    aufwand: '',
+    trinkgeld: '',
+    beleg: '',
+    signature: '',
+  }
+}
+
+export const isHost = (p: Participant) => Number(p.gastgeber) === 1
+
+/** Hosts first, then guests, each group in entry order. */
+export function hostsFirst(participants: Participant[]): Participant[] {
+  return [...participants.filter(isHost), ...participants.filter((p) => !isHost(p))]
+}
+
+/** "Name, Firma (Gastgeber)" as a participant line reads. */
+export function participantLine(p: Participant): string {
+  return p.name + (p.company ? ', ' + p.company : '') + (isHost(p) ? ' (Gastgeber)' : '')
+}
+
+export const MIN_PARTICIPANT_NAME = 3
+
+export function isParticipantNameValid(name: string | undefined): boolean {
+  return (name ?? '').trim().length >= MIN_PARTICIPANT_NAME
+}
+
+/** What the date field takes while typing: d or dd, ".", m or mm, ".", up to four year digits. */
+const DATE_WHILE_TYPING = /^(\d{1,2}(\.(\d{1,2}(\.\d{0,4})?)?)?)?$/
+/** A date that can be saved. */
+const DATE_COMPLETE = /^\d{1,2}\.\d{1,2}\.\d{4}$/
+
+export const acceptDateInput = (text: string) => DATE_WHILE_TYPING.test(text)
+export const isDateComplete = (text: string | undefined) => DATE_COMPLETE.test(text ?? '')
+
+/** The tip rounded to two decimal places; an empty field stays empty. */
+export function roundTip(value: number | string | ''): number | '' {
+  if (value === '' || value === null || value === undefined) return ''
+  const n = Number(value)
+  if (!Number.isFinite(n)) return ''
+  return Math.round((n + Number.EPSILON) * 100) / 100
+}
+
+const textLength = (s: string | undefined) => (s ?? '').trim().length
+const amountAboveZero = (v: number | '' | undefined) => v !== '' && v !== undefined && Number(v) > 0
+
+/** The lines of "Bitte vervollständigen Sie Ihre Angaben:" that apply. */
+export function missingItems(data: BewirtungsData): string[] {
+  const missing: string[] = []
+  if (!data.beleg) missing.push('Beleg fotografieren')
+  if (!textLength(data.anlass)) missing.push('Anlass angeben')
+  if (!textLength(data.ort)) missing.push('Ort angeben')
+  if (!isDateComplete(data.date?.use)) missing.push('Datum angeben')
+  if (!data.participants?.length) missing.push('mind. 1 Teilnehmer angeben')
+  if (!amountAboveZero(data.aufwand)) missing.push('Kosten / Aufwand angeben')
+  if (!data.signature) missing.push('Unterschrift hinzufügen')
+  return missing
+}
+
+/** Saving needs occasion and place of at least 2 characters, a date, an amount above 0, photo, signature and a participant. */
+export function canSave(data: BewirtungsData): boolean {
+  return (
+    textLength(data.anlass) >= 2 &&
+    textLength(data.ort) >= 2 &&
+    isDateComplete(data.date?.use) &&
+    amountAboveZero(data.aufwand) &&
+    !!data.beleg &&
+    !!data.signature &&
+    (data.participants?.length ?? 0) > 0
+  )
+}
+
+const copyParticipant = (p: Participant): Participant => ({ ...p })
+
+export function buildBdata(data: BewirtungsData): Bdata {
+  return {
+    ort: data.ort,
+    beleg: data.beleg,
+    signature: data.signature,
+    datum: data.date.use,
+    anlass: { anlass: data.anlass, anmerkung: data.anmerkung ?? '' },
+    aufwand: { aufwand: data.aufwand === '' ? '' : Number(data.aufwand), trinkgeld: roundTip(data.trinkgeld) },
+    gastgeber: {
+      gastgeber: data.participants.filter(isHost).map(copyParticipant),
+      participants: data.participants.filter((p) => !isHost(p)).map(copyParticipant),
+    },
+  }
+}
+
+/** The form data of a saved receipt, for editing it again. */
+export function formDataFromBdata(bdata: Bdata, position: number, filename: string): BewirtungsData {
+  const hosts = (bdata.gastgeber?.gastgeber ?? []).map((p) => ({ ...p, gastgeber: 1 }))
+  const guests = (bdata.gastgeber?.participants ?? []).map(copyParticipant)
+  return {
+    belegindex: String(position),
+    belegfile: filename,
+    anlass: bdata.anlass?.anlass ?? '',
+    anmerkung: bdata.anlass?.anmerkung ?? '',
+    ort: bdata.ort ?? '',
+    date: { use: bdata.datum ?? '', show: bdata.datum ?? '' },
+    participants: [...hosts, ...guests],
+    aufwand: bdata.aufwand?.aufwand ?? '',
+    trinkgeld: bdata.aufwand?.trinkgeld ?? '',
+    beleg: bdata.beleg ?? '',
+    signature: bdata.signature ?? '',
+  }
+}
