@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import type { DatasetRecord } from '../root-state'
 import { StoreKeys } from '../../store/keys'
 import { isOn } from '../../content/flags'
+import { textSnippetRaw } from '../filters/snippets'
 
 export const PRIVACY_LOOKUP_DELAY = 3200
 export const NOTICE_DELAY = 1000
@@ -79,10 +80,10 @@ export function CookieConsentCtrl(ctx: AppContext) {
     ctx.components.frame?.setPrivacyNoticeOpen(false)
   }
 
-  const snippet = computed(() => ctx.components.customerData?.getSnippet('privacy-overlay'))
+  const snippets = { getSnippet: (name: string) => ctx.components.customerData?.getSnippet(name) }
   /** formatted text (the view sanitises it) */
-  const headline = computed(() => (snippet.value ? String(snippet.value.headline ?? '') : 'Datenschutz xxx'))
-  const text = computed(() => (snippet.value ? String(snippet.value.snippet ?? '') : 'Text konnte nicht geladen werden'))
+  const headline = computed(() => textSnippetRaw(snippets, 'privacy-overlay', 'headline', 'Datenschutz xxx'))
+  const text = computed(() => textSnippetRaw(snippets, 'privacy-overlay', 'snippet', 'Text konnte nicht geladen werden'))
 
   later(PRIVACY_LOOKUP_DELAY, () => void getDatenschutzPage())
   later(NOTICE_DELAY, showIfNeeded)

@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import type { AppContext } from '../context'
 import { isOn } from '../../content/flags'
+import { textSnippetRaw } from '../filters/snippets'
 
 /** A colour the firm may set for its look; anything but a plain hex colour is ignored. */
 export function firmColour(value: unknown): string | null {
@@ -26,10 +27,12 @@ export function FrameCtrl(ctx: AppContext) {
 
   const offlineVisible = computed(() => root.networkInfo.online === false && !!root.networkInfo.type)
   const offlineExpanded = computed(() => !!root.networkInfo.show_text)
-  const offlineSnippet = computed(() => {
-    const s = ctx.components.customerData?.getSnippet('offline-bar')
-    return { headline: String(s?.headline ?? ''), text: String(s?.snippet ?? '') }
-  })
+  const snippets = { getSnippet: (name: string) => ctx.components.customerData?.getSnippet(name) }
+  /** formatted texts (the view sanitises them) */
+  const offlineSnippet = computed(() => ({
+    headline: textSnippetRaw(snippets, 'offline-bar', 'headline'),
+    text: textSnippetRaw(snippets, 'offline-bar', 'snippet'),
+  }))
   function toggleOfflineText() {
     root.networkInfo.show_text = !root.networkInfo.show_text
   }
