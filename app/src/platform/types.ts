@@ -203,6 +203,10 @@ export interface ActionSheetOptions {
   cancel?: string
   /** label of a destructive row, shown first */
   destructive?: string
+  /** positions (0-based) in `buttons` of rows that only label the rows below them; they cannot be pressed */
+  labelRows?: number[]
+  /** positions (0-based) in `buttons` of rows drawn bold (the current choice) */
+  boldRows?: number[]
 }
 
 export interface Dialogs {

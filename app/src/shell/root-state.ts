@@ -143,6 +143,8 @@ export interface RootState {
   showTermsOverlay?: boolean
   interruptedBelegPickMethod?: '' | 'camera' | 'folder' | 'pdf'
   interruptedBelegPickBelegIndex?: number
+  /** the receipts list's note editor is open: the frame hides the switcher, add-receipt and send frames */
+  belegNoteEditorOpen?: boolean
   /** image editor overlay: open flag and the receipt it works on */
   showBelegEditOverlay: boolean
   editBeleg?: Beleg
@@ -193,6 +195,7 @@ export function initialRootState(online: boolean): RootState {
     showTermsOverlay: undefined,
     interruptedBelegPickMethod: undefined,
     interruptedBelegPickBelegIndex: undefined,
+    belegNoteEditorOpen: undefined,
     showBelegEditOverlay: false,
     editBeleg: undefined,
     sendEnvConfig: { send_via: 'standard', first_launch: false, available_methods: [], dynamic_additional_methods: [] },
