@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
-import { isPlainFileName, PackageRefused, unpackContentPackage } from './content-package'
+import { PackageRefused, unpackContentPackage } from './content-package'
+import { isPlainFileName } from './data-paths'
 
 const zip = (files: Record<string, string>) =>
   zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])))

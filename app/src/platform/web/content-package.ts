@@ -1,4 +1,5 @@
 import { unzipSync } from 'fflate'
+import { isPlainFileName } from './data-paths'
 
 /** A content package that must not be installed; nothing of it is written. */
 export class PackageRefused extends Error {
@@ -6,20 +7,6 @@ export class PackageRefused extends Error {
     super(message)
     this.name = 'PackageRefused'
   }
-}
-
-/**
- * A package entry is installed only under a plain top-level file name: no folder part, no
- * "..", no leading "/", no drive letter, no backslash, no control character.
- */
-export function isPlainFileName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\:]/.test(name) &&
-    !/[\u0000-\u001f\u007f]/.test(name)
-  )
 }
 
 /**

@@ -35,7 +35,7 @@ const serve = (bytes: Uint8Array, status = 200) =>
   vi.fn(async () => new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: { 'Content-Length': String(bytes.byteLength) } }))
 
 const hanging = vi.fn(
-  (_url: string, init?: RequestInit) =>
+  (_url: RequestInfo | URL, init?: RequestInit) =>
     new Promise<Response>((_r, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
 )
 

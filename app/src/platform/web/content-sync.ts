@@ -1,5 +1,5 @@
 import type { ContentSync, ContentSyncHandlers, ContentSyncJob, FileSystem } from '../types'
-import { isPlainFileName, unpackContentPackage } from './content-package'
+import { isPlainFileName } from './data-paths'
 
 type Fetch = typeof fetch
 
@@ -46,6 +46,8 @@ export class WebContentSync implements ContentSync {
       })
       checkpoint()
       h.progress({ progress: 100, status: 2, loaded: bytes.byteLength, total: bytes.byteLength })
+      // the ZIP reader loads with the first package, off the start-up path
+      const { unpackContentPackage } = await import('./content-package')
       const entries = unpackContentPackage(bytes)
       await this.files.remove(staging)
       await this.files.mkdir(staging)

@@ -30,6 +30,14 @@ export function dataSegments(url: string): string[] {
   return segments
 }
 
+/**
+ * A plain top-level file name: no folder part, no "..", no leading "/", no drive letter, no
+ * backslash, no control character. Content-package entries and database names must be one.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name.length > 0 && name !== '.' && name !== '..' && !/[/\\:]/.test(name) && !/[\u0000-\u001f\u007f]/.test(name)
+}
+
 export const fileUrlOf = (segments: string[]) => DATA_DIRECTORY + segments.join('/')
 
 /** "file:///data/a/b c.jpg" → "<basePath>_app_file_/data/a/b%20c.jpg"; `basePath` ends with "/". */

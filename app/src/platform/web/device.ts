@@ -22,7 +22,9 @@ export class WebDevice implements Device {
   async info(): Promise<DeviceRecord> {
     const nav = navigator as Navigator & { userAgentData?: UserAgentData }
     const ua = nav.userAgentData
-    const brand = ua?.brands?.find((b) => !/not.?a.?brand|chromium/i.test(b.brand)) ?? ua?.brands?.[0]
+    // the browser's own brand before the engine's, never the made-up "Not A Brand" entry
+    const brands = (ua?.brands ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand))
+    const brand = brands.find((b) => b.brand !== 'Chromium') ?? brands[0]
     return {
       platform: 'web',
       uuid: this.uuid(),
@@ -49,7 +51,11 @@ export class WebDevice implements Device {
   /** A browser tab has nothing to close; the page stays. */
   exitApp() {}
 
+  /**
+   * Loads the start page again — the app's base without the screen in the hash, so that the
+   * new start runs from the beginning (a plain reload would reopen the current screen).
+   */
   restart() {
-    location.reload()
+    location.replace(new URL('./', document.baseURI).href)
   }
 }

@@ -104,7 +104,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async readAsDataURL(url: string, contentType?: string) {
     const f = await this.file(url)
-    const blob = new Blob([await f.arrayBuffer()], { type: contentType ?? contentTypeOf(f.name) })
+    const blob = new Blob([await f.arrayBuffer()], { type: contentType ?? contentTypeOf(f.name).split(';')[0] })
     return new Promise<string>((resolve, reject) => {
       const reader = new FileReader()
       reader.onload = () => resolve(String(reader.result))

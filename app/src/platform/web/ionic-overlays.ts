@@ -17,8 +17,13 @@ defineToast()
 defineLoading()
 
 const style = document.createElement('style')
-// native dialogs keep the line breaks of a message
-style.textContent = 'ion-alert.quittora-dialog .alert-message { white-space: pre-line; }'
+// native dialogs keep the line breaks of a message; the cancel row of a sheet stands apart
+style.textContent = `
+ion-alert.quittora-dialog .alert-message, ion-loading .loading-content { white-space: pre-line; }
+ion-action-sheet .action-sheet-group-cancel { border-top: 1px solid rgba(0, 0, 0, 0.12); }
+ion-action-sheet .action-sheet-button.action-sheet-cancel { font-weight: 600; }
+ion-action-sheet .action-sheet-button.action-sheet-destructive { color: #b00020; }
+`
 document.head.appendChild(style)
 
 /** Shows an alert whose buttons are `buttons`; resolves with the 1-based index pressed, 0 when dismissed. */

@@ -1,7 +1,7 @@
 import type { Database, SqlJsStatic } from 'sql.js'
 import type { FileSystem, SqlDatabase, SqlResult, SqlStorage } from '../types'
 import { runStatement } from '../sql-runner'
-import { isPlainFileName } from './content-package'
+import { isPlainFileName } from './data-paths'
 
 /** the folder of the data directory that keeps the database files */
 export const DATABASE_FOLDER = 'databases'
