@@ -12,8 +12,11 @@ const inNode = () => typeof window === 'undefined' && typeof process !== 'undefi
 async function load(url: string): Promise<Uint8Array> {
   if (inNode()) {
     // unit tests: vite resolves the URL to a path under the project root
-    const { readFile } = await import('node:fs/promises')
-    const { resolve } = await import('node:path')
+    // specifiers kept out of the bundler's sight: these modules exist only under Node
+    const fsModule = 'node:fs/promises'
+    const pathModule = 'node:path'
+    const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises')
+    const { resolve } = (await import(/* @vite-ignore */ pathModule)) as typeof import('node:path')
     const path = url.startsWith('/@fs/') ? url.slice(4) : resolve(process.cwd(), url.replace(/^\//, ''))
     return new Uint8Array(await readFile(path))
   }
