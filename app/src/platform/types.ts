@@ -523,4 +523,5 @@ export interface Platform {
   textPdf: TextPdf
   fileOpener: FileOpener
   pinchZoom: PinchZoom
+  transfer: FileTransfer
 }

@@ -19,6 +19,7 @@ import { WebSqlStorage } from './sql'
 import { WebStatusBar } from './status-bar'
 import { createWebCapture } from './capture'
 import { createWebDrawingFacilities } from './drawing'
+import { createWebTransfer } from './transfer'
 
 /** the device services of the shell (the capture, drawing and transfer facilities join them below) */
 export type CoreWebFacilities = Pick<
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
     ...core,
     ...createWebCapture(core.files),
     ...createWebDrawingFacilities(core.files),
+    transfer: createWebTransfer(core.files),
   }
 }
 
