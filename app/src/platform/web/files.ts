@@ -141,6 +141,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async copy(fromUrl: string, toUrl: string) {
+    dataSegments(toUrl) // a target outside the tree is refused before anything is read
     const found = await this.handle(fromUrl)
     if (!found) throw new Error(`no file: ${fromUrl}`)
     if (found.handle.kind === 'file') return this.writeBytes(toUrl, await this.readBytes(fromUrl))
@@ -149,9 +150,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async move(fromUrl: string, toUrl: string) {
+    const to = dataSegments(toUrl)
     const found = await this.handle(fromUrl)
     if (!found || !found.parent) throw new Error(`cannot move ${fromUrl}`)
-    const to = dataSegments(toUrl)
     if (to.length === 0) throw new Error(`cannot move onto ${toUrl}`)
     const target = await this.handle(toUrl)
     const movable = found.handle as FileHandle | DirectoryHandle
