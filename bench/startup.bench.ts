@@ -60,13 +60,13 @@ export async function run() {
       await page.getByText('Suche nach Updates').waitFor()
       startupMs.push(Date.now() - t0)
       await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
-      await page.locator('#main-content').first().waitFor()
+      await page.locator('#content').first().waitFor()
       homeMs.push(Date.now() - t0 - PRESCRIBED_DELAY_MS)
       // a second visit straight to the home screen, with the package installed
       const t1 = Date.now()
       await page.goto('/#/app/home')
       await page.reload()
-      await page.locator('#main-content').first().waitFor()
+      await page.locator('#content').first().waitFor()
       directHomeMs.push(Date.now() - t1)
       await ctx.close()
     }

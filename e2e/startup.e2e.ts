@@ -64,10 +64,10 @@ describe('tablet layout', () => {
     await page.goto('/')
     await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
     await page.getByText(SYNCED_HEADLINE).first().waitFor({ timeout: 10_000 })
-    const sidebar = page.getByRole('complementary', { name: 'Seitenleiste' })
+    const sidebar = page.getByRole('complementary', { name: 'Belege' })
     if (shown) {
       await sidebar.waitFor({ timeout: 5_000 })
-      const box = await page.locator('#main-content').boundingBox()
+      const box = await page.locator('#content').boundingBox()
       expect(Math.round(box!.width)).toBe(548)
       await screenshot(page, 'tablet')
     } else {

@@ -10,7 +10,7 @@ import { createStore, STORAGE_FULL_MESSAGE } from './store/store'
 import { createApiConfig } from './shell/api-config'
 import { createRootState } from './shell/root-state'
 import { createShellOps } from './shell/shell'
-import { createAppRouter } from './shell/router'
+import { createAppRouter, startAtStartupScreen } from './shell/router'
 import { measureLayout } from './shell/measure'
 import { APP_CONTEXT } from './shell/use-app'
 import { MainCtrl, startShell } from './shell/startup'
@@ -26,6 +26,7 @@ const apiConfig = createApiConfig(
   { contentHost: import.meta.env.VITE_CONTENT_API_HOST, backendHost: import.meta.env.VITE_APP_BACKEND_HOST },
   location.origin,
 )
+startAtStartupScreen()
 const { router, navigator, screenKey } = createAppRouter()
 const components = {} as Components
 const base = { root, platform, store, apiConfig, components }

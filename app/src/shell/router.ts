@@ -8,6 +8,16 @@ const frames = {
   common: () => import('../views/common/content.vue'),
 }
 
+/**
+ * Every cold start and every restart begins with the start-up screen, also when the browser
+ * reloads a page whose address still names another screen.
+ */
+export function startAtStartupScreen() {
+  if (window.location.hash !== '#' + FALLBACK_URL) {
+    window.history.replaceState(null, '', window.location.pathname + window.location.search + '#' + FALLBACK_URL)
+  }
+}
+
 /** Builds vue-router from the route table; the hash keeps deep links working from any host. */
 export function createAppRouter(): { router: Router; navigator: StateNavigator; screenKey: { value: number } } {
   const routes: RouteRecordRaw[] = ABSTRACT_STATES.map((parent) => ({
