@@ -1,0 +1,479 @@
+import { reactive } from 'vue'
+import { FileTransferError, TransferErrorCode, type UploadOptions } from '../../platform/types'
+import type { Beleg } from '../../receipts/beleg'
+import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
+import type { AppContext } from '../../shell/context'
+import { StoreKeys } from '../../store/keys'
+import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
+
+/**
+ * Send execution of the standard module: prepare, upload (all files at once), concat and
+ * finish against the content API, with the progress figures of the status bar. Every error
+ * stops at its step; the client repeats the step, restarts the whole send or cancels, and
+ * cancelling keeps every receipt and file. After the finish the send is archived, the sent
+ * receipts' files are deleted and the home screen opens.
+ */
+
+export type StepName = 'prepare' | 'upload' | 'concat' | 'send'
+export type SendStatus = 'starting' | 'uploading' | 'concat' | 'send'
+
+export interface StepRecord {
+  name: StepName
+  orderindex: number
+  success: 0 | 1
+}
+
+export interface RequestStepData {
+  started: boolean
+  loading: boolean
+  current: boolean
+  waitingTooLong: boolean
+  result: unknown
+  success: boolean
+  error: string
+  errorCode: unknown
+}
+
+export const STEP_DELAY = 750
+export const NEXT_STEP_DELAY = 1000
+export const WAITING_TOO_LONG = 12000
+export const HOME_DELAY = 1800
+/** an upload that gets no answer for this long fails, so that the step never hangs for good */
+export const UPLOAD_TIMEOUT = 60000
+/** the backend tells a finish that came again after a lost answer that the batch is delivered */
+export const ALREADY_DELIVERED = 62
+export const API_TIMEOUT = 'apitimeout'
+
+type Json = Record<string, unknown>
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const failed = (answer: unknown) => isRecord(answer) && 'failure' in answer
+const json = (answer: unknown) => {
+  try {
+    return JSON.stringify(answer) ?? String(answer)
+  } catch {
+    return String(answer)
+  }
+}
+
+const freshRequestStep = (): RequestStepData => ({
+  started: false,
+  loading: false,
+  current: false,
+  waitingTooLong: false,
+  result: null,
+  success: false,
+  error: '',
+  errorCode: '',
+})
+
+const freshUpload = () => ({
+  started: false,
+  loading: false,
+  current: false,
+  files_count: 0,
+  files_done: 0,
+  files_success: 0,
+  files_error: 0,
+  success: false,
+  hasErrors: false,
+})
+
+/** A file name from the backend is used as a local path only when it is a bare name. */
+const isBareName = (name: unknown): name is string =>
+  typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name)
+
+/** A receipt of the list and its copy in the batch are the same receipt when these agree. */
+const sameReceipt = (a: Beleg, b: Beleg) => a.source === b.source && a.filename === b.filename && a.date === b.date
+
+/** What went wrong with a file, in words, followed by its code. */
+export function fileErrorText(entry: SessionFileEntry): string {
+  const data = entry.errorData
+  if (data && typeof data === 'object' && 'code' in data) {
+    const code = Number((data as { code: unknown }).code)
+    const status = (data as { httpStatus?: unknown }).httpStatus
+    const words: Record<number, string> = {
+      [TransferErrorCode.FILE_NOT_FOUND]: 'Die Datei des Belegs wurde auf dem Gerät nicht gefunden',
+      [TransferErrorCode.INVALID_URL]: 'Ungültiger Dateiname',
+      [TransferErrorCode.CONNECTION]: status ? `Der Server hat die Datei abgelehnt (HTTP ${status})` : 'Keine Verbindung zum Server',
+      [TransferErrorCode.ABORTED]: 'Die Übertragung wurde abgebrochen',
+    }
+    return `${words[code] ?? 'Die Übertragung ist fehlgeschlagen'} -> ${code}`
+  }
+  return `${String(data ?? '')} -> ${String(entry.errorCode ?? '')}`
+}
+
+/** The plugin's error record of a failed transfer. */
+function transferError(e: unknown) {
+  if (e instanceof FileTransferError) return { code: e.code, source: e.source, target: e.target, httpStatus: e.httpStatus, body: e.body }
+  return { code: TransferErrorCode.CONNECTION, source: '', target: '', httpStatus: null, body: String(e) }
+}
+
+export function SendExecuteBelegeCtrl(ctx: AppContext) {
+  const { root, platform, components, shell, store } = ctx
+  const frame = components.frame
+  const batch = root.sendSessionData as SendSessionData | undefined
+
+  const state = reactive({
+    noData: !batch,
+    cStatus: 'starting' as SendStatus,
+    overallPercentage: 0,
+    steps: [
+      { name: 'prepare', orderindex: 1, success: 0 },
+      { name: 'upload', orderindex: 2, success: 0 },
+      { name: 'concat', orderindex: 3, success: 0 },
+      { name: 'send', orderindex: 4, success: 0 },
+    ] as StepRecord[],
+    prepareData: { loading: false, current: false, success: false, result: null as Json | null, error: '', errorCode: '' as unknown },
+    uploadData: freshUpload(),
+    concatData: freshRequestStep(),
+    sendData: freshRequestStep(),
+    overallSuccessful: false,
+  })
+
+  let disposed = false
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void) => {
+    const id = setTimeout(() => {
+      timers.delete(id)
+      if (!disposed) fn()
+    }, ms)
+    timers.add(id)
+    return id
+  }
+  const cancelTimer = (id: ReturnType<typeof setTimeout> | undefined) => {
+    if (id === undefined) return
+    clearTimeout(id)
+    timers.delete(id)
+  }
+  // each run of a step has its number; answers of an earlier run are ignored
+  const runs = { upload: 0, concat: 0, send: 0 }
+
+  const customerToken = () => String(root.globalCustomer?.customer_api_token ?? '')
+  const session = () => (state.prepareData.result?.session ?? null) as SendSession | null
+  const progress = (value: number) => (state.overallPercentage = value)
+
+  // ---- step 1: prepare -------------------------------------------------------------------
+
+  /** A prepare result the steps can work with: a session token and as many entries as announced. */
+  const usableResult = (result: unknown): result is { session: SendSession } => {
+    if (!isRecord(result) || !isRecord(result.session)) return false
+    const s = result.session as Partial<SendSession>
+    return typeof s.token === 'string' && s.token !== '' && Number(s.expected_file_count) === fileEntries(s.files).length
+  }
+
+  async function stepPrepare() {
+    state.cStatus = 'starting'
+    progress(5)
+    const answer = await components.$belegtransfer.prepare(customerToken(), batch!)
+    if (disposed) return
+    const data = state.prepareData
+    data.loading = false
+    if (isRecord(answer) && answer.success && usableResult(answer.success)) {
+      data.success = true
+      data.result = answer.success
+      progress(10)
+      later(NEXT_STEP_DELAY, () => {
+        state.steps[0].success = 1
+        progress(15)
+        data.current = false
+        stepUpload()
+      })
+    } else if (isRecord(answer) && answer.error !== undefined && !answer.success) {
+      data.error = String(answer.error)
+      data.errorCode = answer.code
+    } else if (failed(answer)) {
+      data.error = API_TIMEOUT
+    } else {
+      data.error = 'Allgemeiner Fehler: ' + json(answer)
+    }
+  }
+
+  // ---- step 2: upload --------------------------------------------------------------------
+
+  function localPath(fileName: string) {
+    return fileName.includes('signature') ? fileInFolder(root.rootBasicFolder, fileName) : fileInFolder(root.belegBasicFolder, fileName)
+  }
+
+  function uploadEnded() {
+    const u = state.uploadData
+    if (u.files_error > 0) u.hasErrors = true
+    if (u.files_success >= u.files_count || u.files_done >= u.files_count) progress(80)
+    if (u.files_success === u.files_count && !u.success) {
+      u.success = true
+      if (u.files_error > 0) return
+      const run = runs.upload
+      later(STEP_DELAY, () => {
+        if (run !== runs.upload) return
+        state.steps[1].success = 1
+        progress(80)
+        later(NEXT_STEP_DELAY, () => {
+          if (run !== runs.upload) return
+          u.current = false
+          u.loading = false
+          stepConcat()
+        })
+      })
+    }
+  }
+
+  function fileAnswered(entry: SessionFileEntry, body: unknown, step: number) {
+    const u = state.uploadData
+    progress(Math.min(80, state.overallPercentage + Math.ceil(step)))
+    u.files_done++
+    entry.progress = 100
+    if (isRecord(body) && body.success) {
+      entry.success = body.success
+      u.files_success++
+    } else {
+      entry.error = true
+      entry.errorData = isRecord(body) && body.error !== undefined ? body.error : 'Allgemeiner Fehler: ' + json(body)
+      entry.errorCode = isRecord(body) ? body.code : undefined
+      u.files_error++
+    }
+    uploadEnded()
+  }
+
+  function transferFailed(entry: SessionFileEntry, error: unknown) {
+    const u = state.uploadData
+    entry.error = true
+    entry.errorData = error
+    u.files_error++
+    u.files_done++
+    uploadEnded()
+  }
+
+  function upload(entry: SessionFileEntry, token: string, step: number) {
+    const run = runs.upload
+    const current = () => !disposed && run === runs.upload
+    if (!isBareName(entry.file_name)) {
+      transferFailed(entry, { code: TransferErrorCode.INVALID_URL, source: String(entry.file_name), target: '', httpStatus: null, body: null })
+      return
+    }
+    entry.targetPath = localPath(entry.file_name)
+    const options: UploadOptions = {
+      fileKey: 'file',
+      fileName: entry.file_name,
+      chunkedMode: false,
+      mimeType: entry.mime,
+      httpMethod: 'POST',
+      params: { originalFileName: String(entry.local_path ?? ''), fileName: entry.file_name, token },
+      timeout: UPLOAD_TIMEOUT,
+    }
+    entry.options = options
+    platform.transfer
+      .upload(entry.targetPath, components.$belegtransfer.uploadUrl(customerToken()), options, (p) => {
+        if (current() && p.total > 0) entry.progress = Math.ceil((p.loaded / p.total) * 100)
+      })
+      .then(
+        (result) => {
+          if (!current()) return
+          let body: unknown
+          try {
+            body = JSON.parse(result.response)
+          } catch {
+            // an answer that is not JSON counts as a failed transfer of the file
+            transferFailed(entry, { code: TransferErrorCode.CONNECTION, source: entry.targetPath, target: '', httpStatus: result.responseCode, body: result.response })
+            return
+          }
+          fileAnswered(entry, body, step)
+        },
+        (e: unknown) => {
+          if (current()) transferFailed(entry, transferError(e))
+        },
+      )
+  }
+
+  function stepUpload() {
+    const s = session()
+    if (!s) return
+    runs.upload++
+    state.cStatus = 'uploading'
+    progress(20)
+    const count = Number(s.expected_file_count)
+    Object.assign(state.uploadData, freshUpload(), { started: true, loading: true, current: true, files_count: count })
+    const step = Math.floor(60 / count)
+    const entries = fileEntries(s.files)
+    for (const entry of entries) {
+      entry.progress = 0
+      delete entry.error
+      delete entry.errorData
+      delete entry.errorCode
+      delete entry.success
+    }
+    if (count === 0) return uploadEnded()
+    for (const entry of entries) upload(entry, s.token, step)
+  }
+
+  // ---- steps 3 and 4: concat and finish ----------------------------------------------------
+
+  function startRequestStep(data: RequestStepData) {
+    Object.assign(data, freshRequestStep(), { started: true, loading: true, current: true })
+    return later(WAITING_TOO_LONG, () => (data.waitingTooLong = true))
+  }
+
+  function answerArrived(data: RequestStepData, answer: unknown, timer: ReturnType<typeof setTimeout>) {
+    data.result = answer
+    data.loading = false
+    cancelTimer(timer)
+    data.waitingTooLong = false
+  }
+
+  async function stepConcat() {
+    const s = session()
+    if (!s) return
+    const run = ++runs.concat
+    state.cStatus = 'concat'
+    const data = state.concatData
+    const timer = startRequestStep(data)
+    const answer = await components.$belegtransfer.concatPDFs(customerToken(), s)
+    if (disposed || run !== runs.concat) return
+    answerArrived(data, answer, timer)
+    if (isRecord(answer) && answer.success) {
+      data.success = true
+      progress(85)
+      later(STEP_DELAY, () => {
+        if (run !== runs.concat) return
+        state.steps[2].success = 1
+        progress(90)
+        later(NEXT_STEP_DELAY, () => {
+          if (run !== runs.concat) return
+          data.current = false
+          void stepSend()
+        })
+      })
+    } else if (isRecord(answer) && answer.error !== undefined) {
+      data.error = String(answer.error)
+      data.errorCode = answer.code
+    } else if (failed(answer)) {
+      data.error = API_TIMEOUT
+    } else {
+      data.error = 'Allgemeiner Fehler -> ' + json(answer)
+    }
+  }
+
+  async function stepSend() {
+    const s = session()
+    if (!s) return
+    const run = ++runs.send
+    state.cStatus = 'send'
+    const data = state.sendData
+    const timer = startRequestStep(data)
+    progress(95)
+    const answer = await components.$belegtransfer.finishSendFiles(
+      customerToken(),
+      s.token,
+      String(root.globalCustomer?.customer_id ?? ''),
+      String(batch!.user?.location_id ?? ''),
+    )
+    if (disposed || run !== runs.send) return
+    // a finish that failed on the way has no answer: after 12 s the step offers its options
+    if (failed(answer)) return
+    answerArrived(data, answer, timer)
+    if (isRecord(answer) && isRecord(answer.success)) {
+      data.success = true
+      delivered(isRecord(answer.success.stats) ? answer.success.stats : {})
+    } else if (isRecord(answer) && Number(answer.code) === ALREADY_DELIVERED && isRecord(answer.stats)) {
+      // the first finish reached the firm, only its answer was lost: the send is complete
+      data.success = true
+      delivered(answer.stats)
+    } else if (isRecord(answer) && answer.error !== undefined) {
+      data.error = String(answer.error)
+      data.errorCode = answer.code
+    } else {
+      data.error = 'Allgemeiner Fehler -> ' + json(answer)
+    }
+  }
+
+  // ---- after the finish ------------------------------------------------------------------
+
+  function archive(stats: Json): Promise<void> {
+    const archiver = components.Archiver
+    archiver.init()
+    for (const b of batch!.belege) archiver.addBeleg(b)
+    archiver.setData([null, 'versand_40', String(stats.datum ?? ''), 'standard', String(stats.comment ?? ''), (stats.belegecount as number) ?? 0, archiver.setBelege()])
+    archiver.saveToArchive()
+    return archiver.copyThumbs().catch(() => undefined)
+  }
+
+  /** Removes exactly the sent receipts from the list (a receipt added meanwhile stays) and deletes their files. */
+  function clearSent(copiesDone: Promise<void>) {
+    const sent: Beleg[] = []
+    for (const copy of batch!.belege) {
+      const index = root.currentBelege.findIndex((b) => sameReceipt(b, copy))
+      sent.push(index >= 0 ? root.currentBelege.splice(index, 1)[0] : copy)
+    }
+    persistCurrentBelege(ctx)
+    // the images are deleted once their archive copies are made
+    void copiesDone.then(() => {
+      for (const b of sent) components.Deleter.setBeleg(b).getFiles().removeFiles()
+    })
+  }
+
+  function delivered(stats: Json) {
+    progress(100)
+    const copiesDone = archive(stats)
+    // this runs even when the screen is left meanwhile: the receipts are at the firm now
+    setTimeout(() => {
+      clearSent(copiesDone)
+      state.sendData.current = false
+      state.overallSuccessful = true
+      try {
+        store.set(StoreKeys.sendComment, '')
+      } catch {
+        /* a full store keeps the old comment */
+      }
+      store.remove(StoreKeys.bewirtungAddData)
+      // the browser keeps no temporary camera pictures: capture removes its own
+      frame?.reset()
+      later(HOME_DELAY, () => shell.setInternalPage('app.home'))
+    }, NEXT_STEP_DELAY)
+  }
+
+  // ---- the screen ------------------------------------------------------------------------
+
+  function dispose() {
+    disposed = true
+    for (const id of timers) clearTimeout(id)
+    timers.clear()
+  }
+
+  if (batch) {
+    frame?.showBottomFrame('info-bar')
+    frame?.setTopBarIconsVisible(false)
+    components.Archiver.init()
+    state.prepareData.loading = true
+    state.prepareData.current = true
+    later(STEP_DELAY, () => void stepPrepare())
+  }
+
+  return {
+    state,
+    fileErrorText,
+    /** the file list shows every entry that has not succeeded cleanly */
+    pendingFiles: () => fileEntries(session()?.files).filter((e) => !e.success || e.error),
+    restartSending() {
+      dispose()
+      shell.setInternalPage('send.execute')
+    },
+    restartUpload() {
+      Object.assign(state.uploadData, { started: false, loading: false, current: false, files_count: 0 })
+      stepUpload()
+    },
+    restartConcat() {
+      Object.assign(state.concatData, freshRequestStep())
+      void stepConcat()
+    },
+    restartSend() {
+      Object.assign(state.sendData, freshRequestStep())
+      void stepSend()
+    },
+    cancel() {
+      dispose()
+      frame?.reset()
+      shell.setInternalPage('belege.index')
+    },
+    dispose,
+  }
+}
+
+export type SendExecuteScreen = ReturnType<typeof SendExecuteBelegeCtrl>

@@ -1,0 +1,182 @@
+import { reactive } from 'vue'
+import { dayjs } from '../../shell/filters/dates'
+import type { AppContext } from '../../shell/context'
+import type { ArchiveSummary } from '../archive/archiver'
+import { readArchiveRows, type StatisticsRow } from '../archive/statistics-db'
+
+/**
+ * The statistics screen "Beleg-Archiv": every send recorded on this phone with key figures, and
+ * the archived receipt images to page through.
+ */
+
+export const CURRENT_LAYOUT = 'versand_40'
+
+const SOURCE_NAMES: Record<string, string> = {
+  pdf: 'PDF vom Smartphone',
+  camera: 'Fotografie',
+  folder: 'Bild vom Smartphone',
+  bewirtung: 'Bewirtungsquittung',
+  notiz: 'Notiz',
+}
+export const translateSourceName = (source: string) => SOURCE_NAMES[source] ?? source
+
+const SEND_TYPE_NAMES: Record<string, string> = {
+  standard: 'Standardversand',
+  datev_co: 'DATEVconnect online',
+  datev: 'DATEVconnect online',
+  papierhof: 'Papierhof',
+  einkommenssteuer: 'Einkommenssteuer',
+}
+export const translateSendType = (type: string) => SEND_TYPE_NAMES[type] ?? type
+
+/** The date forms a row's `datum` may have: the backend's, and the German one. */
+const DATUM_FORMS = [/^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/, /^(\d{1,2})\.(\d{1,2})\.(\d{4})[ ,]+(\d{1,2}):(\d{2})(?::(\d{2}))?/]
+
+/** A row's `datum` as a date; null when it cannot be read. */
+export function parseDatum(datum: unknown): Date | null {
+  const s = String(datum ?? '').trim()
+  const iso = DATUM_FORMS[0].exec(s)
+  if (iso) return new Date(+iso[1], +iso[2] - 1, +iso[3], +iso[4], +iso[5], +(iso[6] ?? 0))
+  const german = DATUM_FORMS[1].exec(s)
+  if (german) return new Date(+german[3], +german[2] - 1, +german[1], +german[4], +german[5], +(german[6] ?? 0))
+  const d = dayjs(s)
+  return s && d.isValid() ? d.toDate() : null
+}
+
+/** The row's date as the number YYYYMMDDHHmmss (0 when it cannot be read), for sorting. */
+export function datumSorter(datum: unknown): number {
+  const d = parseDatum(datum)
+  return d ? Number(dayjs(d).format('YYYYMMDDHHmmss')) : 0
+}
+
+export interface StatsRow {
+  id: number
+  sessiontoken: string
+  datum: string
+  datum_sorter: number
+  sendtype: string
+  comment: string
+  belegecount: number
+  /** the parsed data: the receipt list, an older record, or the text when it could not be read */
+  data: unknown
+  /** receipt summaries of the current layout */
+  belege: ArchiveSummary[]
+  /** an older row's record (its comment and counts by source), before a `belege` list replaced it */
+  record: Record<string, unknown> | null
+  /** receipts counted for the figures */
+  count: number
+  open: boolean
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function toStatsRow(row: StatisticsRow): StatsRow {
+  let data: unknown = row.data
+  try {
+    data = JSON.parse(String(row.data))
+  } catch {
+    /* a row whose data cannot be read keeps the text and counts as a send without receipts */
+  }
+  const list = isRecord(data) && Array.isArray(data.belege) ? data.belege : Array.isArray(data) ? data : null
+  const belegecount = Number(row.belegecount) || 0
+  // an older row whose data is neither a list nor holds one counts with its stored number
+  const count = list ? list.length : isRecord(data) ? belegecount : 0
+  return {
+    id: Number(row.id),
+    sessiontoken: String(row.sessiontoken ?? ''),
+    datum: String(row.datum ?? ''),
+    datum_sorter: datumSorter(row.datum),
+    sendtype: String(row.sendtype ?? ''),
+    comment: String(row.comment ?? ''),
+    belegecount,
+    data: list ?? data,
+    belege: (list ?? []) as ArchiveSummary[],
+    record: isRecord(data) ? data : null,
+    count,
+    open: false,
+  }
+}
+
+export interface StatsFigures {
+  allSendings: number
+  allBelege: number
+  avgBelege: string
+  maxBelege: number
+  maxBelegeDate: string
+}
+
+const ONE_DECIMAL = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 })
+
+/** Figures over the rows in the order read (newest first); on a tie for the most receipts the oldest row wins. */
+export function statsFigures(rows: StatsRow[]): StatsFigures {
+  let allBelege = 0
+  let maxBelege = 0
+  let maxBelegeDate = ''
+  for (const row of rows) {
+    allBelege += row.count
+    if (row.count >= maxBelege) {
+      maxBelege = row.count
+      maxBelegeDate = row.datum
+    }
+  }
+  const avg = rows.length ? allBelege / rows.length : 0
+  return { allSendings: rows.length, allBelege, avgBelege: ONE_DECIMAL.format(avg), maxBelege, maxBelegeDate }
+}
+
+export const READ_DELAY = 300
+export const SHOW_DELAY = 1400
+
+export function MoreStatsCtrl(ctx: AppContext) {
+  const state = reactive({
+    loading: true,
+    rows: [] as StatsRow[],
+    figures: statsFigures([]),
+  })
+  let disposed = false
+  const timers: ReturnType<typeof setTimeout>[] = []
+  const later = (ms: number, fn: () => void) => timers.push(setTimeout(() => !disposed && fn(), ms))
+
+  later(READ_DELAY, () => {
+    void readArchiveRows(ctx)
+      .catch(() => [] as StatisticsRow[])
+      .then((raw) => {
+        if (disposed) return
+        const rows = raw.map(toStatsRow)
+        state.figures = statsFigures(rows)
+        state.rows = [...rows].sort((a, b) => b.datum_sorter - a.datum_sorter)
+        later(SHOW_DELAY, () => (state.loading = false))
+      })
+  })
+
+  const archiveImage = (file: string) =>
+    file ? ctx.shell.normalizeQualifiedFileName(ctx.root.belegArchiveFolder.replace(/\/+$/, '') + '/' + file) : ''
+
+  return {
+    state,
+    translateSourceName,
+    translateSendType,
+    archiveImage,
+    toggle(row: StatsRow) {
+      row.open = !row.open
+    },
+    /** "Di 05.03.24" and "14:05" */
+    maxDate: () => {
+      const d = parseDatum(state.figures.maxBelegeDate)
+      return d ? { day: dayjs(d).format('dd DD.MM.YY'), time: dayjs(d).format('HH:mm') } : { day: '', time: '' }
+    },
+    rowDate: (row: StatsRow) => {
+      const d = parseDatum(row.datum)
+      return d ? dayjs(d).format('DD.MM.YYYY HH:mm') : row.datum
+    },
+    oldRowDate: (row: StatsRow, weekday: 'long' | 'short') => {
+      const d = parseDatum(row.datum)
+      return d ? { day: dayjs(d).format(weekday === 'long' ? 'dddd' : 'dd'), date: dayjs(d).format('DD.MM.YY'), time: dayjs(d).format('HH:mm') } : null
+    },
+    dispose() {
+      disposed = true
+      timers.forEach(clearTimeout)
+    },
+  }
+}
+
+export type MoreStatsScreen = ReturnType<typeof MoreStatsCtrl>
