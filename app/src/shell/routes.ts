@@ -33,6 +33,11 @@ export const FALLBACK_URL = '/startup/update'
 export const SCREEN_STATES: ScreenState[] = [
   { name: 'startup.update', parent: 'startup', url: '/update', view: () => import('../views/startup-update.vue') },
   { name: 'app.home', parent: 'app', url: '/home', view: () => import('../views/app-home.vue') },
+  { name: 'app.settings', parent: 'app', url: '/settings', view: () => import('../views/app-settings.vue') },
+  { name: 'app.settingsselect', parent: 'app', url: '/settingsselect', view: () => import('../views/app-settingsselect.vue') },
+  { name: 'app.groupsettings', parent: 'app', url: '/groupsettings', view: () => import('../views/app-groupsettings.vue') },
+  { name: 'belege.bewirtung', parent: 'belege', url: '/bewirtung', view: () => import('../views/belege-bewirtung.vue') },
+  { name: 'belege.bewirtungedit', parent: 'belege', url: '/bewirtung/edit/:id', view: () => import('../views/belege-bewirtung.vue') },
 ]
 
 /** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */
