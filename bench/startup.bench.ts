@@ -62,18 +62,18 @@ export async function run() {
       await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
       await page.locator('#content').first().waitFor()
       homeMs.push(Date.now() - t0 - PRESCRIBED_DELAY_MS)
-      // a second visit straight to the home screen, with the package installed
+      // a restart with the package installed: the check answers "no update"
       const t1 = Date.now()
-      await page.goto('/#/app/home')
       await page.reload()
+      await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
       await page.locator('#content').first().waitFor()
-      directHomeMs.push(Date.now() - t1)
+      directHomeMs.push(Date.now() - t1 - PRESCRIBED_DELAY_MS)
       await ctx.close()
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
     console.log(`navigation → start-up screen drawn: median ${median(startupMs)} ms (${startupMs.join(', ')})`)
     console.log(`navigation → home screen drawn, less the ${PRESCRIBED_DELAY_MS} ms of prescribed delays (first start, with content download): median ${median(homeMs)} ms (${homeMs.join(', ')})`)
-    console.log(`reload straight into the home screen: median ${median(directHomeMs)} ms (${directHomeMs.join(', ')})`)
+    console.log(`restart (reload) → home screen drawn, less the prescribed delays: median ${median(directHomeMs)} ms (${directHomeMs.join(', ')})`)
   } finally {
     await browser.close()
     await server.stop()
