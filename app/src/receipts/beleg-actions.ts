@@ -1,6 +1,7 @@
 import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
 import type { Beleg, BelegCategory } from './beleg'
+import { openBelegEditor } from './editor/open-editor'
 import {
   activeBelegList, activeBelegListKey, fileInFolder, persistBelegList, persistCurrentBelege,
 } from './belege-lists'
@@ -121,10 +122,7 @@ async function chooseYear(ctx: AppContext, target: BelegTarget) {
 
 /** Opens the image editor on the receipt of `currentBelege` at the position. */
 export function editBeleg(ctx: AppContext, index: number): void {
-  const beleg = ctx.root.currentBelege[index]
-  if (!beleg) return
-  ctx.root.editBeleg = beleg
-  ctx.root.showBelegEditOverlay = true
+  openBelegEditor(ctx, index)
 }
 
 /** Opens the receipt's final PDF in the system's viewer. */

@@ -18,7 +18,7 @@ const SALTED_MARKER = new TextEncoder().encode('Salted__')
 /** OpenSSL's EVP_BytesToKey with MD5 and one round: 32 key bytes and 16 IV bytes. */
 export function evpBytesToKey(passphrase: Uint8Array, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
   const derived = new Uint8Array(48)
-  let previous = new Uint8Array(0)
+  let previous: Uint8Array = new Uint8Array(0)
   for (let filled = 0; filled < derived.length; filled += 16) {
     const input = new Uint8Array(previous.length + passphrase.length + salt.length)
     input.set(previous)

@@ -233,6 +233,8 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
     edit: (index: number) => editBeleg(ctx, index),
     remove: (index: number, type: 'parent' | 'child', childIndex?: number) => deleteBeleg(ctx, index, type, childIndex),
     notePdfReady,
+    /** stores `currentBelege` after a change made through a bound control (a note's check box) */
+    storeList: () => persistCurrentBelege(ctx),
     /** stops watching and the pending measurements; the view calls it when it goes */
     dispose() {
       scope.stop()

@@ -395,7 +395,7 @@ export class MemoryBackButton implements BackButton {
   press() { this.cbs.forEach((cb) => cb()) }
 }
 
-export interface MemoryPlatform extends Platform, MemoryCaptureFacilities {
+export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacilities>, MemoryCaptureFacilities {
   keyValue: MemoryKeyValue
   credentials: MemoryCredentials
   files: MemoryFileSystem
