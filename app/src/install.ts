@@ -11,6 +11,7 @@ import { installFrame } from './shell/frame/install-frame'
 import { createStartupUpdate } from './shell/startup-update/startup-update'
 import { registerStandardModule } from './custom_modules/versand_standard/module'
 import { registerEinkommenssteuerModule } from './custom_modules/versand_einkommenssteuer/module'
+import { createSendStatisticsTable, installSendingComponents } from './sending/install-sending'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -18,6 +19,7 @@ export function installComponents(ctx: AppContext) {
   ctx.components.belegSrc = createBelegSrc(ctx)
   installFrame(ctx)
   ctx.components.startupUpdate = createStartupUpdate(ctx)
+  installSendingComponents(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */
@@ -26,6 +28,10 @@ export function registerSendModules(ctx: AppContext) {
   registerEinkommenssteuerModule(ctx)
 }
 
-export function mainCtrlHooks(_ctx: AppContext): MainCtrlHooks {
-  return {}
+export function mainCtrlHooks(ctx: AppContext): MainCtrlHooks {
+  return {
+    createDatabases: async () => {
+      await createSendStatisticsTable(ctx)
+    },
+  }
 }

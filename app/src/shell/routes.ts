@@ -40,6 +40,9 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'app.groupsettings', parent: 'app', url: '/groupsettings', view: () => import('../views/app-groupsettings.vue') },
   { name: 'belege.bewirtung', parent: 'belege', url: '/bewirtung', view: () => import('../views/belege-bewirtung.vue') },
   { name: 'belege.bewirtungedit', parent: 'belege', url: '/bewirtung/edit/:id', view: () => import('../views/belege-bewirtung.vue') },
+  { name: 'send.prepare', parent: 'send', url: '/prepare', view: () => import('../views/send-prepare.vue') },
+  { name: 'send.execute', parent: 'send', url: '/execute', view: () => import('../views/send-execute.vue') },
+  { name: 'more.stats', parent: 'more', url: '/stats', view: () => import('../views/more-stats.vue') },
 ]
 
 /** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */

@@ -10,7 +10,7 @@ const PNG = fixture('signature.png')
 /** The transformation matrices ("a b c d e f cm") of a page's content, in order. */
 function matrices(doc: PDFDocument, pageIndex: number): number[][] {
   const contents = doc.getPage(pageIndex).node.Contents()!
-  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => contents.context.lookup(r)) : [contents]
+  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents]
   const text = streams.map((s) => new TextDecoder().decode(decodePDFRawStream(s as PDFRawStream).decode())).join('\n')
   return [...text.matchAll(/^(\S+) (\S+) (\S+) (\S+) (\S+) (\S+) cm$/gm)].map((m) => m.slice(1, 7).map(Number))
 }

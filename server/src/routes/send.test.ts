@@ -48,7 +48,7 @@ async function upload(
   form.append('originalFileName', fields.originalFileName ?? fields.fileName)
   form.append('fileName', fields.fileName)
   form.append('token', fields.token)
-  if (file) form.append('file', new Blob([file.bytes], { type: file.mime }), file.name ?? fields.fileName)
+  if (file) form.append('file', new Blob([file.bytes as BlobPart], { type: file.mime }), file.name ?? fields.fileName)
   const res = await fetch(`${server.origin}/appv3/send/${customerToken}/receive/file/`, { method: 'POST', body: form })
   expect(res.status).toBe(200)
   return (await res.json()) as Json
@@ -282,7 +282,7 @@ describe('upload size limit', () => {
       const form = new FormData()
       form.append('token', prepared.success.session.token)
       form.append('fileName', 'big.jpg')
-      form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'big.jpg')
+      form.append('file', new Blob([JPEG as BlobPart], { type: 'image/jpeg' }), 'big.jpg')
       const answer = (await (await fetch(base + 'receive/file/', { method: 'POST', body: form })).json()) as Json
       expect(answer.code).toBe(42)
       expect(readdirSync(join(small.dataDir, 'firms', small.demo.token, 'sends', prepared.success.session.token))).toEqual([])

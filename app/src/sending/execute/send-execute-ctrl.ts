@@ -431,10 +431,13 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
 
   // ---- the screen ------------------------------------------------------------------------
 
+  /** Leaving the screen: nothing of the send goes on, and the frame gets its normal look back. */
   function dispose() {
+    if (disposed) return
     disposed = true
     for (const id of timers) clearTimeout(id)
     timers.clear()
+    if (batch) frame?.reset()
   }
 
   if (batch) {
@@ -469,7 +472,6 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     },
     cancel() {
       dispose()
-      frame?.reset()
       shell.setInternalPage('belege.index')
     },
     dispose,
