@@ -113,9 +113,13 @@ describe('the form snapshot', () => {
     const s = setup()
     const ctrl = s.open()
     s.platform.keyValue.quota = 50
+    const refusedWrites = vi.spyOn(s.platform.keyValue, 'setItem')
     ctrl.state.bewirtungsData.anmerkung = 'x'.repeat(100)
     expect(ctrl.state.snapshotRefused).toBe(true)
-    expect(ctrl.state.bewirtungsData.anmerkung).toHaveLength(100)
+    // the client is told once, not at every keystroke
+    ctrl.state.bewirtungsData.anmerkung += 'y'
+    expect(refusedWrites).toHaveBeenCalledTimes(1)
+    expect(ctrl.state.bewirtungsData.anmerkung).toHaveLength(101)
   })
 
   it('editing a receipt after leaving an opened form asks first, quoting the empty occasion', async () => {

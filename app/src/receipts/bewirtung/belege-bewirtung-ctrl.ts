@@ -78,7 +78,10 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
 
   const stopSnapshot = watch(
     () => state.bewirtungsData,
-    (data) => saveSnapshot(data),
+    (data) => {
+      // once the store is full the client has been told; the input stays on the screen until saved
+      if (!state.snapshotRefused) saveSnapshot(data)
+    },
     { deep: true, flush: 'sync' },
   )
 
