@@ -35,7 +35,7 @@ function setup(options: { canOpen?: (state: string) => boolean; withEk?: boolean
   registerStandardModule(t.ctx)
   if (options.withEk) registerSendMethod(t.ctx, einkommenssteuerDescriptor(), 'modul-einkommenssteuer-text')
   const camera = vi.fn()
-  ;(t.ctx.shell as { deps: ShellDeps }).deps.cameraTrigger = camera
+  ;(t.ctx.shell as unknown as { deps: ShellDeps }).deps.cameraTrigger = camera
   t.ctx.root.dimensionsLoaded = true
   t.navigator.go('app.home', {})
 
