@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Beleg } from '../../receipts/beleg'
 import { createTestContext, type TestContext } from '../../testing/context'
 
 /** A small real JPEG page (400 × 560) and a signature PNG (300 × 300). */
-export const JPEG = new Uint8Array(readFileSync(new URL('../fixtures/page.jpg', import.meta.url)))
-export const PNG = new Uint8Array(readFileSync(new URL('../fixtures/signature.png', import.meta.url)))
+// read from the project root, which is where the tests run (a DOM test environment has no file URL here)
+const fixture = (name: string) => new Uint8Array(readFileSync(resolve(process.cwd(), 'app/src/sending/fixtures', name)))
+export const JPEG = fixture('page.jpg')
+export const PNG = fixture('signature.png')
 
 export const DATA = 'file:///data/'
 export const BELEGE = 'file:///data/belege'
