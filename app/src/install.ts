@@ -12,6 +12,7 @@ import { createStartupUpdate } from './shell/startup-update/startup-update'
 import { registerStandardModule } from './custom_modules/versand_standard/module'
 import { registerEinkommenssteuerModule } from './custom_modules/versand_einkommenssteuer/module'
 import { createSendStatisticsTable, installSendingComponents } from './sending/install-sending'
+import { createNotesTable } from './more/notes-db'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -31,7 +32,7 @@ export function registerSendModules(ctx: AppContext) {
 export function mainCtrlHooks(ctx: AppContext): MainCtrlHooks {
   return {
     createDatabases: async () => {
-      await createSendStatisticsTable(ctx)
+      await Promise.allSettled([createSendStatisticsTable(ctx), createNotesTable(ctx)])
     },
   }
 }
