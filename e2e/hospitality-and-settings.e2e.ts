@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { newPage, openSession, projectRoot, screenshot, type Session } from './support/browser'
+import type { Page } from 'playwright-core'
+
+let session: Session
+beforeAll(async () => {
+  session = await openSession()
+})
+afterAll(async () => {
+  await session?.close()
+})
+
+async function startApp(page: Page) {
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+describe('hospitality receipt in the browser', () => {
+  it('photo, details, participants and a drawn signature survive a reload and are saved as a receipt', async () => {
+    const { context, page } = await newPage(session)
+    await startApp(page)
+    await page.goto('/#/belege/bewirtung')
+    await page.getByRole('heading', { name: 'Bewirtungsquittung erstellen' }).waitFor()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Beleg aufnehmen' }).click()
+    await (await chooser).setFiles(join(projectRoot, 'e2e/fixtures/receipt-photo.jpg'))
+    const photo = page.getByRole('img', { name: 'Foto des Belegs' })
+    await photo.waitFor({ timeout: 15_000 })
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+
+    await page.getByPlaceholder('z.B. Geschäftsessen').fill('Jahresgespräch')
+    await page.getByPlaceholder('z.B. Hotel Mustermann').fill('Brauhaus am Dom, Köln')
+    await page.getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
+    await page.getByPlaceholder('* Teilnehmer Name').fill('Erika Gast')
+    await page.getByPlaceholder('Teilnehmer Firma').fill('Beispiel GmbH')
+    await page.getByRole('dialog').getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
+    await page.getByRole('button', { name: 'Erika Gast, Beispiel GmbH' }).waitFor()
+    await page.getByPlaceholder('* Aufwand / Kosten').fill('84.50')
+
+    await page.getByRole('button', { name: 'Unterschreiben' }).click()
+    const pad = page.getByLabel('Unterschriftenfeld')
+    await pad.waitFor()
+    const box = (await pad.boundingBox())!
+    await page.mouse.move(box.x + 40, box.y + 60)
+    await page.mouse.down()
+    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 40 + i * 12, box.y + 60 + (i % 2 ? 30 : 0))
+    await page.mouse.up()
+    await screenshot(page, 'hospitality-signature-pad')
+    await page.getByRole('button', { name: 'übernehmen' }).click()
+    const signature = page.getByRole('img', { name: 'Ihre Unterschrift' })
+    await signature.waitFor({ timeout: 10_000 })
+    await expect.poll(() => signature.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    await screenshot(page, 'hospitality-form')
+
+    // leaving and coming back keeps everything
+    await page.goto('/#/app/home')
+    await page.goto('/#/belege/bewirtung')
+    await expect(page.getByPlaceholder('z.B. Geschäftsessen').inputValue()).resolves.toBe('Jahresgespräch')
+    await page.getByRole('button', { name: 'Erika Gast, Beispiel GmbH' }).waitFor()
+
+    await page.getByRole('button', { name: 'Speichern' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    const list = JSON.parse((await stored(page, 'saved_belege'))!)
+    expect(list[0]).toMatchObject({
+      source: 'bewirtung',
+      bdata: {
+        ort: 'Brauhaus am Dom, Köln',
+        anlass: { anlass: 'Jahresgespräch' },
+        aufwand: { aufwand: 84.5 },
+        gastgeber: { gastgeber: [], participants: [{ name: 'Erika Gast', company: 'Beispiel GmbH', gastgeber: 0 }] },
+      },
+    })
+    expect(list[0].bdata.signature).toMatch(/^signature\d+_\d+\.png$/)
+    expect(list[0].filename).toContain('-sbewirtung')
+    expect(await stored(page, 'bewirtung_add_data')).toBeNull()
+    await screenshot(page, 'hospitality-saved')
+    await context.close()
+  })
+})
+
+describe('identity settings in the browser', () => {
+  it('saves name and phone as typed, formatted for Germany, and keeps them after a reload', async () => {
+    const { context, page } = await newPage(session)
+    await startApp(page)
+    await page.goto('/#/app/settings')
+    await page.getByPlaceholder('Ihr vollständiger Name').fill('Anna Berger')
+    await page.getByPlaceholder('Ihre Telefonnnummer').fill('0221123456')
+    await expect.poll(() => page.getByPlaceholder('Ihre Telefonnnummer').inputValue()).toBe('0221 123456')
+    expect(await stored(page, 'mandant_data_phone')).toBe('0221 123456')
+    await screenshot(page, 'settings')
+    await page.reload()
+    await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+    await page.goto('/#/app/settings')
+    await expect.poll(() => page.getByPlaceholder('Ihr vollständiger Name').inputValue()).toBe('Anna Berger')
+    await context.close()
+  })
+})
