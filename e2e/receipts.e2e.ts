@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { newPage, openSession, screenshot, type Session } from './support/browser'
+
+const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
+const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
+
+let session: Session
+beforeAll(async () => {
+  session = await openSession()
+})
+afterAll(async () => {
+  await session?.close()
+})
+
+/** Waits for the synced demo firm on the home screen. */
+async function started(page: Page) {
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+  await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
+}
+
+/** Answers the next file chooser with the file. */
+async function choose(page: Page, file: string, tap: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  const c = await chooser
+  await c.setFiles(file)
+  return c
+}
+
+/**
+ * Taps an add-receipt control: the add-receipt frame's icon button where the frame shows it,
+ * else the same row of the symbol legend.
+ */
+async function tapAdd(page: Page, name: 'PDF hinzufügen' | 'Bild hinzufügen') {
+  const frameButton = page.getByRole('toolbar', { name: 'Beleg hinzufügen' }).getByRole('button', { name })
+  if (await frameButton.isVisible()) return frameButton.click()
+  await page.getByRole('button', { name: 'Symbolerklärung' }).click()
+  await page.getByRole('button', { name }).click()
+}
+
+const tiles = (page: Page) => page.getByRole('list', { name: 'Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
+
+/** The stored receipt list, as the app keeps it. */
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
+
+describe('receipts in the browser', () => {
+  it('camera with the terms first, pages, library photo, PDF, note, category, year, comment and a reload', async () => {
+    const { context, page } = await newPage(session)
+    await started(page)
+
+    // 1. the camera: terms first, then the file chooser of the rear camera
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    await page.getByRole('button', { name: 'akzeptieren' }).waitFor()
+    const camera = await choose(page, PHOTO, () => page.getByRole('button', { name: 'akzeptieren' }).click())
+    const input = camera.element()
+    expect(await input.getAttribute('accept')).toBe('image/*')
+    expect(await input.getAttribute('capture')).toBe('environment')
+    await page.waitForURL(/#\/belege\/index/)
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+    let list = await stored(page)
+    expect(list[0].source).toBe('camera')
+    expect(list[0].filename).toMatch(/^g\d+-scamera-d[\dx]+-r\d+\.jpg$/)
+    const size = await page.evaluate(async (name) => {
+      const img = new Image()
+      img.src = `_app_file_/data/belege/${name}`
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, list[0].filename)
+    expect(size).toEqual([827, 620])
+    await screenshot(page, 'receipts-first-photo')
+
+    // 2. a second page through the tile's "+"; the badge counts pages; the detail shows both
+    await choose(page, PHOTO, () => tiles(page).first().getByRole('button', { name: 'Folgeseite aufnehmen' }).click())
+    await tiles(page).first().getByLabel('2 Seiten').waitFor({ timeout: 15_000 })
+    await tiles(page).first().getByRole('button', { name: 'Beleg anzeigen' }).click()
+    await page.waitForURL(/#\/belege\/detail\/0/)
+    await page.getByText('Seite 1/2').waitFor()
+    await page.getByText('Seite 2/2').waitFor()
+    await page.getByRole('button', { name: 'weitere Seite einfügen' }).waitFor()
+    await screenshot(page, 'receipts-detail')
+
+    // the comment and the category on the detail screen
+    await page.getByRole('button', { name: 'Kommentar hinzufügen' }).click()
+    await page.getByPlaceholder('Schreiben Sie hier Ihren Kommentar zu diesem Beleg').fill('Büromaterial März')
+    await page.getByRole('button', { name: 'Kommentar übernehmen' }).click()
+    await page.getByText('Büromaterial März').waitFor()
+
+    // deleting the second page asks first and removes its file
+    const pageFile = (await stored(page))[0].children[0].filename
+    await page.getByRole('button', { name: 'Belegseite löschen' }).click()
+    await page.getByRole('button', { name: 'Ja, löschen' }).click()
+    await expect.poll(async () => (await stored(page))[0].children.length).toBe(0)
+    expect(await page.evaluate(async (n) => (await fetch(`_app_file_/data/belege/${n}`)).status, pageFile)).toBe(404)
+
+    // 3. a PDF: its tile shows page 1 as a picture
+    await page.getByRole('button', { name: 'Belege', exact: true }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    await choose(page, PDF, () => tapAdd(page, 'PDF hinzufügen'))
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
+    await expect.poll(async () => (await stored(page))[0].previewFromPDF, { timeout: 15_000 }).toMatch(/^pdfpreview_.*\.png$/)
+    list = await stored(page)
+    expect(list[0].source).toBe('pdf')
+    const preview = await page.evaluate(async (name) => {
+      const img = new Image()
+      img.src = `_app_file_/data/belege/${name}`
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, list[0].previewFromPDF)
+    // A4 at 120 dpi
+    expect(preview).toEqual([993, 1404])
+    await tiles(page).first().getByLabel('PDF').waitFor()
+
+    // and a photo from the library
+    await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(3)
+    expect((await stored(page))[0].source).toBe('folder')
+
+    // 4. a note with "<" and "&"
+    await page.getByRole('button', { name: 'Notiz erstellen' }).click()
+    await page.getByRole('textbox', { name: 'Notiz' }).fill('Parkhaus <Dom> & Tanken\nzweite Zeile')
+    await page.getByRole('button', { name: 'Speichern' }).click()
+    await expect.poll(async () => (await stored(page))[0].previewFromPDF, { timeout: 20_000 }).toMatch(/^pdfpreview_\d+_beleg-pdf_notiz-/)
+    const noteFile = (await stored(page))[0].finalPDF.file
+    const pdfText = await page.evaluate(async (name) => {
+      const res = await fetch(`_app_file_/data/belege/${name}`)
+      return new TextDecoder('latin1').decode(await res.arrayBuffer()).slice(0, 8)
+    }, noteFile)
+    expect(pdfText.startsWith('%PDF-')).toBe(true)
+
+    // 5. a category and a year on the photo tile (now the last receipt)
+    const photoTile = tiles(page).nth(3)
+    await photoTile.getByRole('button', { name: 'Kategorie' }).click()
+    await page.getByRole('button', { name: 'Reisekosten' }).click()
+    await expect.poll(async () => (await stored(page))[3].category?.name).toBe('Reisekosten')
+    await photoTile.getByRole('button', { name: 'Veranlagungsjahr' }).click()
+    const year = String(new Date().getFullYear() - 1)
+    await page.getByRole('button', { name: year, exact: true }).click()
+    await expect.poll(async () => (await stored(page))[3].assigned_year).toBe(Number(year))
+    await screenshot(page, 'receipts-list')
+
+    // all of it survives a reload
+    await page.reload()
+    await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+    await page.getByRole('button', { name: 'Belege', exact: true }).click()
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(4)
+    list = await stored(page)
+    expect(list.map((b: { source: string }) => b.source)).toEqual(['notiz', 'folder', 'pdf', 'camera'])
+    expect(list[3]).toMatchObject({ comment: 'Büromaterial März', category: { name: 'Reisekosten' }, assigned_year: Number(year) })
+    await context.close()
+  })
+})
