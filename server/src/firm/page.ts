@@ -97,10 +97,12 @@ function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
       ${additional.length ? html`<dt>Weitere Empfänger</dt><dd>${additional.join(', ')}</dd>` : raw('')}
       <dt>Kommentar</dt><dd class="comment">${comment || '—'}</dd>
     </dl>
-    <table>
-      <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th></tr></thead>
-      <tbody>${receiptRows(belege)}</tbody>
-    </table>
+    <div class="table-wrap">
+      <table>
+        <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th></tr></thead>
+        <tbody>${receiptRows(belege)}</tbody>
+      </table>
+    </div>
     <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${batch.joinedPages} Seiten)` : ''}</a></p>
   </article>`
 }
@@ -115,7 +117,8 @@ const STYLE = `
   .meta { color: #5a6878; margin: 2px 0 12px; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; margin: 0 0 14px; }
   dt { color: #5a6878; } dd { margin: 0; } .comment { white-space: pre-wrap; }
-  table { width: 100%; border-collapse: collapse; font-size: 14px; }
+  .table-wrap { overflow-x: auto; }
+  table { width: 100%; min-width: 560px; border-collapse: collapse; font-size: 14px; }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
   th { color: #5a6878; font-weight: 600; }
   .small { color: #5a6878; font-size: 12px; }
