@@ -291,6 +291,21 @@ describe('a step that fails', () => {
     expect(screen.pendingFiles().every((e) => typeof e.errorData === 'object')).toBe(true)
   })
 
+  it('an upload that never answers fails once nothing has moved for 60 s, and the step offers its options', async () => {
+    const { photo, pdf, files } = twoReceipts()
+    handOver([photo, pdf])
+    backend(files, { upload: (u) => (u.options.fileName === 'g1-spdf.pdf' ? new Promise(() => undefined) : OK) })
+    const screen = open()
+    await vi.advanceTimersByTimeAsync(1750)
+    expect(screen.state.uploadData).toMatchObject({ files_done: 2, hasErrors: false })
+    await vi.advanceTimersByTimeAsync(55000)
+    expect(screen.state.uploadData.files_done).toBe(2)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(screen.state.uploadData).toMatchObject({ files_done: 3, files_error: 1, hasErrors: true })
+    expect(fileErrorText(screen.pendingFiles().find((e) => e.error)!)).toBe('Der Server hat nicht rechtzeitig geantwortet -> 3')
+    expect(requests('concat/')).toEqual([])
+  })
+
   it('never uses a file name with a folder part from the backend as a path', async () => {
     t.platform.files.put(`${DATA}secret.txt`, 'x')
     const { photo } = twoReceipts()

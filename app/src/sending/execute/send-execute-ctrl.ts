@@ -38,8 +38,13 @@ export const STEP_DELAY = 750
 export const NEXT_STEP_DELAY = 1000
 export const WAITING_TOO_LONG = 12000
 export const HOME_DELAY = 1800
-/** an upload that gets no answer for this long fails, so that the step never hangs for good */
-export const UPLOAD_TIMEOUT = 60000
+/**
+ * When no upload has moved on for this long, the files still open fail, so that the step never
+ * hangs for good. It counts the whole session, not each file: the browser starts only a few
+ * uploads at a time and the others wait their turn.
+ */
+export const UPLOAD_STALL_TIMEOUT = 60000
+const STALL_CHECK_INTERVAL = 5000
 /** the backend tells a finish that came again after a lost answer that the batch is delivered */
 export const ALREADY_DELIVERED = 62
 export const API_TIMEOUT = 'apitimeout'
@@ -91,10 +96,15 @@ export function fileErrorText(entry: SessionFileEntry): string {
   if (data && typeof data === 'object' && 'code' in data) {
     const code = Number((data as { code: unknown }).code)
     const status = (data as { httpStatus?: unknown }).httpStatus
+    const timedOut = (data as { timedOut?: unknown }).timedOut === true
     const words: Record<number, string> = {
       [TransferErrorCode.FILE_NOT_FOUND]: 'Die Datei des Belegs wurde auf dem Gerät nicht gefunden',
       [TransferErrorCode.INVALID_URL]: 'Ungültiger Dateiname',
-      [TransferErrorCode.CONNECTION]: status ? `Der Server hat die Datei abgelehnt (HTTP ${status})` : 'Keine Verbindung zum Server',
+      [TransferErrorCode.CONNECTION]: timedOut
+        ? 'Der Server hat nicht rechtzeitig geantwortet'
+        : status
+          ? `Der Server hat die Datei abgelehnt (HTTP ${status})`
+          : 'Keine Verbindung zum Server',
       [TransferErrorCode.ABORTED]: 'Die Übertragung wurde abgebrochen',
     }
     return `${words[code] ?? 'Die Übertragung ist fehlgeschlagen'} -> ${code}`
@@ -216,7 +226,18 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     }
   }
 
+  // entries of the current upload run that have had their answer or failure
+  let settled = new WeakSet<SessionFileEntry>()
+  let lastActivity = 0
+  const settle = (entry: SessionFileEntry) => {
+    if (settled.has(entry)) return false
+    settled.add(entry)
+    lastActivity = Date.now()
+    return true
+  }
+
   function fileAnswered(entry: SessionFileEntry, body: unknown, step: number) {
+    if (!settle(entry)) return
     const u = state.uploadData
     progress(Math.min(80, state.overallPercentage + Math.ceil(step)))
     u.files_done++
@@ -234,6 +255,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   }
 
   function transferFailed(entry: SessionFileEntry, error: unknown) {
+    if (!settle(entry)) return
     const u = state.uploadData
     entry.error = true
     entry.errorData = error
@@ -257,12 +279,13 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
       mimeType: entry.mime,
       httpMethod: 'POST',
       params: { originalFileName: String(entry.local_path ?? ''), fileName: entry.file_name, token },
-      timeout: UPLOAD_TIMEOUT,
     }
     entry.options = options
     platform.transfer
       .upload(entry.targetPath, components.$belegtransfer.uploadUrl(customerToken()), options, (p) => {
-        if (current() && p.total > 0) entry.progress = Math.ceil((p.loaded / p.total) * 100)
+        if (!current()) return
+        lastActivity = Date.now()
+        if (p.total > 0) entry.progress = Math.ceil((p.loaded / p.total) * 100)
       })
       .then(
         (result) => {
@@ -300,8 +323,23 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
       delete entry.errorCode
       delete entry.success
     }
+    settled = new WeakSet()
+    lastActivity = Date.now()
     if (count === 0) return uploadEnded()
     for (const entry of entries) upload(entry, s.token, step)
+    watchForStall(runs.upload, entries)
+  }
+
+  function watchForStall(run: number, entries: SessionFileEntry[]) {
+    later(STALL_CHECK_INTERVAL, () => {
+      if (run !== runs.upload) return
+      const open = entries.filter((e) => !settled.has(e))
+      if (open.length === 0) return
+      if (Date.now() - lastActivity < UPLOAD_STALL_TIMEOUT) return watchForStall(run, entries)
+      for (const entry of open) {
+        transferFailed(entry, { code: TransferErrorCode.CONNECTION, source: entry.targetPath ?? '', target: '', httpStatus: null, body: null, timedOut: true })
+      }
+    })
   }
 
   // ---- steps 3 and 4: concat and finish ----------------------------------------------------
