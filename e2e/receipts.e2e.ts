@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
+import { readFileSync } from 'node:fs'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
+import { withOrientation } from './fixtures/exif'
 
 const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
 const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
@@ -21,8 +23,10 @@ async function started(page: Page) {
   await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
 }
 
+type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer }
+
 /** Answers the next file chooser with the file. */
-async function choose(page: Page, file: string, tap: () => Promise<void>) {
+async function choose(page: Page, file: ChosenFile, tap: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser')
   await tap()
   const c = await chooser
@@ -149,6 +153,51 @@ describe('receipts in the browser', () => {
     list = await stored(page)
     expect(list.map((b: { source: string }) => b.source)).toEqual(['notiz', 'folder', 'pdf', 'camera'])
     expect(list[3]).toMatchObject({ comment: 'Büromaterial März', category: { name: 'Reisekosten' }, assigned_year: Number(year) })
+    await context.close()
+  })
+
+  it('turns a photo by its EXIF orientation; files that are no picture or no PDF give a word and no receipt', async () => {
+    const { context, page } = await newPage(session)
+    await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
+    await started(page)
+    const camera = () => page.getByRole('button', { name: 'Kamera', exact: true }).click()
+
+    // a 1600 × 1200 picture stored turned a quarter: shown upright, 1200 × 1600, so 827 × 1103
+    const turned = Buffer.from(withOrientation(new Uint8Array(readFileSync(PHOTO)), 6))
+    await choose(page, { name: 'hochkant.jpg', mimeType: 'image/jpeg', buffer: turned }, camera)
+    await expect.poll(async () => (await stored(page)).length, { timeout: 15_000 }).toBe(1)
+    const name = (await stored(page))[0].filename
+    const size = await page.evaluate(async (n) => {
+      const img = new Image()
+      img.src = `_app_file_/data/belege/${n}`
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, name)
+    expect(size).toEqual([827, 1103])
+
+    const cases: [() => Promise<void>, ChosenFile, string][] = [
+      [camera, { name: 'notiz.txt', mimeType: 'text/plain', buffer: Buffer.from('kein Bild') }, 'Die gewählte Datei ist kein Bild'],
+      [camera, { name: 'kaputt.jpg', mimeType: 'image/jpeg', buffer: readFileSync(PHOTO).subarray(0, 600) }, 'Das Bild konnte nicht gelesen werden'],
+      [() => tapAdd(page, 'PDF hinzufügen'), { name: 'foto.pdf', mimeType: 'application/pdf', buffer: readFileSync(PHOTO) }, 'Die gewählte Datei ist kein PDF'],
+      [() => tapAdd(page, 'PDF hinzufügen'), { name: 'defekt.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >>\n') }, 'Das PDF konnte nicht geöffnet werden'],
+    ]
+    for (const [tap, file, word] of cases) {
+      await choose(page, file, tap)
+      await page.getByText(word).first().waitFor({ timeout: 15_000 })
+    }
+    expect(await stored(page)).toHaveLength(1)
+    expect(await tiles(page).count()).toBe(1)
+    // nothing is left in the receipt folder but the one photo (and its final PDF, once made)
+    const files = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const data = await root.getDirectoryHandle('data')
+      const folder = await data.getDirectoryHandle('belege')
+      const names: string[] = []
+      for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
+      return names
+    })
+    const finalPdf = ('Beleg-PDF_' + name).toLowerCase().replace('.jpg', '.pdf')
+    expect(files.filter((f) => f !== finalPdf)).toEqual([name])
     await context.close()
   })
 })
