@@ -11,7 +11,7 @@ declare global {
  * The receipt identifier only tells records apart (nothing ever decrypts it), so the pass
  * phrase is no secret; it is still a build setting so that every build can use its own.
  */
-export const BELEG_HASH_PASSPHRASE: string = import.meta.env?.VITE_BELEG_HASH_PASSPHRASE || 'QtBelegKey'
+export const BELEG_HASH_PASSPHRASE: string = import.meta.env.VITE_BELEG_HASH_PASSPHRASE || 'QtBelegKey'
 
 const SALTED_MARKER = new TextEncoder().encode('Salted__')
 
