@@ -12,3 +12,11 @@ it('creates the notes table once and keeps what is in it', async () => {
   const { rows } = await db.execute('SELECT id, note, datum FROM notes')
   expect(rows).toEqual([{ id: 1, note: 'Quittung Tankstelle', datum: '2026-12-22' }])
 })
+
+it('opens one database when two callers open it at the same time', async () => {
+  const { ctx } = createTestContext()
+  const [a, b] = await Promise.all([ctx.platform.sql.open('x.db'), ctx.platform.sql.open('x.db')])
+  await a.execute('CREATE TABLE t (v)')
+  await b.execute('INSERT INTO t (v) VALUES (1)')
+  expect((await a.execute('SELECT v FROM t')).rows).toEqual([{ v: 1 }])
+})

@@ -25,17 +25,17 @@ class MemorySqlDatabase implements SqlDatabase {
 }
 
 export class MemorySqlStorage implements SqlStorage {
-  readonly databases = new Map<string, SqlJsDatabase>()
+  /** one database per name, also when two callers open it at the same time */
+  private readonly opening = new Map<string, Promise<SqlJsDatabase>>()
   /** when set, opening fails */
   failOpen: Error | null = null
   async open(name: string): Promise<SqlDatabase> {
     if (this.failOpen) throw this.failOpen
-    let db = this.databases.get(name)
+    let db = this.opening.get(name)
     if (!db) {
-      const SQL = await engine()
-      db = new SQL.Database()
-      this.databases.set(name, db)
+      db = engine().then((SQL) => new SQL.Database())
+      this.opening.set(name, db)
     }
-    return new MemorySqlDatabase(db)
+    return new MemorySqlDatabase(await db)
   }
 }
