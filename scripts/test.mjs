@@ -31,6 +31,13 @@ function vitest(name, extraArgs) {
   if (r.status !== 0) failedSuites++
 }
 
+console.log('\n== Typprüfung (vue-tsc) ==')
+const typecheck = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], { cwd: projectRoot, stdio: 'inherit' })
+if (typecheck.status !== 0) {
+  console.error('Die Typprüfung hat Fehler gefunden.')
+  failedSuites++
+}
+
 console.log('\n== Unit- und Backend-Tests ==')
 vitest('unit', [])
 
