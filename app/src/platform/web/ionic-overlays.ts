@@ -8,6 +8,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'
 import type { ActionSheetOptions } from '../types'
+import { actionSheetRows, SHEET_ROW_CLASS } from './dialogs-sheet'
 
 // texts are shown as text, never as markup; the back button belongs to the app, not to Ionic
 initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false })
@@ -17,12 +18,19 @@ defineToast()
 defineLoading()
 
 const style = document.createElement('style')
-// native dialogs keep the line breaks of a message; the cancel row of a sheet stands apart
+// native dialogs keep the line breaks of a message; the cancel row of a sheet stands apart;
+// a heading row reads as a heading, not as a dimmed button
 style.textContent = `
 ion-alert.quittora-dialog .alert-message, ion-loading .loading-content { white-space: pre-line; }
 ion-action-sheet .action-sheet-group-cancel { border-top: 1px solid rgba(0, 0, 0, 0.12); }
 ion-action-sheet .action-sheet-button.action-sheet-cancel { font-weight: 600; }
 ion-action-sheet .action-sheet-button.action-sheet-destructive { color: #b00020; }
+ion-action-sheet .action-sheet-button.quittora-sheet-bold { font-weight: 700; }
+ion-action-sheet .action-sheet-button.quittora-sheet-label,
+ion-action-sheet .action-sheet-button.quittora-sheet-label:disabled {
+  opacity: 1; cursor: default; min-height: 40px; padding-top: 14px; padding-bottom: 4px;
+  color: #5f6b78; font-size: 0.85rem; font-weight: 600;
+}
 `
 document.head.appendChild(style)
 
@@ -41,20 +49,26 @@ export async function showAlert(message: string, title: string | undefined, butt
   return pressed
 }
 
-/** Action sheet: the destructive row first, then the rows, then the separate cancel row. */
+/**
+ * Action sheet: the destructive row first, then the rows (headings shown but not pressable,
+ * the current choice bold), then the separate cancel row. Resolves with the row's answer,
+ * 0 for cancel or dismissal.
+ */
 export async function showActionSheet(options: ActionSheetOptions): Promise<number> {
   let pressed = 0
-  const rows = options.destructive ? [options.destructive, ...options.buttons] : options.buttons
   const sheet = await actionSheetController.create({
     header: options.title,
-    buttons: [
-      ...rows.map((text, i) => ({
-        text,
-        role: options.destructive && i === 0 ? 'destructive' : undefined,
-        handler: () => void (pressed = i + 1),
-      })),
-      ...(options.cancel ? [{ text: options.cancel, role: 'cancel' }] : []),
-    ],
+    buttons: actionSheetRows(options).map((row) => {
+      if (row.kind === 'cancel') return { text: row.text, role: 'cancel' }
+      if (row.kind === 'label') return { text: row.text, disabled: true, cssClass: SHEET_ROW_CLASS.label }
+      return {
+        text: row.text,
+        role: row.kind === 'destructive' ? 'destructive' : undefined,
+        cssClass: row.kind === 'bold' ? SHEET_ROW_CLASS.bold : undefined,
+        htmlAttributes: row.kind === 'bold' ? { 'aria-current': 'true' } : undefined,
+        handler: () => void (pressed = row.answer ?? 0),
+      }
+    }),
   })
   await sheet.present()
   await sheet.onDidDismiss()
