@@ -59,6 +59,18 @@ describe('the send button frame', () => {
     await button(w, 'senden').trigger('click')
     expect(t.navigator.last.state).toBe('send.prepare')
   })
+
+  it('steps aside while the note editor covers the list and returns when it closes', async () => {
+    registerSendMethod(t.ctx, standardDescriptor(), 'modul-standard-text')
+    t.navigator.go('belege.index', {})
+    t.ctx.root.currentBelege.push(beleg())
+    t.ctx.root.belegNoteEditorOpen = true
+    const w = render(SendBelegeFrame)
+    expect(buttons(w)).toEqual([])
+    t.ctx.root.belegNoteEditorOpen = undefined
+    await nextTick()
+    expect(buttons(w)).toEqual(['senden'])
+  })
 })
 
 describe('the preparation screen', () => {

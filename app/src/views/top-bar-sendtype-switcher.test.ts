@@ -46,6 +46,17 @@ describe('send-method switcher view', () => {
     expect(label.text()).toBe('Standard')
   })
 
+  it('hides while the note editor is open on the receipts list', async () => {
+    const { wrapper, ctx } = render('belege.index')
+    expect(wrapper.findAll('button')).toHaveLength(2)
+    ctx.root.belegNoteEditorOpen = true
+    await nextTick()
+    expect(wrapper.find('nav').exists()).toBe(false)
+    ctx.root.belegNoteEditorOpen = undefined
+    await nextTick()
+    expect(wrapper.findAll('button')).toHaveLength(2)
+  })
+
   it('draws nothing on the home screen', () => {
     const { wrapper } = render('app.home')
     expect(wrapper.findAll('button')).toHaveLength(0)
