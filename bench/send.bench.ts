@@ -1,0 +1,144 @@
+/**
+ * The backend under many sends at once: 20 clients each send 10 receipts through the four steps
+ * (prepare → upload all files → concat → finish) over real HTTP on a loopback port, against the
+ * real backend started on a fresh data folder. Half the receipts are a small final PDF, half a
+ * single JPEG page of the size the app stores. Like the app, a send starts all its uploads at
+ * once. Every answer is checked: a send that is refused counts as failed, not as fast.
+ */
+import { chromium } from 'playwright-core'
+import { PDFDocument } from 'pdf-lib'
+import { chromiumArgs, findChromium } from '../e2e/support/chromium'
+import { startServer } from '../e2e/support/server'
+import { projectRoot } from '../e2e/support/browser'
+import { drawReceiptPhoto, PAGE_HELPERS } from '../e2e/fixtures/draw-photo'
+
+const SENDS = 20
+const RECEIPTS_PER_SEND = 10
+const DEMO = { token: 'c4f1e8a27b3d49e6a05f9d21b8e7c364', customerId: '1001' }
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
+
+type Json = Record<string, any>
+
+async function makeFiles(): Promise<{ jpeg: Uint8Array; pdf: Uint8Array }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  let jpeg: Uint8Array
+  try {
+    const page = await browser.newPage()
+    await page.evaluate(PAGE_HELPERS)
+    const base64 = await page.evaluate(drawReceiptPhoto, { width: 827, height: 1169, quality: 0.5, grain: 6 })
+    jpeg = new Uint8Array(Buffer.from(base64, 'base64'))
+  } finally {
+    await browser.close()
+  }
+  // a final PDF as the app makes it for a one-page photo receipt
+  const doc = await PDFDocument.create()
+  const image = await doc.embedJpg(jpeg)
+  const a4 = doc.addPage([595.28, 841.89])
+  const height = Math.min(841.89, (595.28 * image.height) / image.width)
+  a4.drawImage(image, { x: 0, y: 841.89 - height, width: (height * image.width) / image.height, height })
+  return { jpeg, pdf: await doc.save() }
+}
+
+const user = {
+  id: 'bench-device',
+  version: '0.1.0',
+  name: 'Erika Mustermann',
+  manno: '4711',
+  phone: '0221 123456',
+  email: 'erika@example.org',
+  location_id: '1',
+  person_id: '10',
+  additional_persons: [],
+}
+
+/** Receipts of one send: even ones with a ready final PDF, odd ones as their JPEG page. */
+function belegeOf(send: number, pdfSize: number): Json[] {
+  return Array.from({ length: RECEIPTS_PER_SEND }, (_, b) => {
+    const filename = `beleg-${send}-${b}.jpg`
+    const finalPDF = b % 2 === 0
+      ? { file: `beleg-pdf_beleg-${send}-${b}.pdf`, metadata: { size: pdfSize }, creating: false }
+      : { file: '', metadata: { size: 0 }, creating: true }
+    return { source: 'camera', filename, children: [], finalPDF, comment: '' }
+  })
+}
+
+class SendFailed extends Error {}
+
+function check(step: string, answer: Json): Json {
+  if (!answer?.success) throw new SendFailed(`${step}: ${JSON.stringify(answer).slice(0, 200)}`)
+  return answer.success
+}
+
+async function postContent(base: string, path: string, content: unknown): Promise<Json> {
+  const res = await fetch(`${base}appv3/send/${DEMO.token}/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body: JSON.stringify({ content }) })
+  return (await res.json()) as Json
+}
+
+interface SendTimes {
+  total: number
+  prepare: number
+  upload: number
+  concat: number
+  finish: number
+  files: number
+}
+
+async function oneSend(base: string, send: number, files: { jpeg: Uint8Array; pdf: Uint8Array }): Promise<SendTimes> {
+  const t0 = performance.now()
+  const session = check('prepare', await postContent(base, 'prepare/', { user, comment: `Versand ${send}`, belege: belegeOf(send, files.pdf.byteLength) })).session
+  const t1 = performance.now()
+  const entries = (session.files as Json[][]).flat()
+  await Promise.all(
+    entries.map(async (entry) => {
+      const bytes = entry.mime === 'application/pdf' ? files.pdf : files.jpeg
+      const form = new FormData()
+      form.append('originalFileName', entry.file_name)
+      form.append('fileName', entry.file_name)
+      form.append('token', session.token)
+      form.append('file', new Blob([bytes as BlobPart], { type: entry.mime }), entry.file_name)
+      const res = await fetch(`${base}appv3/send/${DEMO.token}/receive/file/`, { method: 'POST', body: form })
+      check(`upload ${entry.file_name}`, (await res.json()) as Json)
+    }),
+  )
+  const t2 = performance.now()
+  const joined = check('concat', await postContent(base, 'concat/', { token: session.token }))
+  if (joined.pages !== RECEIPTS_PER_SEND) throw new SendFailed(`concat: ${joined.pages} pages`)
+  const t3 = performance.now()
+  const res = await fetch(`${base}appv3/send/${DEMO.token}/finish/${session.token}/${DEMO.customerId}/1/`)
+  check('finish', (await res.json()) as Json)
+  const t4 = performance.now()
+  return { total: t4 - t0, prepare: t1 - t0, upload: t2 - t1, concat: t3 - t2, finish: t4 - t3, files: entries.length }
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]
+const ms = (n: number) => `${Math.round(n)} ms`
+
+export async function run() {
+  const files = await makeFiles()
+  console.log(`files: JPEG page ${(files.jpeg.byteLength / 1024).toFixed(1)} kB, final PDF ${(files.pdf.byteLength / 1024).toFixed(1)} kB; ${SENDS} sends × ${RECEIPTS_PER_SEND} receipts`)
+  const server = await startServer(projectRoot)
+  try {
+    // one send alone first: the figure without contention (and the server warmed up)
+    const alone = await oneSend(server.url, 0, files)
+    console.log(`one send alone: ${ms(alone.total)} (prepare ${ms(alone.prepare)}, uploads ${ms(alone.upload)}, concat ${ms(alone.concat)}, finish ${ms(alone.finish)})`)
+
+    const t0 = performance.now()
+    const outcomes = await Promise.allSettled(Array.from({ length: SENDS }, (_, i) => oneSend(server.url, i + 1, files)))
+    const wall = performance.now() - t0
+    const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))
+    const failed = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason?.message ?? o.reason)] : []))
+    const fileCount = done.reduce((n, s) => n + s.files, 0)
+    console.log(`${SENDS} sends at once: wall time ${ms(wall)}, ${done.length} delivered, ${failed.length} failed`)
+    for (const reason of failed) console.log(`  failed: ${reason}`)
+    if (done.length > 0) {
+      const column = (pick: (s: SendTimes) => number) => `median ${ms(median(done.map(pick)))}, p95 ${ms(p95(done.map(pick)))}`
+      console.log(`per send: ${column((s) => s.total)}`)
+      console.log(`  prepare ${column((s) => s.prepare)} | uploads ${column((s) => s.upload)} | concat ${column((s) => s.concat)} | finish ${column((s) => s.finish)}`)
+      console.log(`files received: ${fileCount} in ${ms(wall)} = ${((fileCount / wall) * 1000).toFixed(0)} files/s`)
+    }
+  } finally {
+    await server.stop()
+  }
+}
