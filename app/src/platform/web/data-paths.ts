@@ -68,5 +68,20 @@ export function fileUrlOfWebUrl(url: string, origin: string, basePath: string): 
   }
 }
 
-/** Content type by file-name extension; unknown kinds are plain bytes (shared with the service worker). */
-export { swContentTypeOf as contentTypeOf } from './sw-app-files'
+const CONTENT_TYPES: Record<string, string> = {
+  json: 'application/json; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+}
+
+/** Content type by file-name extension; unknown kinds are plain bytes. */
+export function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return (dot >= 0 && CONTENT_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream'
+}
