@@ -68,6 +68,8 @@ export function fileUrlOfWebUrl(url: string, origin: string, basePath: string): 
   }
 }
 
+// sw-app-files.ts keeps its own copy of this table on purpose: the service worker is a classic
+// script bundled alone, and any module shared with the app would become an import it cannot run.
 const CONTENT_TYPES: Record<string, string> = {
   json: 'application/json; charset=utf-8',
   png: 'image/png',
