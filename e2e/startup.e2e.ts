@@ -41,6 +41,13 @@ describe('first start against the real backend', () => {
     await page.waitForURL(/#\/app\/home/, { timeout: 20_000 })
     await page.getByText(SYNCED_HEADLINE).first().waitFor({ timeout: 10_000 })
     expect(checks.some((u) => u.includes(encodeURIComponent(lastUpdate!)) || u.includes(lastUpdate!))).toBe(true)
+    // synced pictures come from private storage through the service worker
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const synced = await page.evaluate(async () => {
+      const res = await fetch('_app_file_/data/syncedData/homeImg.jpg')
+      return [res.status, res.headers.get('content-type')]
+    })
+    expect(synced).toEqual([200, 'image/jpeg'])
     await context.close()
   })
 
