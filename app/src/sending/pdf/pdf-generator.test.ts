@@ -205,6 +205,32 @@ describe('when something fails', () => {
     expect(other.finalPDF).toBeUndefined()
   })
 
+  it.each([
+    ['while its pages are drawn', 0],
+    ['while the written PDF waits for its metadata', 500],
+  ])('a page added %s: that PDF is dropped and the next pick makes it with every page', async (_case, wait) => {
+    const [b] = addToList(beleg())
+    gen.getNextToGenerate().start()
+    await settle()
+    await vi.advanceTimersByTimeAsync(wait)
+    // what adding a page does to its receipt; the list screen then triggers the queue
+    const page = beleg({ filename: `${b.filename.replace('.jpg', '')}_p2.jpg` })
+    t.platform.files.put(`${BELEGE}/${page.filename}`, t.platform.files.files.get(`${BELEGE}/${b.filename}`)!)
+    b.finalPDF = { file: '', size: 0, creating: false }
+    b.children.push(page)
+    gen.getNextToGenerate().start()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(b.finalPDF?.file).toBe('')
+    expect(stored()[0].finalPDF?.file).toBe('')
+    expect(written()).toEqual([])
+
+    await vi.advanceTimersByTimeAsync(4000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(b.finalPDF).toMatchObject({ file: `beleg-pdf_${b.filename.replace('.jpg', '.pdf')}`, creating: false, metadata: { size: 2000 } })
+    expect(renderer.layouts.map((l) => (l as { images: unknown[] }).images.length)).toEqual([1, 2])
+    expect(stored()[0].finalPDF?.file).toBe(b.finalPDF?.file)
+  })
+
   it('a receipt sent or deleted while its PDF is made leaves no PDF behind', async () => {
     const [b] = addToList(beleg())
     gen.getNextToGenerate().start()

@@ -1,5 +1,5 @@
 import type { Beleg, FinalPDF } from '../../receipts/beleg'
-import { activeBelegList, fileInFolder, persistBelegList } from '../../receipts/belege-lists'
+import { activeBelegList, fileInFolder, persistBelegList, resetFinalPdf } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { StoreKeys } from '../../store/keys'
 import { finalPdfName, imageKind, receiptLayout, receiptPageFiles, type PageImage, type ReceiptLayout } from './receipt-layout'
@@ -123,6 +123,10 @@ export function createPDFGenerator(ctx: AppContext, render: RenderReceiptPdf = r
     if (beleg.source === 'pdf' || (beleg.source === 'notiz' && beleg.filename)) return ownFileAsFinal(beleg)
 
     beleg.finalPDF = { file: '', creating: true }
+    // a page added or an image edited meanwhile replaces this record: the PDF made from the
+    // pages read now would leave that change out
+    const making = beleg.finalPDF
+    const changedMeanwhile = () => beleg.finalPDF !== making
     let images: { pages: PageImage[]; signature: PageImage | null } = { pages: [], signature: null }
     if (PICTURE_SOURCES.includes(beleg.source)) {
       const read = await readPages(beleg)
@@ -144,6 +148,7 @@ export function createPDFGenerator(ctx: AppContext, render: RenderReceiptPdf = r
       return
     }
 
+    if (changedMeanwhile()) return madeAgain(beleg)
     const name = finalPdfName(beleg.source === 'notiz' ? (beleg.originalFilename ?? 'notiz.pdf') : beleg.filename)
     const url = fileInFolder(folder(), name)
     if (!listOf(beleg)) return
@@ -160,7 +165,19 @@ export function createPDFGenerator(ctx: AppContext, render: RenderReceiptPdf = r
       await platform.files.remove(url).catch(() => undefined)
       return
     }
-    beleg.finalPDF = { file: name, metadata: await facts(url), creating: false }
+    const metadata = await facts(url)
+    if (changedMeanwhile()) {
+      await platform.files.remove(url).catch(() => undefined)
+      return madeAgain(beleg)
+    }
+    beleg.finalPDF = { file: name, metadata, creating: false }
+    persist(beleg)
+    endItem(beleg)
+  }
+
+  /** The receipt changed while its PDF was made: the queue takes it up again with its pages as they are now. */
+  function madeAgain(beleg: Beleg) {
+    beleg.finalPDF = resetFinalPdf()
     persist(beleg)
     endItem(beleg)
   }
