@@ -25,6 +25,7 @@ ion-alert.quittora-dialog .alert-message, ion-loading .loading-content { white-s
 ion-action-sheet .action-sheet-group-cancel { border-top: 1px solid rgba(0, 0, 0, 0.12); }
 ion-action-sheet .action-sheet-button.action-sheet-cancel { font-weight: 600; }
 ion-action-sheet .action-sheet-button.action-sheet-destructive { color: #b00020; }
+ion-toast.quittora-toast { --width: fit-content; --max-width: min(92vw, 480px); --border-radius: 10px; text-align: center; }
 ion-action-sheet .action-sheet-button.quittora-sheet-bold { font-weight: 700; }
 ion-action-sheet .action-sheet-button.quittora-sheet-label,
 ion-action-sheet .action-sheet-button.quittora-sheet-label:disabled {
@@ -75,9 +76,24 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<numb
   return pressed
 }
 
+/**
+ * A short notice. At the bottom it stands just above the highest shown element the app marks
+ * with `data-toast-anchor` (the bottom bar, the send button frame), so it covers neither.
+ */
 export async function showToast(message: string, duration: number, position: 'top' | 'middle' | 'bottom') {
-  const toast = await toastController.create({ message, duration, position })
+  const anchor = position === 'bottom' ? shownToastAnchor() : undefined
+  const toast = await toastController.create({ message, duration, position, positionAnchor: anchor, cssClass: 'quittora-toast' })
   await toast.present()
+}
+
+function shownToastAnchor(): HTMLElement | undefined {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-toast-anchor]')].filter((el) => el.getClientRects().length > 0)
+  const highest = shown.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0]
+  if (!highest) return undefined
+  // the marked bars are fixed, and a fixed element reads to Ionic as hidden; a laid-out child
+  // at the bar's top edge measures the same
+  const child = [...highest.children].find((c): c is HTMLElement => c instanceof HTMLElement && c.offsetParent !== null)
+  return child ?? highest
 }
 
 export async function showLoading(message: string | undefined): Promise<() => Promise<void>> {
