@@ -99,6 +99,20 @@ describe('the preparation screen', () => {
     expect(recipient.text()).toContain('Bitte wählen')
     expect(w.text()).toContain('Keine Belege hinterlegt.')
   })
+
+  it.each([
+    ['the built-in text', undefined, 1],
+    ['a firm text with its own sign', '<p>⚠<br>Bitte ergänzen Sie Ihre Angaben</p>', 0],
+  ])('shows one warning sign in the error box with %s', (_, firmText, drawnIcons) => {
+    const getSnippet = t.ctx.components.customerData.getSnippet
+    t.ctx.components.customerData.getSnippet = ((name: string) =>
+      name === 'send-prepare-error' && firmText ? { headline: '', snippet: firmText } : getSnippet(name)) as typeof getSnippet
+    const w = render(SendPrepare)
+    const box = w.find('[role="alert"]')
+    const signs = box.findAll('svg.icon').length + (box.text().match(/⚠/g)?.length ?? 0)
+    expect(signs).toBe(1)
+    expect(box.findAll('svg.icon')).toHaveLength(drawnIcons)
+  })
 })
 
 describe('the execution screen', () => {
