@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
-import type { BrowserContext, Page } from 'playwright-core'
-import { failBackend, newPage, openSession, resetBackend, screenshot, type Session } from './support/browser'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, type Session } from './support/browser'
 
 const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
 const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
@@ -16,13 +19,51 @@ const CLIENT = {
   person: 'Sabine Kornfeld',
 }
 
+/**
+ * A copy of the built app for this file's backend: a build made while these long tests run
+ * replaces the lazily loaded chunks, and the pages would no longer find theirs.
+ */
+function copyOfBuiltApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quittora-send-app-'))
+  cpSync(join(projectRoot, 'dist/app'), dir, { recursive: true })
+  const entries = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/(?:src|href)="(?:\.\/|\/)?(assets\/[^"]+)"/g)].map((m) => m[1])
+  if (entries.length === 0 || entries.some((e) => !existsSync(join(dir, e)))) throw new Error('Der Build wurde während des Kopierens ersetzt; bitte erneut starten.')
+  return dir
+}
+
 let session: Session
+let appDir = ''
 beforeAll(async () => {
-  session = await openSession()
+  appDir = copyOfBuiltApp()
+  session = await openSession({ APP_DIR: appDir })
 })
 afterAll(async () => {
   await session?.close()
+  if (appDir) rmSync(appDir, { recursive: true, force: true })
 })
+afterEach(async () => {
+  if (session) await resetBackend(session.server)
+})
+
+const FIRM_TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
+/** Content-API path prefix of one send step of the demo firm. */
+type SendStep = 'prepare' | 'receive/file' | 'concat' | 'finish'
+const sendPath = (step: SendStep) => `send/${FIRM_TOKEN}/${step}/`
+
+/** Records the send requests the page makes, step by step. */
+function recordSendRequests(page: Page) {
+  const seen: SendStep[] = []
+  page.on('request', (r) => {
+    const m = /\/appv3\/send\/[0-9a-f]{32}\/(prepare|receive\/file|concat|finish)\//.exec(r.url())
+    if (m) seen.push(m[1] as SendStep)
+  })
+  return {
+    count: (step: SendStep) => seen.filter((s) => s === step).length,
+    all: () => [...new Set(seen)],
+  }
+}
+
+const buttonNames = async (area: Locator) => (await area.getByRole('button').allTextContents()).map((t) => t.trim())
 
 interface StoredBeleg {
   source: string
@@ -96,10 +137,10 @@ function filesOf(list: StoredBeleg[]): string[] {
 }
 
 /** The identity, typed and chosen on the settings screen as a client does. */
-async function fillIdentity(page: Page) {
+async function fillIdentity(page: Page, name = CLIENT.name) {
   await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Einstellungen' }).click()
   await page.waitForURL(/#\/app\/settings/)
-  await page.getByPlaceholder('Ihr vollständiger Name').fill(CLIENT.name)
+  await page.getByPlaceholder('Ihr vollständiger Name').fill(name)
   await page.getByPlaceholder('Ihre Mandantennummer').fill(CLIENT.manno)
   await page.getByPlaceholder('Ihre Telefonnnummer').fill(CLIENT.phone.replace(' ', ''))
   await page.getByPlaceholder('Ihre E-Mail-Adresse').fill(CLIENT.email)
@@ -113,10 +154,10 @@ async function fillIdentity(page: Page) {
 }
 
 /** A started app with the terms accepted, the identity set, and a photo receipt and a PDF receipt with final PDFs. */
-async function readyToSend(page: Page, context: BrowserContext) {
+async function readyToSend(page: Page, context: BrowserContext, name: string) {
   await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
   await started(page)
-  await fillIdentity(page)
+  await fillIdentity(page, name)
   await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
   await page.waitForURL(/#\/belege\/index/)
   await choose(page, PDF, () => tapAdd(page, 'PDF hinzufügen'))
@@ -124,6 +165,7 @@ async function readyToSend(page: Page, context: BrowserContext) {
   await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
   await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
   await waitForFinalPdfs(page, 2)
+  await expect.poll(async () => (await stored(page))[1].previewFromPDF, { timeout: 15_000 }).toMatch(/^pdfpreview_/)
 }
 
 /** From the receipts list through the preparation into the execution screen. */
@@ -245,4 +287,161 @@ describe('sending in the browser', () => {
     await page.getByText('Sie haben bisher 1x Belege').waitFor()
     await context.close()
   })
+
+  it('a prepare time-out, refused uploads, an upload error and a concat error: each shows its words and options, and the send gets through', async () => {
+    const { context, page } = await newPage(session)
+    const name = 'Greta Hollerbach'
+    await readyToSend(page, context, name)
+    const requests = recordSendRequests(page)
+
+    // prepare gets no answer: after the app's 12 s the time-out words and two options
+    await failBackend(session.server, { prefix: sendPath('prepare'), mode: 'timeout', count: 1 })
+    await startSend(page)
+    const prepareTrouble = page.getByRole('alert').filter({ hasText: 'Es ist ein Fehler aufgetreten' })
+    await prepareTrouble.waitFor({ timeout: 20_000 })
+    await prepareTrouble.getByText('Keine Kommunikation mit der API möglich.').waitFor()
+    await prepareTrouble.getByText('(API nicht erreichbar, Timeout)').waitFor()
+    expect(await buttonNames(prepareTrouble)).toEqual(['Versand neu starten', 'Versand abbrechen'])
+    expect(requests.all()).toEqual(['prepare'])
+
+    // the whole send again, from prepare: now the uploads lose their connection
+    await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'refuse' })
+    await prepareTrouble.getByRole('button', { name: 'Versand neu starten' }).click()
+    await page.getByText('Daten erfolgreich verarbeitet.').waitFor({ timeout: 15_000 })
+    expect(requests.count('prepare')).toBe(2)
+
+    const uploadTrouble = page.getByRole('alert').filter({ hasText: 'Bitte überprüfen Sie die Belegliste auf den Problem-Beleg' })
+    await uploadTrouble.waitFor({ timeout: 20_000 })
+    expect(await buttonNames(uploadTrouble)).toEqual(['Schritt neu starten', 'Versand neu starten', 'Versand abbrechen'])
+    const fileRows = page.getByRole('list', { name: 'Dateien des Versands' }).getByRole('listitem')
+    await expect.poll(() => fileRows.filter({ hasText: 'Keine Verbindung zum Server -> 3' }).count()).toBe(2)
+    expect((await fileRows.allTextContents()).join('\n')).toMatch(/Beleg #1, Seite 1[\s\S]*Beleg #2, Seite 1/)
+    expect(requests.count('concat')).toBe(0)
+    await screenshot(page, 'send-uploads-refused')
+
+    // the step again: the backend now turns one upload down with an error and its code
+    await resetBackend(session.server)
+    await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'error', count: 1, code: 71, error: 'Datei abgelehnt' })
+    await failBackend(session.server, { prefix: sendPath('concat'), mode: 'error', count: 1, code: 77, error: 'Die Dateien konnten nicht zusammengeführt werden.' })
+    await uploadTrouble.getByRole('button', { name: 'Schritt neu starten' }).click()
+    await expect.poll(() => requests.count('receive/file'), { timeout: 15_000 }).toBe(4)
+    await expect.poll(() => fileRows.filter({ hasText: 'Datei abgelehnt -> 71' }).count(), { timeout: 15_000 }).toBe(1)
+    // only the turned-down file is listed, the other one went through
+    expect(await fileRows.count()).toBe(1)
+    await uploadTrouble.waitFor()
+    expect(requests.count('concat')).toBe(0)
+    await screenshot(page, 'send-upload-error')
+
+    // and once more: every file goes through, concat answers an error with its code
+    await uploadTrouble.getByRole('button', { name: 'Schritt neu starten' }).click()
+    await page.getByText('Belege erfolgreich verarbeitet.').waitFor({ timeout: 20_000 })
+    expect(requests.count('receive/file')).toBe(6)
+    const concatTrouble = page.getByRole('alert').filter({ hasText: 'Die Dateien konnten nicht zusammengeführt werden.' })
+    await concatTrouble.waitFor({ timeout: 15_000 })
+    expect(await concatTrouble.locator('small').textContent()).toBe('77')
+    expect(await buttonNames(concatTrouble)).toEqual(['Schritt neu starten', 'Versand neu starten', 'Versand abbrechen'])
+    expect(requests.count('finish')).toBe(0)
+    await screenshot(page, 'send-concat-error')
+
+    // after a reset of the backend, the step again: concat and finish go through
+    await resetBackend(session.server)
+    await concatTrouble.getByRole('button', { name: 'Schritt neu starten' }).click()
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 30_000 })
+    await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
+    expect([requests.count('prepare'), requests.count('concat'), requests.count('finish')]).toEqual([2, 2, 1])
+    expect(await stored(page)).toEqual([])
+
+    const firm = await firmPage(context)
+    const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
+    expect(await cards.count()).toBe(1)
+    const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
+    // the 2-page PDF and the one photo page
+    expect(await pdfPages(await (await fetch(new URL(href!, session.server.url))).arrayBuffer())).toBe(3)
+    await context.close()
+  }, 150_000)
+
+  it('a refused finish, "Versand neu starten" from prepare, a prepare error, then "Versand abbrechen" keeps every receipt and file', async () => {
+    const { context, page } = await newPage(session)
+    const name = 'Paul Ostermeier'
+    await readyToSend(page, context, name)
+    const before = await stored(page)
+    const requests = recordSendRequests(page)
+
+    await failBackend(session.server, { prefix: sendPath('finish'), mode: 'error', count: 1, code: 63, error: 'Der Versand konnte nicht zugestellt werden.' })
+    await startSend(page, 'Quartalsbelege')
+    const finishTrouble = page.getByRole('alert').filter({ hasText: 'Der Versand konnte nicht zugestellt werden.' })
+    await finishTrouble.waitFor({ timeout: 30_000 })
+    expect(await finishTrouble.locator('small').textContent()).toBe('63')
+    expect(await buttonNames(finishTrouble)).toEqual(['Schritt neu starten', 'Versand neu starten', 'Versand abbrechen'])
+    await page.getByText('Daten erfolgreich zusammengeführt.').waitFor()
+
+    // the whole send again starts with prepare; this time prepare answers an error with its code
+    await failBackend(session.server, { prefix: sendPath('prepare'), mode: 'error', count: 1, code: 7, error: 'Die Sitzung konnte nicht angelegt werden.' })
+    await finishTrouble.getByRole('button', { name: 'Versand neu starten' }).click()
+    const prepareTrouble = page.getByRole('alert').filter({ hasText: 'Die Sitzung konnte nicht angelegt werden.' })
+    await prepareTrouble.waitFor({ timeout: 15_000 })
+    expect(await prepareTrouble.locator('small').textContent()).toBe('7')
+    expect(await buttonNames(prepareTrouble)).toEqual(['Versand neu starten', 'Versand abbrechen'])
+    expect([requests.count('prepare'), requests.count('receive/file'), requests.count('concat'), requests.count('finish')]).toEqual([2, 2, 1, 1])
+    // the steps after prepare wait untouched
+    await page.getByText('Belege verarbeiten', { exact: true }).waitFor()
+    await page.getByText('Daten zusammenführen.', { exact: true }).waitFor()
+    await screenshot(page, 'send-prepare-error')
+
+    // cancelling keeps the list, every file and the comment
+    await prepareTrouble.getByRole('button', { name: 'Versand abbrechen' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    expect(await stored(page)).toEqual(before)
+    expect(await Promise.all(filesOf(before).map((n) => fileStatus(page, n)))).toEqual(filesOf(before).map(() => 200))
+    expect(await tiles(page).count()).toBe(2)
+    expect(await storeValue(page, 'send_comment')).toBe('Quartalsbelege')
+    let firm = await firmPage(context)
+    expect(await firm.getByRole('heading', { name }).count()).toBe(0)
+    await firm.close()
+
+    // and the next send delivers the batch once
+    await startSend(page)
+    await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+    expect(await stored(page)).toEqual([])
+    firm = await firmPage(context)
+    const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
+    expect(await cards.count()).toBe(1)
+    await cards.getByText('Quartalsbelege').waitFor()
+    await context.close()
+  }, 120_000)
+
+  it('a reload while the uploads hang keeps every receipt and file; the next send delivers one batch', async () => {
+    const { context, page } = await newPage(session)
+    const name = 'Lena Vogelsang'
+    await readyToSend(page, context, name)
+    const before = await stored(page)
+
+    await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'timeout' })
+    await startSend(page, 'Nach dem Neustart')
+    await page.getByText('Verarbeite Beleg 0 von 2.').waitFor({ timeout: 15_000 })
+    await page.reload()
+    await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+    await resetBackend(session.server)
+
+    expect(await stored(page)).toEqual(before)
+    expect(await Promise.all(filesOf(before).map((n) => fileStatus(page, n)))).toEqual(filesOf(before).map(() => 200))
+    await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
+
+    await page.getByRole('button', { name: 'senden' }).click()
+    await page.waitForURL(/#\/send\/prepare/)
+    expect(await page.getByLabel('Kommentar').inputValue()).toBe('Nach dem Neustart')
+    await page.getByRole('button', { name: 'Belege jetzt versenden' }).click()
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 30_000 })
+    await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
+    expect(await stored(page)).toEqual([])
+
+    const firm = await firmPage(context)
+    const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
+    expect(await cards.count()).toBe(1)
+    const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
+    expect(await pdfPages(await (await fetch(new URL(href!, session.server.url))).arrayBuffer())).toBe(3)
+    await context.close()
+  }, 120_000)
 })
