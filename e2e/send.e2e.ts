@@ -46,8 +46,8 @@ afterEach(async () => {
 })
 
 const FIRM_TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
-/** Content-API path prefix of one send step of the demo firm. */
 type SendStep = 'prepare' | 'receive/file' | 'concat' | 'finish'
+/** Content-API path prefix of one send step of the demo firm. */
 const sendPath = (step: SendStep) => `send/${FIRM_TOKEN}/${step}/`
 
 /** Records the send requests the page makes, step by step. */
@@ -304,7 +304,8 @@ describe('sending in the browser', () => {
     expect(await buttonNames(prepareTrouble)).toEqual(['Versand neu starten', 'Versand abbrechen'])
     expect(requests.all()).toEqual(['prepare'])
 
-    // the whole send again, from prepare: now the uploads lose their connection
+    // the whole send again, from prepare: now the uploads lose their connection (every one: the
+    // browser repeats a request once by itself when a kept-alive connection drops before any answer)
     await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'refuse' })
     await prepareTrouble.getByRole('button', { name: 'Versand neu starten' }).click()
     await page.getByText('Daten erfolgreich verarbeitet.').waitFor({ timeout: 15_000 })
