@@ -116,7 +116,7 @@ const STYLE = `
   .batch h2 { font-size: 18px; margin: 0; }
   .meta { color: #5a6878; margin: 2px 0 12px; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; margin: 0 0 14px; }
-  dt { color: #5a6878; } dd { margin: 0; } .comment { white-space: pre-wrap; }
+  dt { color: #5a6878; } dd { margin: 0; min-width: 0; overflow-wrap: anywhere; } .comment { white-space: pre-wrap; }
   .table-wrap { overflow-x: auto; }
   table { width: 100%; min-width: 560px; border-collapse: collapse; font-size: 14px; }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
