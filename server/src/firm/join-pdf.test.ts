@@ -28,11 +28,12 @@ describe('joining a batch', () => {
   })
 
   it('puts each image on its own A4 page, embeds JPEG data unchanged and turns the signature counter-clockwise', async () => {
-    const { bytes, pages } = await joinPdf([
+    const { bytes, pages, receiptPages } = await joinPdf([
       { bytes: JPEG, belegIndex: 0 },
       { bytes: PNG, rotate: true, belegIndex: 0 },
     ])
     expect(pages).toBe(2)
+    expect(receiptPages).toEqual([2])
     expect(contains(bytes, JPEG)).toBe(true)
     const doc = await PDFDocument.load(bytes)
     for (const page of doc.getPages()) expect(page.getSize()).toEqual({ width: A4.width, height: A4.height })

@@ -53,11 +53,13 @@ function addImagePage(doc: PDFDocument, image: PDFImage, rotate: boolean) {
  * Joins the receipts' files in the given order into one PDF: the pages of each PDF as they are,
  * each image on its own A4 page. JPEG data is embedded as it is.
  */
-export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; pages: number }> {
+export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; pages: number; receiptPages: number[] }> {
   const doc = await PDFDocument.create()
   doc.setTitle('Belege')
   doc.setProducer('Quittora')
+  const receiptPages: number[] = []
   for (const part of parts) {
+    const before = doc.getPageCount()
     try {
       const type = sniffType(part.bytes)
       if (type === 'pdf') {
@@ -74,6 +76,7 @@ export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; p
     } catch (e) {
       throw new JoinError(part.belegIndex, e)
     }
+    receiptPages[part.belegIndex] = (receiptPages[part.belegIndex] ?? 0) + doc.getPageCount() - before
   }
-  return { bytes: await doc.save(), pages: doc.getPageCount() }
+  return { bytes: await doc.save(), pages: doc.getPageCount(), receiptPages: Array.from(receiptPages, (n) => n ?? 0) }
 }

@@ -57,11 +57,18 @@ function firmDirectory(firm: Firm | undefined) {
   }
 }
 
-function receiptRows(belege: unknown[]): Raw[] {
+/** Pages of a receipt: as counted in the joined PDF, else its picture pages. */
+function pageCount(beleg: Record<string, unknown>, joined: number | undefined): string {
+  if (joined) return String(joined)
+  if (text(beleg.source) === 'pdf' || text(beleg.source) === 'notiz') return ''
+  return String((Array.isArray(beleg.children) ? beleg.children.length : 0) + 1)
+}
+
+function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
   return belege.map((b, i) => {
     const beleg = isRecord(b) ? b : {}
     const category = isRecord(beleg.category) ? [text(beleg.category.group_name), text(beleg.category.name)].filter(Boolean).join(' – ') : ''
-    const pages = text(beleg.source) === 'pdf' || text(beleg.source) === 'notiz' ? '' : String((Array.isArray(beleg.children) ? beleg.children.length : 0) + 1)
+    const pages = pageCount(beleg, receiptPages?.[i])
     const bdata = isRecord(beleg.bdata) ? beleg.bdata : undefined
     const occasion = bdata && isRecord(bdata.anlass) ? text(bdata.anlass.anlass) : ''
     const hospitality = bdata ? html`<div class="small">Anlass: ${orDash(occasion)} · Ort: ${orDash(bdata.ort)} · Datum: ${orDash(bdata.datum)}</div>` : raw('')
@@ -100,7 +107,7 @@ function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
     <div class="table-wrap">
       <table>
         <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th></tr></thead>
-        <tbody>${receiptRows(belege)}</tbody>
+        <tbody>${receiptRows(belege, batch.receiptPages)}</tbody>
       </table>
     </div>
     <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${batch.joinedPages} Seiten)` : ''}</a></p>

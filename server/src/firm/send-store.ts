@@ -29,6 +29,8 @@ export interface SendSession {
   groups: FileEntry[][]
   expectedFileCount: number
   joinedPages: number | null
+  /** pages of each receipt in the joined PDF, in batch order */
+  receiptPages: number[] | null
   deliveredAt: string | null
   customerId: string | null
   locationId: string | null
@@ -49,6 +51,7 @@ interface SessionRow {
   groups_json: string
   expected_file_count: number
   joined_pages: number | null
+  receipt_pages_json: string | null
   delivered_at: string | null
   customer_id: string | null
   location_id: string | null
@@ -109,6 +112,9 @@ export class SendStore {
         UNIQUE (session_token, file_name)
       )`)
       db.exec('CREATE INDEX send_sessions_delivered ON send_sessions (state, delivered_at)')
+    })
+    storage.migrate('send-2-receipt-pages', (db) => {
+      db.exec('ALTER TABLE send_sessions ADD COLUMN receipt_pages_json TEXT')
     })
   }
 
@@ -180,7 +186,7 @@ export class SendStore {
         session.token,
         file.index,
       )
-      db.prepare("UPDATE send_sessions SET state = 'open', joined_pages = NULL WHERE token = ? AND state = 'joined'").run(session.token)
+      db.prepare("UPDATE send_sessions SET state = 'open', joined_pages = NULL, receipt_pages_json = NULL WHERE token = ? AND state = 'joined'").run(session.token)
     })()
   }
 
@@ -196,11 +202,11 @@ export class SendStore {
     return join(this.sessionDir(session.firmToken, session.token), 'batch.pdf')
   }
 
-  saveJoined(session: SendSession, pdf: Uint8Array, pages: number) {
+  saveJoined(session: SendSession, pdf: Uint8Array, pages: number, receiptPages: number[]) {
     writeAtomically(this.batchPdfPath(session), pdf)
     this.storage.db
-      .prepare("UPDATE send_sessions SET state = 'joined', joined_pages = ? WHERE token = ? AND state IN ('open', 'joined')")
-      .run(pages, session.token)
+      .prepare("UPDATE send_sessions SET state = 'joined', joined_pages = ?, receipt_pages_json = ? WHERE token = ? AND state IN ('open', 'joined')")
+      .run(pages, JSON.stringify(receiptPages), session.token)
   }
 
   /**
@@ -246,6 +252,7 @@ function toSession(row: SessionRow): SendSession {
     groups: JSON.parse(row.groups_json) as FileEntry[][],
     expectedFileCount: row.expected_file_count,
     joinedPages: row.joined_pages,
+    receiptPages: row.receipt_pages_json ? (JSON.parse(row.receipt_pages_json) as number[]) : null,
     deliveredAt: row.delivered_at,
     customerId: row.customer_id,
     locationId: row.location_id,

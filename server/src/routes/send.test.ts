@@ -167,6 +167,9 @@ describe('a standard send from prepare to the firm page', () => {
     expect(page).toContain('Betriebsausgaben – Reisekosten')
     expect(page).toContain('<td>2025</td>')
     expect(page).toContain('Bewirtungsquittung')
+    // each receipt's pages as counted in the joined PDF: 3 pictures, a 2-page PDF, photo and signature, a final PDF
+    const pageCells = [...page.matchAll(/<tr>\s*<td>\d+<\/td>\s*<td>[\s\S]*?<\/td>\s*<td>([^<]*)<\/td>/g)].map((m) => m[1])
+    expect(pageCells).toEqual(['3', '2', '2', '1'])
   })
 })
 

@@ -152,7 +152,7 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
     if (missing > 0) return SendRefusals.filesMissing(missing, files.length)
     try {
       const joined = await joinSession(store, session)
-      store.saveJoined(session, joined.bytes, joined.pages)
+      store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages)
       return { success: { pages: joined.pages, belegecount: session.layout.length } }
     } catch (e) {
       if (e instanceof JoinError) return SendRefusals.joinFailed(belegLabel(e.belegIndex))
