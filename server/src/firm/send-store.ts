@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Storage } from '../storage'
 import type { FileEntry, FileKind, RequestedFile } from './batch-files'
@@ -145,6 +145,25 @@ export class SendStore {
     })()
     mkdirSync(this.sessionDir(input.firmToken, token), { recursive: true })
     return this.session(input.firmToken, token)!
+  }
+
+  /**
+   * Removes sends that were opened before `openedBefore` and never delivered (the app was closed
+   * or the client gave up), with their files; delivered batches stay. Returns how many went.
+   */
+  purgeAbandoned(openedBefore: string): number {
+    const db = this.storage.db
+    const stale = db
+      .prepare("SELECT token, firm_token FROM send_sessions WHERE state != 'delivered' AND created_at < ?")
+      .all(openedBefore) as { token: string; firm_token: string }[]
+    for (const { token, firm_token } of stale) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM send_files WHERE session_token = ?').run(token)
+        db.prepare("DELETE FROM send_sessions WHERE token = ? AND state != 'delivered'").run(token)
+      })()
+      rmSync(this.sessionDir(firm_token, token), { recursive: true, force: true })
+    }
+    return stale.length
   }
 
   /** The session of that firm; a session of another firm is not found. */

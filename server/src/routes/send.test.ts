@@ -273,6 +273,29 @@ describe('refusals: an error with a code, and nothing stored', () => {
   })
 })
 
+describe('abandoned sends', () => {
+  it('are removed with their files a day after they were opened; delivered batches stay', async () => {
+    const stale = (await postContent('prepare/', { user, belege: [camera('old1')] })).success.session
+    await upload({ token: stale.token, fileName: 'old1.jpg' }, { mime: 'image/jpeg', bytes: JPEG })
+    const staleDir = join(server.dataDir, 'firms', server.demo.token, 'sends', stale.token)
+    expect(readdirSync(staleDir)).toHaveLength(1)
+    const db = server.app.storage.db
+    const delivered = db.prepare("SELECT token FROM send_sessions WHERE state = 'delivered'").all() as { token: string }[]
+    // both opened two days ago
+    db.prepare("UPDATE send_sessions SET created_at = '2000-01-01 00:00:00' WHERE token = ?").run(stale.token)
+    for (const d of delivered) db.prepare("UPDATE send_sessions SET created_at = '2000-01-01 00:00:00' WHERE token = ?").run(d.token)
+
+    // the next send clears the abandoned one away
+    await postContent('prepare/', { user, belege: [camera('new1')] })
+    expect(db.prepare('SELECT count(*) AS n FROM send_sessions WHERE token = ?').get(stale.token)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT count(*) AS n FROM send_files WHERE session_token = ?').get(stale.token)).toEqual({ n: 0 })
+    expect(existsSync(staleDir)).toBe(false)
+    const still = db.prepare("SELECT count(*) AS n FROM send_sessions WHERE state = 'delivered'").get() as { n: number }
+    expect(still.n).toBe(delivered.length)
+    expect(delivered.length).toBeGreaterThan(0)
+  })
+})
+
 describe('upload size limit', () => {
   it('refuses a file above the limit and stores nothing', async () => {
     process.env.SEND_MAX_FILE_MB = '0.002'

@@ -10,6 +10,12 @@ import { Refusals, isCustomerToken } from '../http/replies'
 import type { Firm } from '../storage'
 import type { RouteModule } from './deps'
 
+/** Hours after which a send that was never finished is removed with its files (setting SEND_ABANDONED_HOURS). */
+export function abandonedAfterHours(env: NodeJS.ProcessEnv = process.env): number {
+  const hours = Number(env.SEND_ABANDONED_HOURS)
+  return Number.isFinite(hours) && hours > 0 ? hours : 24
+}
+
 /** Largest single upload, in MB (setting SEND_MAX_FILE_MB). */
 export const maxUploadMb = (env: NodeJS.ProcessEnv = process.env) => {
   const mb = Number(env.SEND_MAX_FILE_MB)
@@ -114,6 +120,7 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
     const listed = batchFiles(batch.belege)
     if (!listed.ok) return SendRefusals.badFileName(belegLabel(listed.belegIndex))
     const { files, layout, groups } = listed.value
+    store.purgeAbandoned(dayjs().subtract(abandonedAfterHours(), 'hour').format(DATETIME_FORMAT))
     const session = store.openSession({ firmToken: firm.token, batch, files, layout, groups, now: now() })
     return { success: { session: { token: session.token, expected_file_count: files.length, files: groups } } }
   })
