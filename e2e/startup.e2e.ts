@@ -62,6 +62,25 @@ describe('first start against the real backend', () => {
   })
 })
 
+describe('phone call', () => {
+  it('the phone icon lists the firm\'s numbers as dialling links', async () => {
+    const { context, page } = await newPage(session)
+    await page.goto('/')
+    await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
+    await page.getByRole('button', { name: 'Anrufen' }).click()
+    const overlay = page.getByRole('dialog', { name: 'Wo möchten Sie anrufen?' })
+    await overlay.waitFor({ timeout: 10_000 })
+    const links = overlay.getByRole('link')
+    await expect.poll(() => links.count(), { timeout: 10_000 }).toBe(2)
+    expect(await links.first().getAttribute('href')).toBe('tel:+492214710100')
+    await expect.poll(() => links.first().textContent()).toContain('0221 4710100')
+    await screenshot(page, 'phone-call')
+    await overlay.getByRole('button', { name: 'Schließen' }).click()
+    await expect.poll(() => overlay.count()).toBe(0)
+    await context.close()
+  })
+})
+
 describe('tablet layout', () => {
   it.each([
     [768, true],
