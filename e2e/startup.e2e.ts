@@ -81,6 +81,30 @@ describe('phone call', () => {
   })
 })
 
+describe('the More menu', () => {
+  it('lists the firm\'s entries whose screens the app has, and opens a firm page and the archive', async () => {
+    const { context, page } = await newPage(session)
+    await page.goto('/')
+    await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
+    await page.getByRole('button', { name: 'Mehr', exact: true }).click()
+    await page.waitForURL(/#\/more\/index/)
+    for (const name of ['Versandstatistik', 'Impressum', 'Datenschutz', 'Nutzungsbedingungen']) {
+      await page.getByRole('button', { name }).waitFor({ timeout: 10_000 })
+    }
+    await screenshot(page, 'more')
+    await page.getByRole('button', { name: 'Impressum' }).click()
+    await page.waitForURL(/#\/more\/page\/impressum/)
+    await page.getByRole('heading', { level: 1 }).waitFor()
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toContain('Impressum')
+    await page.getByRole('button', { name: 'Zurück' }).click()
+    await page.waitForURL(/#\/more\/index/)
+    await page.getByRole('button', { name: 'Versandstatistik' }).click()
+    await page.waitForURL(/#\/more\/stats/)
+    await page.getByText('Beleg-Archiv').first().waitFor()
+    await context.close()
+  })
+})
+
 describe('tablet layout', () => {
   it.each([
     [768, true],

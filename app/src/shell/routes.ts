@@ -42,6 +42,8 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'belege.bewirtungedit', parent: 'belege', url: '/bewirtung/edit/:id', view: () => import('../views/belege-bewirtung.vue') },
   { name: 'send.prepare', parent: 'send', url: '/prepare', view: () => import('../views/send-prepare.vue') },
   { name: 'send.execute', parent: 'send', url: '/execute', view: () => import('../views/send-execute.vue') },
+  { name: 'more.index', parent: 'more', url: '/index', view: () => import('../views/more-index.vue') },
+  { name: 'more.page', parent: 'more', url: '/page/:callname', view: () => import('../views/more-page.vue') },
   { name: 'more.stats', parent: 'more', url: '/stats', view: () => import('../views/more-stats.vue') },
 ]
 
