@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
-import { SCREEN_STATES } from '../shell/routes'
+import { isStateRegistered } from '../sending/registry/registry'
 import { isForLocation } from '../content/lookup'
 import { isOn } from '../content/flags'
 import { StoreKeys } from '../store/keys'
@@ -46,7 +46,7 @@ const TARGETS: Record<string, (entry: DatasetRecord) => Target> = {
 
 const bySortKey = (a: DatasetRecord, b: DatasetRecord) => Number(a.index ?? 0) - Number(b.index ?? 0)
 
-export const hasScreen = (state: string) => SCREEN_STATES.some((s) => s.name === state)
+const hasScreen = (state: string) => isStateRegistered(state)
 
 /**
  * The menu groups as the client sees them: groups and entries by their sort keys, active entries
