@@ -188,6 +188,15 @@ async function firmPage(context: BrowserContext) {
 
 const pdfPages = async (bytes: ArrayBuffer) => (await PDFDocument.load(bytes)).getPageCount()
 
+/** The firm page holds exactly one batch of the client; answers the page count of its joined PDF. */
+async function oneBatchPages(context: BrowserContext, name: string) {
+  const firm = await firmPage(context)
+  const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
+  expect(await cards.count()).toBe(1)
+  const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
+  return pdfPages(await (await fetch(new URL(href!, session.server.url))).arrayBuffer())
+}
+
 describe('sending in the browser', () => {
   it('the whole road: receipts, identity, preparation, four steps, firm page and archive', async () => {
     const { context, page } = await newPage(session)
@@ -352,12 +361,8 @@ describe('sending in the browser', () => {
     expect([requests.count('prepare'), requests.count('concat'), requests.count('finish')]).toEqual([2, 2, 1])
     expect(await stored(page)).toEqual([])
 
-    const firm = await firmPage(context)
-    const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
-    expect(await cards.count()).toBe(1)
-    const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
     // the 2-page PDF and the one photo page
-    expect(await pdfPages(await (await fetch(new URL(href!, session.server.url))).arrayBuffer())).toBe(3)
+    expect(await oneBatchPages(context, name)).toBe(3)
     await context.close()
   }, 150_000)
 
@@ -438,11 +443,7 @@ describe('sending in the browser', () => {
     await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
     expect(await stored(page)).toEqual([])
 
-    const firm = await firmPage(context)
-    const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
-    expect(await cards.count()).toBe(1)
-    const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
-    expect(await pdfPages(await (await fetch(new URL(href!, session.server.url))).arrayBuffer())).toBe(3)
+    expect(await oneBatchPages(context, name)).toBe(3)
     await context.close()
   }, 120_000)
 })
