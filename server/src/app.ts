@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { configFromEnv, type ServerConfig } from './config'
 import { ContentPackages } from './content/package'
@@ -7,6 +8,7 @@ import type { RouteDeps } from './routes/deps'
 import { installTestControl } from './routes/test-control'
 import { updateRoutes } from './routes/update'
 import { sendRoutes } from './routes/send'
+import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm/auth/auth'
 import { firmRoutes } from './firm/page'
 import { Storage } from './storage'
 
@@ -18,12 +20,16 @@ export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger']
   /** defaults come from the environment (APP_STORE_VERSION, APP_STORE_BUILD, QUITTORA_TEST_CONTROL) */
   config?: Partial<ServerConfig>
+  /** firm-login settings over those of the environment (FIRM_SESSION_HOURS, FIRM_LOGIN_*, …) */
+  firmAuth?: Partial<FirmAuthSettings>
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the backend's storage, for scripts and tests that hold the server */
     storage: Storage
+    /** the firm-page accounts, for the start script and tests */
+    firmAuth: FirmAuth
   }
 }
 
@@ -41,15 +47,18 @@ function withDefaults(defaults: ServerConfig, given: Partial<ServerConfig> = {})
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const config = withDefaults(configFromEnv(), options.config)
   const storage = new Storage(options.dataDir)
-  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage) }
+  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth: await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth }) }
 
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: config.trustProxy,
   })
   app.decorate('storage', storage)
+  app.decorate('firmAuth', deps.firmAuth)
   app.addHook('onClose', async () => storage.close())
   addFormBodyParser(app)
+  await app.register(fastifyCookie)
   if (config.testControl) installTestControl(app)
 
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })

@@ -5,6 +5,17 @@ export interface ServerConfig {
   storeBuild: string
   /** registers the failure switch for end-to-end tests (never in normal operation) */
   testControl: boolean
+  /**
+   * Which proxies' X-Forwarded-For/-Proto are believed (Fastify `trustProxy`): none (false), or
+   * their addresses and subnets ("127.0.0.1,10.0.0.0/8", "loopback"). Client addresses (login
+   * limits) and TLS (Secure cookies) are read through it.
+   */
+  trustProxy: false | string
+}
+
+export function trustProxyFrom(text: string | undefined): false | string {
+  const value = text?.trim() ?? ''
+  return value === '' || value === '0' || value === 'false' ? false : value
 }
 
 /** Defaults equal the app's own version, so that a current app sees no update. */
@@ -13,5 +24,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     storeVersion: env.APP_STORE_VERSION || '0.1.0',
     storeBuild: env.APP_STORE_BUILD || '1',
     testControl: env.QUITTORA_TEST_CONTROL === '1',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   }
 }

@@ -3,21 +3,17 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../routes/deps'
 import type { Firm } from '../storage'
+import type { FirmUser } from './auth/auth'
+import { csrfField, currentFirmUser, protectFirmArea } from './auth/firm-area'
+import { registerLoginRoutes } from './auth/login-routes'
 import { html, raw, type Raw } from './html'
-import { SendStore, isSessionToken, type SendSession } from './send-store'
+import { SendStore, type SendSession } from './send-store'
 
 /**
- * The firm's page: the received batches, newest first, with the client's identity, the comment,
- * the receipts and a link to the joined PDF. Nothing on it asks for a login yet, so by default it
- * is served to clients on this machine only (setting FIRM_PAGE_ALLOW_REMOTE=1 opens it).
+ * The firm's page: the received batches of the logged-in user's firm, newest first, with the
+ * client's identity, the comment, the receipts and a link to the joined PDF. Every route here is
+ * behind the login (`auth/`); a batch of another firm is not found.
  */
-
-export const firmPageOpenToRemote = (env: NodeJS.ProcessEnv = process.env) => env.FIRM_PAGE_ALLOW_REMOTE === '1'
-
-export function isLoopback(ip: string): boolean {
-  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
-}
 
 type Json = Record<string, unknown>
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -132,16 +128,29 @@ const STYLE = `
   a.pdf { display: inline-block; margin-top: 6px; padding: 8px 14px; border-radius: 6px; background: #1f3b57; color: #fff; text-decoration: none; }
   a.pdf:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
   .empty { background: #fff; border-radius: 10px; padding: 24px; color: #5a6878; }
+  .account { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 14px; margin: 0 0 16px; color: #5a6878; }
+  .account form { margin: 0; }
+  .account button { font: inherit; min-height: 44px; padding: 6px 14px; border: 1px solid #1f3b57; border-radius: 6px; background: #fff; color: #1f3b57; cursor: pointer; }
+  .account button:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
 `
 
-export function renderFirmPage(batches: SendSession[], firms: Map<string, Firm>): string {
+/** Who is logged in, and the logout button. */
+function accountBar(user: FirmUser, request: FastifyRequest): Raw {
+  return html`<div class="account">
+    <span>Angemeldet als <strong>${user.login}</strong> · ${user.firm.name}</span>
+    <form method="post" action="/firm/logout">${csrfField(request)}<button type="submit">Abmelden</button></form>
+  </div>`
+}
+
+export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw): string {
   const body = batches.length
-    ? batches.map((b) => batchCard(b, firms.get(b.firmToken)))
+    ? batches.map((b) => batchCard(b, firm))
     : [html`<p class="empty">Es sind noch keine Belege eingegangen.</p>`]
   return html`<!doctype html>
 <html lang="de">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Eingegangene Belege</title><style>${raw(STYLE)}</style></head>
 <body><main>
+  ${account}
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}
@@ -149,33 +158,31 @@ export function renderFirmPage(batches: SendSession[], firms: Map<string, Firm>)
 </html>`.html
 }
 
-const FORBIDDEN_TEXT = 'Die Kanzleiseite ist nur auf dem Rechner des Servers erreichbar.'
-
-export const firmRoutes: RouteModule = async (app, { storage }) => {
+export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = new SendStore(storage)
-  const openToRemote = firmPageOpenToRemote()
+  registerLoginRoutes(app, firmAuth)
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    if (!openToRemote && !isLoopback(request.ip)) return reply.code(403).type('text/plain; charset=utf-8').send(FORBIDDEN_TEXT)
-  })
+  await app.register(async (area) => {
+    protectFirmArea(area, firmAuth)
 
-  app.get('/', async (_request, reply) => {
-    const firms = new Map(storage.listFirms().map((f) => [f.token, f]))
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
-      .send(renderFirmPage(store.deliveredBatches(), firms))
-  })
+    area.get('/', async (request, reply) => {
+      const user = currentFirmUser(request)
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+        .send(renderFirmPage(store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
+    })
 
-  app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
-    const batch = isSessionToken(request.params.session) ? store.deliveredBatch(request.params.session) : undefined
-    const path = batch && store.batchPdfPath(batch)
-    if (!path || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
-    return reply
-      .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)
-      .header('Cache-Control', 'no-store')
-      .send(createReadStream(path))
+    area.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
+      const batch = store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
+      const path = batch && store.batchPdfPath(batch)
+      if (!path || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)
+        .header('Cache-Control', 'no-store')
+        .send(createReadStream(path))
+    })
   })
 }

@@ -242,20 +242,20 @@ export class SendStore {
     return result.changes === 1
   }
 
-  /** Delivered batches of every firm, newest first. */
-  deliveredBatches(): SendSession[] {
+  /** Delivered batches of the firm, newest first. */
+  deliveredBatches(firmToken: string): SendSession[] {
     const rows = this.storage.db
-      .prepare("SELECT * FROM send_sessions WHERE state = 'delivered' ORDER BY delivered_at DESC, rowid DESC")
-      .all() as SessionRow[]
+      .prepare("SELECT * FROM send_sessions WHERE state = 'delivered' AND firm_token = ? ORDER BY delivered_at DESC, rowid DESC")
+      .all(firmToken) as SessionRow[]
     return rows.map(toSession)
   }
 
-  /** A delivered batch by its session token (any firm). */
-  deliveredBatch(sessionToken: string): SendSession | undefined {
+  /** A delivered batch of the firm by its session token; one of another firm is not found. */
+  deliveredBatch(firmToken: string, sessionToken: string): SendSession | undefined {
     if (!isSessionToken(sessionToken)) return undefined
     const row = this.storage.db
-      .prepare("SELECT * FROM send_sessions WHERE token = ? AND state = 'delivered'")
-      .get(sessionToken) as SessionRow | undefined
+      .prepare("SELECT * FROM send_sessions WHERE token = ? AND firm_token = ? AND state = 'delivered'")
+      .get(sessionToken, firmToken) as SessionRow | undefined
     return row && toSession(row)
   }
 }

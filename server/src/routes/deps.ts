@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config'
 import type { ContentPackages } from '../content/package'
+import type { FirmAuth } from '../firm/auth/auth'
 import type { Storage } from '../storage'
 
 /** What every route module receives besides its prefix. */
@@ -8,6 +9,8 @@ export interface RouteDeps {
   storage: Storage
   config: ServerConfig
   packages: ContentPackages
+  /** firm-page accounts: `protectFirmArea(scope, firmAuth)` puts a module's routes behind the login */
+  firmAuth: FirmAuth
 }
 
 /** A route module: `await app.register(module, { prefix, ...deps })` in app.ts. */

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../firm/fixtures/${name}`, import.meta.url)))
@@ -19,8 +20,10 @@ type Json = Record<string, any>
 let server: TestServer
 let token: string
 let customerId: string
+let firm: FirmBrowser
 beforeAll(async () => {
   server = await startTestServer()
+  firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
   token = server.demo.token
   customerId = server.demo.customerId
 })
@@ -147,9 +150,9 @@ describe('a standard send from prepare to the firm page', () => {
   })
 
   it('serves the joined PDF with every receipt page in order (images on A4, signature turned)', async () => {
-    const page = await (await fetch(`${server.origin}/firm/`)).text()
+    const page = await (await firm.get('/firm/')).text()
     const link = /href="(\/firm\/batches\/[0-9a-f]{32}\/batch\.pdf)"/.exec(page)![1]
-    const res = await fetch(server.origin + link)
+    const res = await firm.get(link)
     expect(res.headers.get('content-type')).toBe('application/pdf')
     const doc = await PDFDocument.load(new Uint8Array(await res.arrayBuffer()))
     const sizes = doc.getPages().map((p) => p.getSize()).map((s) => [Math.round(s.width), Math.round(s.height)])
@@ -157,7 +160,7 @@ describe('a standard send from prepare to the firm page', () => {
   })
 
   it('lists the batch on the firm page with identity, comment, categories and years, escaped', async () => {
-    const page = await (await fetch(`${server.origin}/firm/`)).text()
+    const page = await (await firm.get('/firm/')).text()
     expect(page).toContain('Erika &lt;Mustermann&gt;')
     expect(page).not.toContain('<Mustermann>')
     expect(page).toContain('Belege März &lt;b&gt;bitte&lt;/b&gt; prüfen')
@@ -267,9 +270,9 @@ describe('refusals: an error with a code, and nothing stored', () => {
     const session = (await postContent('prepare/', { user: { ...user, name: 'Halb Fertig' }, belege: [camera('h1')] })).success.session
     await upload({ token: session.token, fileName: 'h1.jpg' }, { mime: 'image/jpeg', bytes: JPEG })
     await postContent('concat/', session)
-    const page = await (await fetch(`${server.origin}/firm/`)).text()
+    const page = await (await firm.get('/firm/')).text()
     expect(page).not.toContain('Halb Fertig')
-    expect((await fetch(`${server.origin}/firm/batches/${session.token}/batch.pdf`)).status).toBe(404)
+    expect((await firm.get(`/firm/batches/${session.token}/batch.pdf`)).status).toBe(404)
   })
 })
 
@@ -316,17 +319,6 @@ describe('upload size limit', () => {
       delete process.env.SEND_MAX_FILE_MB
       await small.close()
     }
-  })
-})
-
-describe('the firm page', () => {
-  it('is served to this machine only', async () => {
-    const remote = await server.app.inject({ method: 'GET', url: '/firm/', remoteAddress: '10.1.2.3' })
-    expect(remote.statusCode).toBe(403)
-    const remotePdf = await server.app.inject({ method: 'GET', url: `/firm/batches/${'c'.repeat(32)}/batch.pdf`, remoteAddress: '192.168.0.9' })
-    expect(remotePdf.statusCode).toBe(403)
-    const local = await server.app.inject({ method: 'GET', url: '/firm/', remoteAddress: '::ffff:127.0.0.1' })
-    expect(local.statusCode).toBe(200)
   })
 })
 

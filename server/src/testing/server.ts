@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildServerOptions } from '../app'
+import { ensureDemoUser } from '../firm/auth/demo-user'
 import { seedFirm } from '../seed'
 import type { Firm } from '../storage'
 
@@ -21,6 +22,7 @@ export async function startTestServer(options: Partial<BuildServerOptions> = {})
   const appDir = options.appDir ?? join(dataDir, 'no-app')
   const app = await buildServer({ ...options, dataDir, appDir })
   const demo = seedFirm(app.storage)
+  await ensureDemoUser(app.firmAuth, dataDir, demo)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('server has no port')
