@@ -1,3 +1,11 @@
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+/** DATA_DIR (default server/data), relative paths taken from the project root. */
+export const dataDirFromEnv = (env: NodeJS.ProcessEnv = process.env) => resolve(projectRoot, env.DATA_DIR ?? 'server/data')
+
 /** Settings of the backend that are not per firm. */
 export interface ServerConfig {
   /** the version the app stores currently offer; an app below it is told to update */

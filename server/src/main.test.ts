@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { firstPasswordPath, readFirstPassword } from './firm/auth/demo-user'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 let dataDir: string | undefined
@@ -42,6 +43,10 @@ describe('starting the backend', () => {
     const { match, output } = await waitForLine(child, /Quittora läuft auf (http:\/\/127\.0\.0\.1:(\d+)\/)\n/)
     expect(output.trimEnd().split('\n').at(-1)).toBe(`Quittora läuft auf ${match[1]}`)
     expect(existsSync(join(dataDir, 'quittora.db'))).toBe(true)
+    // the firm page's first password: its file is named, the password itself is never printed
+    expect(output).toContain(`Kanzleiseite: Benutzer „demo“, erstes Passwort in ${firstPasswordPath(dataDir)}`)
+    expect(statSync(firstPasswordPath(dataDir)).mode & 0o777).toBe(0o600)
+    expect(output).not.toContain(readFirstPassword(dataDir).password)
 
     const check = await fetch(`${match[1]}appv3/update/check/c4f1e8a27b3d49e6a05f9d21b8e7c364/check/content/last/refresh/`)
     expect((await check.json()).status.update).toBe(true)

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
+import { dataDirFromEnv } from './config'
 import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
 import { seedFirm } from './seed'
 
@@ -12,7 +13,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 const host = process.env.HOST ?? '127.0.0.1'
-const dataDir = resolve(projectRoot, process.env.DATA_DIR ?? 'server/data')
+const dataDir = dataDirFromEnv()
 const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
 
 const app = await buildServer({ dataDir, appDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })

@@ -30,10 +30,14 @@ const FORM = 'application/x-www-form-urlencoded'
 /** A firm-page visitor: keeps cookies, reads form tokens from the pages it gets. */
 export class FirmBrowser {
   readonly jar = new CookieJar()
-  constructor(readonly origin: string) {}
+  /** `headers` go with every request (X-Forwarded-For of a proxy, …) */
+  constructor(
+    readonly origin: string,
+    readonly headers: Record<string, string> = {},
+  ) {}
 
   async get(path: string): Promise<Response> {
-    const res = await fetch(this.origin + path, { headers: { cookie: this.jar.header() }, redirect: 'manual' })
+    const res = await fetch(this.origin + path, { headers: { ...this.headers, cookie: this.jar.header() }, redirect: 'manual' })
     this.jar.take(res)
     return res
   }
@@ -41,7 +45,7 @@ export class FirmBrowser {
   async post(path: string, fields: Record<string, string>): Promise<Response> {
     const res = await fetch(this.origin + path, {
       method: 'POST',
-      headers: { cookie: this.jar.header(), 'content-type': FORM },
+      headers: { ...this.headers, cookie: this.jar.header(), 'content-type': FORM },
       body: new URLSearchParams(fields).toString(),
       redirect: 'manual',
     })
