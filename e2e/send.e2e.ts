@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, type Session } from './support/browser'
+import { openFirmPage } from './support/firm-login'
 
 const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
 const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
@@ -178,15 +179,15 @@ async function startSend(page: Page, comment?: string) {
 }
 
 /** The firm page's batches, as a firm employee sees them on a desk screen. */
-async function firmPage(context: BrowserContext) {
-  const page = await context.newPage()
-  await page.setViewportSize({ width: 1100, height: 900 })
-  await page.goto(session.server.url + 'firm/')
-  await page.getByRole('heading', { name: 'Eingegangene Belege' }).waitFor()
-  return page
+const firmPage = (context: BrowserContext) => openFirmPage(context, session.server)
+
+/** A file behind the firm page's login, fetched with the page's session. */
+async function firmFile(firm: Page, href: string) {
+  const res = await firm.request.get(new URL(href, session.server.url).href)
+  return { status: res.status(), bytes: await res.body() }
 }
 
-const pdfPages = async (bytes: ArrayBuffer) => (await PDFDocument.load(bytes)).getPageCount()
+const pdfPages = async (bytes: Uint8Array | ArrayBuffer) => (await PDFDocument.load(bytes)).getPageCount()
 
 /** The firm page holds exactly one batch of the client; answers the page count of its joined PDF. */
 async function oneBatchPages(context: BrowserContext, name: string) {
@@ -194,7 +195,7 @@ async function oneBatchPages(context: BrowserContext, name: string) {
   const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
   expect(await cards.count()).toBe(1)
   const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
-  return pdfPages(await (await fetch(new URL(href!, session.server.url))).arrayBuffer())
+  return pdfPages((await firmFile(firm, href!)).bytes)
 }
 
 describe('sending in the browser', () => {
@@ -279,9 +280,9 @@ describe('sending in the browser', () => {
     expect(await card.getByRole('row').count()).toBe(4)
     const link = card.getByRole('link', { name: /Gesamt-PDF öffnen/ })
     const href = await link.getAttribute('href')
-    const res = await fetch(new URL(href!, session.server.url))
-    expect(res.status).toBe(200)
-    expect(await pdfPages(await res.arrayBuffer())).toBe(5)
+    const pdf = await firmFile(firm, href!)
+    expect(pdf.status).toBe(200)
+    expect(await pdfPages(pdf.bytes)).toBe(5)
     expect(await link.textContent()).toContain('5 Seiten')
     await screenshot(firm, 'send-firm-page')
     await firm.close()

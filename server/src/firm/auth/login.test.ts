@@ -80,7 +80,7 @@ describe('form tokens', () => {
     const attackerToken = FirmBrowser.csrfOf(await (await attacker.get('/firm/login')).text())
     const victim = browser()
     await victim.get('/firm/login')
-    for (const fields of [{}, { _csrf: attackerToken }, { _csrf: '' }]) {
+    for (const fields of [{}, { _csrf: attackerToken }, { _csrf: '' }] as Record<string, string>[]) {
       const res = await victim.post('/firm/login', { ...fields, login: 'demo', password: demoPassword() })
       expect(res.status).toBe(403)
       expect(await res.text()).toContain(LOGIN_TEXTS.expired)
@@ -92,7 +92,7 @@ describe('form tokens', () => {
     const user = await browser().loginAsDemo(server.dataDir)
     const other = await browser().loginAsDemo(server.dataDir)
     const othersToken = FirmBrowser.csrfOf(await (await other.get('/firm/')).text())
-    for (const fields of [{}, { _csrf: othersToken }]) {
+    for (const fields of [{}, { _csrf: othersToken }] as Record<string, string>[]) {
       expect((await user.post('/firm/logout', fields)).status).toBe(403)
     }
     expect((await user.get('/firm/')).status).toBe(200)
