@@ -9,6 +9,7 @@ import { installTestControl } from './routes/test-control'
 import { updateRoutes } from './routes/update'
 import { sendRoutes } from './routes/send'
 import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm/auth/auth'
+import { firmLoginRoutes } from './firm/auth/login-routes'
 import { firmRoutes } from './firm/page'
 import { Storage } from './storage'
 
@@ -63,6 +64,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })
   await app.register(sendRoutes, { prefix: '/appv3', ...deps })
+  await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
 
   await app.register(appFileRoutes, { appDir: options.appDir })

@@ -5,7 +5,6 @@ import type { RouteModule } from '../routes/deps'
 import type { Firm } from '../storage'
 import type { FirmUser } from './auth/auth'
 import { csrfField, currentFirmUser, protectFirmArea } from './auth/firm-area'
-import { registerLoginRoutes } from './auth/login-routes'
 import { html, raw, type Raw } from './html'
 import { SendStore, type SendSession } from './send-store'
 
@@ -160,29 +159,25 @@ export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw)
 
 export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = new SendStore(storage)
-  registerLoginRoutes(app, firmAuth)
+  protectFirmArea(app, firmAuth)
 
-  await app.register(async (area) => {
-    protectFirmArea(area, firmAuth)
+  app.get('/', async (request, reply) => {
+    const user = currentFirmUser(request)
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      .send(renderFirmPage(store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
+  })
 
-    area.get('/', async (request, reply) => {
-      const user = currentFirmUser(request)
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-        .send(renderFirmPage(store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
-    })
-
-    area.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
-      const batch = store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
-      const path = batch && store.batchPdfPath(batch)
-      if (!path || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
-      return reply
-        .type('application/pdf')
-        .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)
-        .header('Cache-Control', 'no-store')
-        .send(createReadStream(path))
-    })
+  app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
+    const batch = store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
+    const path = batch && store.batchPdfPath(batch)
+    if (!path || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)
+      .header('Cache-Control', 'no-store')
+      .send(createReadStream(path))
   })
 }

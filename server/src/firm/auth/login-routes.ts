@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { formToken, isTokenShape, newCookieSecret, sameToken, type FirmAuth } from './auth'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { RouteModule } from '../../routes/deps'
+import { formToken, isTokenShape, newCookieSecret, sameToken } from './auth'
 import {
   COOKIE_NAMES,
   CSRF_FIELD,
@@ -42,7 +43,8 @@ function sendPage(reply: FastifyReply, status: number, page: string) {
     .send(page)
 }
 
-export function registerLoginRoutes(app: FastifyInstance, auth: FirmAuth): void {
+/** Registered beside the firm page under the same prefix, outside its login check. */
+export const firmLoginRoutes: RouteModule = async (app, { firmAuth: auth }) => {
   /** The login cookie's secret, made anew when the browser has none. */
   const loginSecret = (request: FastifyRequest, reply: FastifyReply) => {
     const secure = isSecureRequest(request, auth)
