@@ -56,6 +56,40 @@ describe('hospitality form view', () => {
     expect(JSON.parse(t.platform.keyValue.getItem(StoreKeys.bewirtungAddData)!).participants).toEqual([{ name: 'Jon Gast', gastgeber: 0 }])
   })
 
+  it('ties each error to its field: aria-invalid and aria-describedby name the text that says what', async () => {
+    const t = context()
+    const w = mountWith(BelegeBewirtung, t)
+    const described = (selector: string) => {
+      const input = w.find(selector)
+      const id = input.attributes('aria-describedby')
+      return { invalid: input.attributes('aria-invalid'), text: id ? document.getElementById(id)?.textContent?.trim() : undefined }
+    }
+    expect(described('input[placeholder="z.B. Geschäftsessen"]')).toEqual({ invalid: 'true', text: 'Anlass angeben' })
+    await w.find('input[placeholder="z.B. Geschäftsessen"]').setValue('Geschäftsessen')
+    expect(described('input[placeholder="z.B. Geschäftsessen"]')).toEqual({ invalid: undefined, text: undefined })
+
+    const tip = 'input[aria-label="Trinkgeld"]'
+    await w.find(tip).setValue('2,5x')
+    await w.find(tip).trigger('blur')
+    expect(described(tip)).toEqual({ invalid: 'true', text: 'Bitte geben Sie einen Betrag wie 87,50 ein.' })
+    await w.find(tip).setValue('2,5')
+    await w.find(tip).trigger('blur')
+    expect((w.find(tip).element as HTMLInputElement).value).toBe('2,50')
+    expect(described(tip)).toEqual({ invalid: undefined, text: undefined })
+
+    const cost = 'input[aria-label="Aufwand / Kosten"]'
+    expect(described(cost)).toEqual({ invalid: 'true', text: 'Kosten / Aufwand angeben' })
+    await w.find(cost).setValue('1.234,56')
+    await w.find(cost).trigger('blur')
+    expect((w.find(cost).element as HTMLInputElement).value).toBe('1.234,56')
+    expect(described(cost)).toEqual({ invalid: undefined, text: undefined })
+    expect(JSON.parse(t.platform.keyValue.getItem(StoreKeys.bewirtungAddData)!)).toMatchObject({ aufwand: 1234.56, trinkgeld: 2.5 })
+
+    await button(w, 'Teilnehmer hinzufügen')!.trigger('click')
+    await w.find('input[placeholder="* Teilnehmer Name"]').setValue('Jo')
+    expect(described('input[placeholder="* Teilnehmer Name"]')).toEqual({ invalid: 'true', text: 'Bitte geben Sie den Namen des Teilnehmers ein' })
+  })
+
   it('the date field refuses letters and keeps the last good date', async () => {
     const t = context()
     const w = mountWith(BelegeBewirtung, t)

@@ -179,10 +179,67 @@ describe('participants', () => {
   it('rounds the tip when the field is left', () => {
     const s = setup()
     const ctrl = s.open()
-    ctrl.state.bewirtungsData.trinkgeld = 1234.567
+    ctrl.setAmountInput('trinkgeld', '1234,567')
     ctrl.checkTrinkgeldInput()
     expect(ctrl.state.bewirtungsData.trinkgeld).toBe(1234.57)
+    expect(ctrl.amountText('trinkgeld')).toBe('1.234,57')
     expect(ctrl.tipAboveZero.value).toBe(true)
+  })
+})
+
+describe('the amount fields', () => {
+  it.each([
+    ['87,50', 87.5, '87,50'],
+    ['1.234,56', 1234.56, '1.234,56'],
+    ['87.5', 87.5, '87,50'],
+    ['84 €', 84, '84,00'],
+  ])('"%s" is kept as %s and shown as "%s" once the field is left', (typed, kept, shown) => {
+    const s = setup()
+    const ctrl = s.open()
+    ctrl.setAmountInput('aufwand', typed)
+    expect(ctrl.state.bewirtungsData.aufwand).toBe(kept)
+    expect(ctrl.amountText('aufwand')).toBe(typed)
+    ctrl.checkAmountInput('aufwand')
+    expect(ctrl.amountText('aufwand')).toBe(shown)
+    expect(ctrl.amountError('aufwand')).toBe('')
+    expect(s.snapshot()).toMatchObject({ aufwand: kept, aufwandText: shown })
+  })
+
+  it('a tip of "2,5" is 2,50 €, not 25', () => {
+    const s = setup()
+    const ctrl = s.open()
+    ctrl.setAmountInput('trinkgeld', '2,5')
+    ctrl.checkTrinkgeldInput()
+    expect(ctrl.state.bewirtungsData.trinkgeld).toBe(2.5)
+    expect(ctrl.amountText('trinkgeld')).toBe('2,50')
+  })
+
+  it('what does not read says so at the field, keeps the text and stops saving', () => {
+    const s = setup()
+    const ctrl = s.open()
+    Object.assign(ctrl.state.bewirtungsData, completeForm())
+    expect(ctrl.saveable.value).toBe(true)
+    ctrl.setAmountInput('trinkgeld', '2,5o')
+    ctrl.checkTrinkgeldInput()
+    expect(ctrl.amountError('trinkgeld')).toBe('Bitte geben Sie einen Betrag wie 87,50 ein.')
+    expect(ctrl.amountText('trinkgeld')).toBe('2,5o')
+    expect(ctrl.state.bewirtungsData.trinkgeld).toBe('')
+    expect(ctrl.saveable.value).toBe(false)
+    ctrl.setAmountInput('aufwand', '-84,50')
+    expect(ctrl.amountError('aufwand')).toBe('Bitte geben Sie den Betrag ohne Minuszeichen ein.')
+    expect(ctrl.missing.value).toContain('Kosten / Aufwand angeben')
+    ctrl.setAmountInput('aufwand', '84,50')
+    ctrl.setAmountInput('trinkgeld', '')
+    expect(ctrl.saveable.value).toBe(true)
+  })
+
+  it('a snapshot or a receipt of an earlier version shows its amount with two decimals', () => {
+    const s = setup()
+    s.platform.keyValue.setItem(StoreKeys.bewirtungAddData, JSON.stringify({ ...completeForm(), aufwand: 84.5, trinkgeld: 5 }))
+    const ctrl = s.open()
+    expect(ctrl.amountText('aufwand')).toBe('84,50')
+    expect(ctrl.amountText('trinkgeld')).toBe('5,00')
+    expect(ctrl.state.bewirtungsData.trinkgeld).toBe(5)
   })
 })
 

@@ -5,9 +5,10 @@ import type { Beleg, FileFacts } from '../beleg'
 import { fileInFolder, isEkSteuerActive, persistCurrentBelege } from '../belege-lists'
 import { deleteBeleg } from '../beleg-actions'
 import { errorAsJson } from '../editor/errors'
+import { eurosFromCents, formatCents, readAmount } from '../../amounts/amount'
 import {
-  acceptDateInput, buildBdata, canSave, emptyBewirtungsData, hostsFirst, isParticipantNameValid, missingItems,
-  roundTip, today, type BewirtungsData, type Participant,
+  acceptDateInput, amountError, amountText, buildBdata, canSave, emptyBewirtungsData, hostsFirst, isParticipantNameValid,
+  missingItems, today, type AmountField, type BewirtungsData, type Participant,
 } from './bewirtung-data'
 import { readFormSnapshot, removeFormSnapshot, snapshotHasForm, writeFormSnapshot } from './form-snapshot'
 import { findEditedBewirtung } from './edit-bewirtung'
@@ -113,8 +114,24 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     return true
   }
 
+  /**
+   * An amount field's text as typed: a readable amount is kept in cents' precision, anything
+   * else leaves no amount (so the form cannot be saved) and the field says why.
+   */
+  function setAmountInput(field: AmountField, text: string) {
+    data()[`${field}Text`] = text
+    const reading = readAmount(text)
+    data()[field] = reading.kind === 'amount' ? eurosFromCents(reading.cents) : ''
+  }
+
+  /** Leaving an amount field shows what was read, with two decimals ("87.5" → "87,50"). */
+  function checkAmountInput(field: AmountField) {
+    const reading = readAmount(amountText(data(), field))
+    if (reading.kind === 'amount') setAmountInput(field, formatCents(reading.cents))
+  }
+
   function checkTrinkgeldInput() {
-    data().trinkgeld = roundTip(data().trinkgeld)
+    checkAmountInput('trinkgeld')
   }
 
   function jumpToMark(id: string) {
@@ -355,7 +372,7 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
   }
 
   async function save() {
-    checkTrinkgeldInput()
+    // the amounts go into the record rounded to the cent (buildBdata)
     const form = data()
     const facts = await readPhotoFacts()
     const record = {
@@ -398,6 +415,10 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     signatureUrl,
     tipAboveZero,
     isParticipantNameValid,
+    amountText: (field: AmountField) => amountText(data(), field),
+    amountError: (field: AmountField) => amountError(data(), field),
+    setAmountInput,
+    checkAmountInput,
     addBelegImage,
     setDateAsToday,
     setDateInput,

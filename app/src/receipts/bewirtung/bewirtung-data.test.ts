@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   acceptDateInput, buildBdata, canSave, emptyBewirtungsData, hostsFirst, isParticipantNameValid, missingItems,
-  participantLine, roundTip, type BewirtungsData,
+  participantLine, roundAmount, type BewirtungsData,
 } from './bewirtung-data'
 import { completeForm } from './test-fixtures'
 
@@ -34,6 +34,8 @@ describe('form rules', () => {
     ['no signature', { signature: '' }],
     ['no participant', { participants: [] }],
     ['an unfinished date', { date: { use: '5.3.', show: '5.3.' } }],
+    ['an amount that does not read', { aufwand: '', aufwandText: '84 Euro 50' }],
+    ['a tip that does not read', { trinkgeld: '', trinkgeldText: '2,5,0' }],
   ])('%s keeps "Speichern" away', (_case, change) => {
     expect(canSave(completeForm(change as Partial<BewirtungsData>))).toBe(false)
   })
@@ -59,9 +61,11 @@ describe('form rules', () => {
     [5, 5],
     [1.005, 1.01],
     ['', ''],
-    ['2,5', ''],
-  ] as const)('a tip of %s becomes %s', (tip, rounded) => {
-    expect(roundTip(tip)).toBe(rounded)
+    ['2,5', 2.5],
+    ['1.234,56', 1234.56],
+    ['zwei', ''],
+  ] as const)('an amount of %s is kept as %s', (tip, rounded) => {
+    expect(roundAmount(tip)).toBe(rounded)
   })
 
   it.each([

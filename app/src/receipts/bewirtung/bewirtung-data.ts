@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { amountFieldText, centsOf, eurosFromCents, readAmount } from '../../amounts/amount'
 
 /** A participant of a business meal; `gastgeber` is 1 for a host, 0 for a guest (number or text). */
 export interface Participant {
@@ -15,8 +16,12 @@ export interface BewirtungsData {
   /** `use` is saved, `show` is in the input field; both DD.MM.YYYY and kept equal */
   date: { use: string; show: string }
   participants: Participant[]
+  /** euros with at most two decimals (87.5), '' while there is no readable amount */
   aufwand: number | ''
   trinkgeld: number | ''
+  /** what the amount fields show as typed ("87,50"); absent in snapshots of earlier versions */
+  aufwandText?: string
+  trinkgeldText?: string
   /** file name of the bill photo in the receipt folder */
   beleg: string
   /** file name of the signature PNG in the app's data directory */
@@ -88,12 +93,25 @@ const DATE_COMPLETE = /^\d{1,2}\.\d{1,2}\.\d{4}$/
 export const acceptDateInput = (text: string) => DATE_WHILE_TYPING.test(text)
 export const isDateComplete = (text: string | undefined) => DATE_COMPLETE.test(text ?? '')
 
-/** The tip rounded to two decimal places; an empty field stays empty. */
-export function roundTip(value: number | string | ''): number | '' {
-  if (value === '' || value === null || value === undefined) return ''
-  const n = Number(value)
-  if (!Number.isFinite(n)) return ''
-  return Math.round((n + Number.EPSILON) * 100) / 100
+/** An amount as a record keeps it: euros rounded to the cent; '' for none or what cannot be read. */
+export function roundAmount(value: unknown): number | '' {
+  const cents = centsOf(value)
+  return cents === null ? '' : eurosFromCents(cents)
+}
+
+export type AmountField = 'aufwand' | 'trinkgeld'
+export const AMOUNT_FIELDS: AmountField[] = ['aufwand', 'trinkgeld']
+
+/** What an amount field shows: the text as typed, or the stored amount with two decimals. */
+export function amountText(data: BewirtungsData, field: AmountField): string {
+  const typed = data[`${field}Text`]
+  return typed !== undefined ? typed : amountFieldText(data[field])
+}
+
+/** The German message for an amount field whose text is no amount; '' when it reads. */
+export function amountError(data: BewirtungsData, field: AmountField): string {
+  const reading = readAmount(amountText(data, field))
+  return reading.kind === 'invalid' ? reading.message : ''
 }
 
 const textLength = (s: string | undefined) => (s ?? '').trim().length
@@ -112,13 +130,18 @@ export function missingItems(data: BewirtungsData): string[] {
   return missing
 }
 
-/** Saving needs occasion and place of at least 2 characters, a date, an amount above 0, photo, signature and a participant. */
+/**
+ * Saving needs occasion and place of at least 2 characters, a date, an amount above 0, amount
+ * fields that read, photo, signature and a participant.
+ */
 export function canSave(data: BewirtungsData): boolean {
   return (
     textLength(data.anlass) >= 2 &&
     textLength(data.ort) >= 2 &&
     isDateComplete(data.date?.use) &&
     amountAboveZero(data.aufwand) &&
+    // an unreadable tip would otherwise be dropped without a word
+    AMOUNT_FIELDS.every((field) => amountError(data, field) === '') &&
     !!data.beleg &&
     !!data.signature &&
     (data.participants?.length ?? 0) > 0
@@ -134,7 +157,7 @@ export function buildBdata(data: BewirtungsData): Bdata {
     signature: data.signature,
     datum: data.date.use,
     anlass: { anlass: data.anlass, anmerkung: data.anmerkung ?? '' },
-    aufwand: { aufwand: data.aufwand === '' ? '' : Number(data.aufwand), trinkgeld: roundTip(data.trinkgeld) },
+    aufwand: { aufwand: roundAmount(data.aufwand), trinkgeld: roundAmount(data.trinkgeld) },
     gastgeber: {
       gastgeber: data.participants.filter(isHost).map(copyParticipant),
       participants: data.participants.filter((p) => !isHost(p)).map(copyParticipant),

@@ -1,4 +1,5 @@
 import type { Beleg } from '../../receipts/beleg'
+import { centsOf, formatAmount } from '../../amounts/amount'
 
 /**
  * What a receipt's final PDF shows, independent of how it is drawn: page images one per page,
@@ -47,13 +48,6 @@ type Json = Record<string, unknown>
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
-const AMOUNT = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-
-/** An amount with two decimals, a blank and the currency sign: "1.234,50 €". */
-export function formatAmount(value: unknown, sign: string): string {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').replace(',', '.'))
-  return `${AMOUNT.format(Number.isFinite(n) ? n : 0)} ${sign}`.trim()
-}
 
 function personLines(list: unknown): TableLine[] {
   const people = Array.isArray(list) ? list.filter(isRecord) : []
@@ -79,8 +73,7 @@ export function hospitalityRows(bdata: Json, currencySign: string): TableRow[] {
     { label: 'Teilnehmer', lines: personLines(gastgeber.participants) },
     { label: 'Aufwand', lines: [{ text: formatAmount(aufwand.aufwand, currencySign) }] },
   )
-  const tip = Number(aufwand.trinkgeld)
-  if (aufwand.trinkgeld !== '' && Number.isFinite(tip) && tip > 0) rows.push({ label: 'Trinkgeld', lines: [{ text: formatAmount(tip, currencySign) }] })
+  if ((centsOf(aufwand.trinkgeld) ?? 0) > 0) rows.push({ label: 'Trinkgeld', lines: [{ text: formatAmount(aufwand.trinkgeld, currencySign) }] })
   return rows
 }
 

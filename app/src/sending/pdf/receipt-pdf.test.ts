@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { beleg, JPEG, PNG, pdfText } from '../testing/fixtures'
-import { finalPdfName, formatAmount, hospitalityRows, receiptLayout, type PageImage } from './receipt-layout'
+import { finalPdfName, hospitalityRows, receiptLayout, type PageImage } from './receipt-layout'
 import { A4, renderReceiptPdf } from './receipt-pdf'
 
 const page: PageImage = { bytes: JPEG, kind: 'jpeg' }
@@ -66,10 +66,14 @@ describe('the hospitality table', () => {
 
   it.each([
     [1234.5, 'CHF', '1.234,50 CHF'],
+    [87.5, '€', '87,50 €'],
     ['12.3', '€', '12,30 €'],
+    ['2,5', '€', '2,50 €'],
     [0.005, '€', '0,01 €'],
-  ])('writes %s as %s', (value, sign, expected) => {
-    expect(formatAmount(value, sign)).toBe(expected)
+  ])('writes the amount %s as %s, and the tip alike', (value, sign, expected) => {
+    const rows = hospitalityRows(bdata({ aufwand: { aufwand: value, trinkgeld: value } }), sign)
+    expect(rows.find((r) => r.label === 'Aufwand')!.lines).toEqual([{ text: expected }])
+    expect(rows.find((r) => r.label === 'Trinkgeld')!.lines).toEqual([{ text: expected }])
   })
 })
 
