@@ -32,7 +32,7 @@ const storeValue = (page: Page, key: string) => page.evaluate((k) => localStorag
 async function fillIdentity(page: Page, who: { name: string; manno: string; phone: string; email: string }) {
   await page.getByPlaceholder('Ihr vollständiger Name').fill(who.name)
   await page.getByPlaceholder('Ihre Mandantennummer').fill(who.manno)
-  await page.getByPlaceholder('Ihre Telefonnnummer').fill(who.phone)
+  await page.getByPlaceholder('Ihre Telefonnummer').fill(who.phone)
   await page.getByPlaceholder('Ihre E-Mail-Adresse').fill(who.email)
 }
 

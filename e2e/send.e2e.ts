@@ -143,7 +143,7 @@ async function fillIdentity(page: Page, name = CLIENT.name) {
   await page.waitForURL(/#\/app\/settings/)
   await page.getByPlaceholder('Ihr vollständiger Name').fill(name)
   await page.getByPlaceholder('Ihre Mandantennummer').fill(CLIENT.manno)
-  await page.getByPlaceholder('Ihre Telefonnnummer').fill(CLIENT.phone.replace(' ', ''))
+  await page.getByPlaceholder('Ihre Telefonnummer').fill(CLIENT.phone.replace(' ', ''))
   await page.getByPlaceholder('Ihre E-Mail-Adresse').fill(CLIENT.email)
   await page.getByRole('button', { name: 'Bitte wählen Sie Ihren Standort' }).click()
   await page.getByRole('list', { name: 'Standorte' }).getByRole('button', { name: CLIENT.location }).click()

@@ -85,6 +85,8 @@ describe('root component', () => {
     await flushPromises()
     expect(document.body.classList.contains('fontsize-lg-2')).toBe(true)
     expect(document.body.classList.contains('fontsize-standard')).toBe(false)
+    // 1.8 em against the standard 1.6 em
+    expect(document.documentElement.style.fontSize).toBe('112.5%')
   })
 
   it('shows the terms overlay while asked', async () => {

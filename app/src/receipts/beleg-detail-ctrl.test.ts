@@ -41,7 +41,7 @@ describe('receipt detail', () => {
     expect(screen.state.beleg).toBeUndefined()
     expect(screen.state.belegindex).toBeUndefined()
     expect(screen.pages.value).toEqual([])
-    expect(DETAIL_TEXTS.notFound).toBe('Ber gewählte Beleg wurde nicht gefunden. Bitte versuchen Sie es erneut.')
+    expect(DETAIL_TEXTS.notFound).toBe('Der gewählte Beleg wurde nicht gefunden. Bitte versuchen Sie es erneut.')
   })
 
   it('shows the income-tax list\'s receipt at that position while that module is current', () => {

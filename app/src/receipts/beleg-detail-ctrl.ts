@@ -9,7 +9,7 @@ import { activeBelegList, persistCurrentBelege } from './belege-lists'
 import { editBewirtungsquittung } from './bewirtung/edit-bewirtung'
 
 export const DETAIL_TEXTS = {
-  notFound: 'Ber gewählte Beleg wurde nicht gefunden. Bitte versuchen Sie es erneut.',
+  notFound: 'Der gewählte Beleg wurde nicht gefunden. Bitte versuchen Sie es erneut.',
 } as const
 
 export const SOURCE_LABELS: Record<BelegSource, string> = {

@@ -4,7 +4,7 @@ import { createFrameControl } from '../shell/frame/frame-control'
 import { StoreKeys } from '../store/keys'
 import { AppSettingsCtrl } from './app-settings-ctrl'
 import { fakeCustomerData, firmLocations } from './test-datasets'
-import type { IdentityRecord } from './identity'
+import { formatPhoneDE, type IdentityRecord } from './identity'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -122,12 +122,40 @@ describe('saving as the client types', () => {
   it.each([
     ['015112345678', '01511 2345678'],
     ['+14155552671', '+1 415 555 2671'],
-  ])('the phone number %s is shown and stored as %s', async (typed, stored) => {
+    ['0221 / 123 456', '0221 123456'],
+  ])('the phone number %s is stored as %s at once and shown so once the field is left', async (typed, stored) => {
     const s = setup({ stored: ANNA })
     const c = await s.open()
     c.setField('phone', typed)
-    expect(c.state.inputs.phone).toBe(stored)
     expect(s.stored(StoreKeys.mandantPhone)).toBe(stored)
+    // while typing the field keeps the text as typed, so nothing moves the caret
+    expect(c.state.inputs.phone).toBe(typed)
+    c.phoneBlur()
+    expect(c.state.inputs.phone).toBe(stored)
+    expect(JSON.parse(s.stored(StoreKeys.multipleIdentities)!)[0].phone).toBe(stored)
+  })
+
+  it('typing into the middle of a number leaves the text as typed until the field is left', async () => {
+    const s = setup({ stored: ANNA })
+    const c = await s.open()
+    c.setField('phone', '0221 123456')
+    c.phoneBlur()
+    c.setField('phone', '02219 123456')
+    expect(c.state.inputs.phone).toBe('02219 123456')
+    expect(s.stored(StoreKeys.mandantPhone)).toBe(formatPhoneDE('02219 123456'))
+  })
+
+  it.each(['abc', '0221 12a456', 'Tel.', '+', ''])('an entry "%s" leaves the last valid number stored', async (typed) => {
+    const s = setup({ stored: ANNA })
+    const c = await s.open()
+    c.setField('phone', typed)
+    expect(s.stored(StoreKeys.mandantPhone)).toBe('0221 123456')
+    expect(JSON.parse(s.stored(StoreKeys.multipleIdentities)!)[0].phone).toBe('0221 123456')
+    expect(c.state.inputs.phone).toBe(typed)
+    expect(c.fieldValid('phone')).toBe(false)
+    expect(c.valid.value).toBe(false)
+    c.phoneBlur()
+    expect(c.state.inputs.phone).toBe(typed)
   })
 
   it('a client number against the firm pattern is not saved, and the hint names the rule', async () => {
@@ -267,6 +295,25 @@ describe('several identities', () => {
     expect(c.state.identities).toMatchObject({ add: false, backup: null })
     expect(s.platform.dialogs.toasts()).toContain('Die neue Identität wurde gespeichert und kann ab sofort ausgewählt werden')
     expect(s.ctx.components.frame.look).toMatchObject({ bottomFrame: null, topIconsHidden: false })
+  })
+
+  it('the add form names offices by what tells them apart, then the city', async () => {
+    const twoInKoeln = () => [
+      ...firmLocations(),
+      { location_id: '3', location_company: 'Kornfeld Lohn GmbH', location_display_name: '', location_city: 'Köln', location_has_persons: '1', location_active: '1', manno_triggered: '0' },
+      { location_id: '4', location_company: 'Kornfeld', location_display_name: 'Kanzlei <i>Köln</i>-Süd', location_city: 'Köln', location_has_persons: '1', location_active: '1', manno_triggered: '0' },
+    ]
+    const s = setup({ stored: ANNA, locations: twoInKoeln })
+    const c = await s.open()
+    c.addIdentity()
+    expect(c.choosableLocations.value.map((l) => c.officeLabel(l))).toEqual([
+      'Büro Bonn',
+      'Kornfeld &amp; Partner, Köln',
+      'Kornfeld Lohn GmbH, Köln',
+      'Kanzlei <i>Köln</i>-Süd',
+    ])
+    c.selectLocation(c.choosableLocations.value[2])
+    expect(c.officeLabel(c.state.currentSelectedLocation!)).toBe('Kornfeld Lohn GmbH, Köln')
   })
 
   it('abandoning the add form restores the current identity', async () => {

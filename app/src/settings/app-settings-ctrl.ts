@@ -137,12 +137,13 @@ export function AppSettingsCtrl(ctx: AppContext, options: AppSettingsOptions = {
 
   // ---- typing
 
-  /** A field's input as the client types: shown as typed, saved when it keeps the field's rule. */
+  /**
+   * A field's input as the client types: shown as typed (so the caret stays where it is),
+   * saved when it keeps the field's rule — the phone number already formatted.
+   */
   function setField(field: IdentityField, input: string) {
     const value = fieldValue(field, input, rules.value)
-    if (field === 'phone' && value !== undefined) {
-      state.inputs.phone = value
-    } else state.inputs[field] = input
+    state.inputs[field] = input
     if (value === undefined) {
       if (adding()) delete state.settingsData[field]
       return
@@ -150,6 +151,12 @@ export function AppSettingsCtrl(ctx: AppContext, options: AppSettingsOptions = {
     state.settingsData[field] = value
     if (adding()) return
     if (put(FIELD_KEYS[field], value)) updateIdentityList()
+  }
+
+  /** leaving the phone field shows the number as it is stored; an invalid entry stays as typed */
+  function phoneBlur() {
+    const value = fieldValue('phone', state.inputs.phone, rules.value)
+    if (value !== undefined) state.inputs.phone = value
   }
 
   /** leaving the client-number field runs the client-number trigger */
@@ -471,6 +478,17 @@ export function AppSettingsCtrl(ctx: AppContext, options: AppSettingsOptions = {
   const locationLabel = (l: DatasetRecord) =>
     l.location_display_name ? String(l.location_display_name) : striptags(l.location_company) + ', ' + String(l.location_city ?? '')
 
+  /**
+   * an office in the add form, as markup: what tells it apart — its display name or else its
+   * company — then its city (left out when the name already carries it)
+   */
+  const officeLabel = (l: DatasetRecord) => {
+    const name = String(l.location_display_name || striptags(l.location_company) || '')
+    const city = String(l.location_city ?? '')
+    if (!name) return city
+    return city && !striptags(name).includes(city) ? `${name}, ${city}` : name
+  }
+
   const showLocationChoice = computed(() => !state.groupLocation && state.locations.length > 1)
 
   const choosablePersons = computed(() =>
@@ -541,11 +559,13 @@ export function AppSettingsCtrl(ctx: AppContext, options: AppSettingsOptions = {
     choiceHint,
     choosableLocations,
     locationLabel,
+    officeLabel,
     showLocationChoice,
     choosablePersons,
     showAdditional,
     additionalChoices,
     setField,
+    phoneBlur,
     mannoBlur,
     selectLocation,
     selectPerson,

@@ -11,6 +11,15 @@ export const ORIENTATIONS = {
 } as const
 export const FONT_SIZES = ['standard', 'lg-1', 'lg-2', 'lg-3'] as const
 
+/** The page's base font size per step, in em of the platform's default; "standard" is the base. */
+export const FONT_SIZE_EM: Record<(typeof FONT_SIZES)[number], number> = { standard: 1.6, 'lg-1': 1.7, 'lg-2': 1.8, 'lg-3': 2.0 }
+
+/** The root font size for a step, relative to the standard size: "lg-3" is 2.0 / 1.6 = "125%". */
+export function rootFontSize(value: string | undefined): string {
+  const em = FONT_SIZE_EM[value as keyof typeof FONT_SIZE_EM] ?? FONT_SIZE_EM.standard
+  return `${Math.round((em / FONT_SIZE_EM.standard) * 10000) / 100}%`
+}
+
 /**
  * The extra preferences at the end of the identity form: camera type, screen orientation
  * (tablets) and font size. Each lives in the root state and under the store key of the same name.

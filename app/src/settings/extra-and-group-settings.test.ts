@@ -3,7 +3,7 @@ import { createTestContext } from '../testing/context'
 import { StoreKeys } from '../store/keys'
 import { MainCtrl } from '../shell/startup'
 import { standardDescriptor, einkommenssteuerDescriptor } from '../sending/registry'
-import { AppSettingsExtras } from './app-settings-extras'
+import { AppSettingsExtras, rootFontSize } from './app-settings-extras'
 import { AppGroupSettingsCtrl, recordMatches, RESTART_DELAY_MS } from './app-group-settings-ctrl'
 import { AppSelectSettingsCtrl } from './app-select-settings-ctrl'
 import { fakeCustomerData, firmLocations } from './test-datasets'
@@ -155,5 +155,18 @@ describe('settings selection', () => {
     AppSelectSettingsCtrl(ctx)
     await vi.advanceTimersByTimeAsync(1000)
     expect(navigator.visits).toEqual([])
+  })
+})
+
+describe('font-size steps', () => {
+  it.each([
+    ['standard', '100%'],
+    ['lg-1', '106.25%'],
+    ['lg-2', '112.5%'],
+    ['lg-3', '125%'],
+    [undefined, '100%'],
+    ['huge', '100%'],
+  ])('"%s" sets the page to %s (1.7, 1.8 and 2.0 em against 1.6 em)', (value, size) => {
+    expect(rootFontSize(value)).toBe(size)
   })
 })

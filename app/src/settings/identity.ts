@@ -42,6 +42,12 @@ export function formatPhoneDE(text: string): string {
   return new AsYouType('DE').input(cleaned)
 }
 
+/** What a phone number may be typed with: digits, a leading plus, blanks and the usual separators. */
+const PHONE_INPUT = /^\+?[\d\s\-/().]*\d[\d\s\-/().]*$/
+
+/** A phone entry to keep: at least one digit and nothing but phone characters (no letters). */
+export const isPhoneInput = (text: string) => PHONE_INPUT.test(text.trim())
+
 /** A well-formed e-mail address: one "@", no blanks, a dot in the domain and a top-level part of two or more letters. */
 export function isEmailValid(text: string | undefined): boolean {
   return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]{2,}$/.test(text ?? '')
@@ -87,7 +93,8 @@ export function fieldValue(field: IdentityField, input: string, rules: FieldRule
       return !pattern || pattern.test(text) ? text : undefined
     }
     case 'phone':
-      return text === '' ? undefined : formatPhoneDE(text)
+      // letters or a field without digits keep the last valid number stored
+      return isPhoneInput(text) ? formatPhoneDE(text) : undefined
     case 'email':
       return isEmailValid(text) ? text : undefined
   }

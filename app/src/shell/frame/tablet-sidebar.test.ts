@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TabletSidebarCtrl } from './tablet-sidebar'
+import { TabletSidebarCtrl, extraPagesText } from './tablet-sidebar'
 import { frameTestContext } from './test-support'
 import type { Beleg } from '../../receipts/beleg'
 
@@ -92,5 +92,14 @@ describe('tablet sidebar', () => {
     ctx.root.currentState = state
     ctx.root.sendEnvConfig.available_methods = ['standard', 'einkommenssteuer'].slice(0, methods)
     expect(sidebar.switcherRoom.value).toBe(room)
+  })
+})
+
+describe('follow-up pages below a preview', () => {
+  it.each([
+    [1, '+ 1 weitere Seite'],
+    [2, '+ 2 weitere Seiten'],
+  ])('%i reads "%s"', (n, text) => {
+    expect(extraPagesText(n)).toBe(text)
   })
 })

@@ -12,6 +12,9 @@ export interface SidebarPreview {
   extraPages: number
 }
 
+/** "+ 1 weitere Seite", "+ 2 weitere Seiten" below a receipt with follow-up pages. */
+export const extraPagesText = (n: number) => `+ ${n} weitere ${n === 1 ? 'Seite' : 'Seiten'}`
+
 export interface SidebarAddress {
   displayName: string
   phone?: string
