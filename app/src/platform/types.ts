@@ -357,13 +357,21 @@ export class UnusableFileError extends Error {
   }
 }
 
+/** A picture taken from the photo library: the temporary copy and the chosen file's own name. */
+export interface LibraryPhoto {
+  /** file URL of a temporary JPEG in the data directory; may carry a query part after "?" */
+  url: string
+  /** the chosen file's name as the library shows it ("IMG_2041.HEIC"); '' when unknown */
+  name: string
+}
+
 /**
- * Camera and photo library. Each answers with the file URL of a temporary JPEG in the data
- * directory (the caller removes it when done), or null when the client cancelled.
+ * Camera and photo library. Each answers with a temporary JPEG in the data directory (the
+ * caller removes it when done), or null when the client cancelled.
  */
 export interface Camera {
   takePhoto(options: PhotoOptions): Promise<string | null>
-  pickFromLibrary(options: PhotoOptions): Promise<string | null>
+  pickFromLibrary(options: PhotoOptions): Promise<LibraryPhoto | null>
 }
 
 /** Captures one document page; a temporary JPEG file URL, or null when cancelled. */

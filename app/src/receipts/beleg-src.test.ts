@@ -129,13 +129,14 @@ describe('camera and scanner', () => {
 describe('photo library', () => {
   it('stores the picked picture (A4 at 200 dpi, quality 60) tagged -sfolder and removes the temporary copy', async () => {
     const t = setup()
-    t.platform.camera.next.push({ width: 4000, height: 3000 })
+    t.platform.camera.next.push({ name: 'Quittung Tankstelle.png', type: 'image/png', bytes: memoryPicture(4000, 3000) })
     await t.ctx.components.belegSrc.openImagePicker(-1)
     expect(t.platform.camera.calls[0]).toEqual({ op: 'pickFromLibrary', options: { quality: 60, targetWidth: 1654, targetHeight: 2339 } })
     const [beleg] = t.ctx.root.currentBelege
     expect(beleg).toMatchObject({ source: 'folder', originalPath: '' })
-    expect(beleg.filename).toMatch(/-sfolder-d/)
-    expect(beleg.originalFilename).toMatch(/photo\.jpg$/)
+    expect(beleg.filename).toMatch(/-sfolder-d.*\.jpg$/)
+    // the chosen file's name, not the temporary copy's
+    expect(beleg.originalFilename).toBe('Quittung Tankstelle.png')
     expect(memoryPictureSize(await t.platform.files.readBytes(`${FOLDER}/${beleg.filename}`))).toEqual({ width: 1654, height: 1241 })
     expect(filesIn(t, 'file:///data/tmp')).toEqual([])
     expect(t.platform.dialogs.toasts()).toEqual([])
@@ -144,7 +145,7 @@ describe('photo library', () => {
   it('copies from the path before a "?" of the answer', async () => {
     const t = setup()
     t.platform.files.put('file:///data/tmp/lib.jpg', memoryPicture(10, 10))
-    vi.spyOn(t.platform.camera, 'pickFromLibrary').mockResolvedValueOnce('file:///data/tmp/lib.jpg?1699999')
+    vi.spyOn(t.platform.camera, 'pickFromLibrary').mockResolvedValueOnce({ url: 'file:///data/tmp/lib.jpg?1699999', name: '' })
     await t.ctx.components.belegSrc.openImagePicker(-1)
     expect(t.ctx.root.currentBelege[0].originalFilename).toBe('lib.jpg')
     expect(t.ctx.root.currentBelege[0].filename.endsWith('.jpg')).toBe(true)

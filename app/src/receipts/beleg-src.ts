@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import { UnusableFileError, type PhotoOptions } from '../platform/types'
+import { UnusableFileError, type LibraryPhoto, type PhotoOptions } from '../platform/types'
 import type { BelegSrc } from './beleg-src-types'
 import { fileInFolder } from './belege-lists'
 
@@ -109,7 +109,7 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
       ),
 
     async openImagePicker(parentIndex) {
-      let picked: string | null
+      let picked: LibraryPhoto | null
       try {
         picked = await platform.camera.pickFromLibrary(LIBRARY_OPTIONS)
       } catch (e) {
@@ -117,10 +117,11 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
         return
       }
       if (!picked) return
-      const source = picked.split('?')[0]
+      const source = picked.url.split('?')[0]
       const name = ctx.components.util.createBelegFileName(source, ['-sfolder'])
       if (await store(source, name)) {
-        await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'folder', parentIndex, '', baseName(source), '')
+        const originalFilename = picked.name || baseName(source)
+        await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'folder', parentIndex, '', originalFilename, '')
       } else toast(SOURCE_TEXTS.photoFailed)
       await removeAll(source)
     },

@@ -69,9 +69,11 @@ export class MemoryCamera implements Camera {
     this.calls.push({ op: 'takePhoto', options })
     return deliverPhoto(this.files, this.next.shift(), options)
   }
-  pickFromLibrary(options: PhotoOptions) {
+  async pickFromLibrary(options: PhotoOptions) {
     this.calls.push({ op: 'pickFromLibrary', options })
-    return deliverPhoto(this.files, this.next.shift(), options)
+    const shot = this.next.shift()
+    const url = await deliverPhoto(this.files, shot, options)
+    return url === null ? null : { url, name: shot && 'name' in shot ? shot.name : '' }
   }
 }
 

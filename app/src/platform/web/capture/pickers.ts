@@ -27,23 +27,24 @@ function assertPicture(file: File, bytes: Uint8Array) {
 export function createWebPickers(files: FileSystem) {
   const writeTemp = createTempFiles(files)
 
-  async function photo(options: PhotoOptions, capture: boolean): Promise<string | null> {
+  async function photo(options: PhotoOptions, capture: boolean): Promise<{ url: string; name: string } | null> {
     const file = await chooseWithInput({ accept: 'image/*', capture: capture ? 'environment' : undefined })
     if (!file) return null
     const bytes = await readPicked(file)
     assertPicture(file, bytes)
     const jpeg = await fittedJpeg(bytes, options.targetWidth, options.targetHeight, options.quality)
-    return writeTemp('-photo.jpg', jpeg)
+    return { url: await writeTemp('-photo.jpg', jpeg), name: file.name }
   }
 
   const camera: Camera = {
-    takePhoto: (options) => photo(options, true),
+    takePhoto: async (options) => (await photo(options, true))?.url ?? null,
+    // the library keeps the chosen file's name: the receipt shows it as "Dateiname"
     pickFromLibrary: (options) => photo(options, false),
   }
 
   // a page of A4 at 150 dpi, in good quality: the scan is scaled down afterwards anyway
   const documentScanner: DocumentScanner = {
-    scan: () => photo({ quality: 90, targetWidth: 1240, targetHeight: 1754 }, true),
+    scan: async () => (await photo({ quality: 90, targetWidth: 1240, targetHeight: 1754 }, true))?.url ?? null,
   }
 
   const imageResizer: ImageResizer = {
