@@ -120,7 +120,13 @@ describe('receipts in the browser', () => {
     // and a photo from the library
     await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
     await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(3)
-    expect((await stored(page))[0].source).toBe('folder')
+    expect((await stored(page))[0]).toMatchObject({ source: 'folder', originalFilename: 'receipt-photo.jpg' })
+    // its detail names the chosen file, not the temporary copy
+    await tiles(page).first().getByRole('button', { name: 'Beleg anzeigen' }).click()
+    await page.waitForURL(/#\/belege\/detail\/0/)
+    await page.getByRole('row', { name: /Dateiname/ }).getByText('receipt-photo.jpg').waitFor()
+    await page.getByRole('button', { name: 'Belege', exact: true }).click()
+    await page.waitForURL(/#\/belege\/index/)
 
     // 4. a note with "<" and "&"
     await page.getByRole('button', { name: 'Notiz erstellen' }).click()

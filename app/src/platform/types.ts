@@ -298,18 +298,32 @@ export interface Drawing {
   createSurface(width?: number, height?: number): DrawingSurface
 }
 
+/**
+ * How the client holds the phone against the pad: `upright` — the page is turned with the
+ * phone (or is wide anyway) and the signature is drawn as it reads; `sideways` — the page
+ * stays portrait and the client signs with the phone turned to the left, so the drawing lies
+ * a quarter turn clockwise on the canvas.
+ */
+export type SignatureLayout = 'upright' | 'sideways'
+
 /** A signature pad attached to a canvas of the page. */
 export interface SignaturePadHandle {
   clear(): void
   isEmpty(): boolean
-  /** the drawing as PNG bytes */
+  /**
+   * Fits the canvas to its new drawn size, keeping what was drawn: the strokes are scaled
+   * into the new size and, when the layout changes, turned so that they stay upright for the
+   * client.
+   */
+  fit(layout: SignatureLayout): void
+  /** the signature as PNG bytes, always upright (a sideways drawing turned back) */
   toPng(): Promise<Uint8Array>
   /** detaches from the canvas */
   destroy(): void
 }
 
 export interface SignaturePads {
-  attach(canvas: HTMLCanvasElement): Promise<SignaturePadHandle>
+  attach(canvas: HTMLCanvasElement, layout: SignatureLayout): Promise<SignaturePadHandle>
 }
 
 /** A rectangle in display pixels of the picture it was drawn on. */

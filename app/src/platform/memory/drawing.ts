@@ -1,6 +1,6 @@
 import type {
   DrawableImage, Drawing, DrawingSurface, PixelBuffer, RectSelection, RectSelectionHandle, RectSelectionOptions,
-  SelectionRect, SignaturePadHandle, SignaturePads,
+  SelectionRect, SignatureLayout, SignaturePadHandle, SignaturePads,
 } from '../types'
 import type { MemoryFileSystem } from './index'
 
@@ -180,7 +180,14 @@ export class MemorySignaturePad implements SignaturePadHandle {
   strokes = 0
   clears = 0
   destroyed = false
-  constructor(private owner: MemorySignaturePads) {}
+  /** every layout the pad was fitted to, the one it was attached with first */
+  readonly layouts: SignatureLayout[]
+  constructor(private owner: MemorySignaturePads, layout: SignatureLayout) {
+    this.layouts = [layout]
+  }
+  fit(layout: SignatureLayout) {
+    this.layouts.push(layout)
+  }
   clear() {
     this.strokes = 0
     this.clears++
@@ -204,8 +211,8 @@ export class MemorySignaturePads implements SignaturePads {
   readonly pads: MemorySignaturePad[] = []
   /** what `toPng` delivers */
   png: Uint8Array = EMPTY_PNG
-  async attach() {
-    const pad = new MemorySignaturePad(this)
+  async attach(_canvas: HTMLCanvasElement, layout: SignatureLayout) {
+    const pad = new MemorySignaturePad(this, layout)
     this.pads.push(pad)
     return pad
   }

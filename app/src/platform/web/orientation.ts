@@ -29,5 +29,12 @@ export class WebOrientation implements OrientationFacility {
     const o = screenOrientation()
     if (o) o.addEventListener('change', () => cb())
     else window.addEventListener('orientationchange', () => cb())
+    // a browser tab (or a desktop window) may turn from tall to wide without an orientation event
+    let wide = window.innerWidth > window.innerHeight
+    window.addEventListener('resize', () => {
+      const now = window.innerWidth > window.innerHeight
+      if (now !== wide) cb()
+      wide = now
+    })
   }
 }

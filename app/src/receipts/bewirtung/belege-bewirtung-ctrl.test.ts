@@ -315,6 +315,37 @@ describe('the signature', () => {
     expect(s.platform.signaturePads.last.destroyed).toBe(true)
   })
 
+  it('lays the pad out by its area, keeps the drawing when the page turns and stores the signature upright', async () => {
+    const s = setup()
+    const ctrl = s.open()
+    ctrl.makeSignature()
+    // a portrait page: the client signs with the phone turned to the left
+    ctrl.signaturePadArea(390, 700)
+    expect(ctrl.state.padLayout).toBe('sideways')
+    await ctrl.attachSignaturePad({} as HTMLCanvasElement)
+    const pad = s.platform.signaturePads.last
+    pad.draw()
+    // the page turns with the phone while the pad is open
+    ctrl.signaturePadArea(844, 270)
+    ctrl.fitSignaturePad()
+    expect(ctrl.state.padLayout).toBe('upright')
+    expect(pad.layouts).toEqual(['sideways', 'upright'])
+    expect(pad.isEmpty()).toBe(false)
+    await ctrl.acceptMakeSignature()
+    expect(ctrl.state.bewirtungsData).toMatchObject({ signature_upright: 1 })
+    expect(ctrl.signatureTurned.value).toBe(false)
+    expect(s.snapshot()).toMatchObject({ signature_upright: 1 })
+  })
+
+  it('a signature of an earlier version is still shown turned, also on the saved receipt', () => {
+    const s = setup()
+    s.platform.keyValue.setItem(StoreKeys.bewirtungAddData, JSON.stringify(completeForm()))
+    const ctrl = s.open()
+    expect(ctrl.signatureTurned.value).toBe(true)
+    expect(buildBdata(ctrl.state.bewirtungsData)).not.toHaveProperty('signature_upright')
+    expect(buildBdata({ ...completeForm(), signature_upright: 1 })).toMatchObject({ signature_upright: 1 })
+  })
+
   it('never writes over the signature of another receipt', async () => {
     const s = setup()
     s.platform.files.put('file:///data/signature1_1.png', 'signature of another receipt')

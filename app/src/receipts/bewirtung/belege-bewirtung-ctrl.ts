@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { SignaturePadHandle } from '../../platform/types'
+import type { SignatureLayout, SignaturePadHandle } from '../../platform/types'
 import type { Beleg, FileFacts } from '../beleg'
 import { fileInFolder, isEkSteuerActive, persistCurrentBelege } from '../belege-lists'
 import { deleteBeleg } from '../beleg-actions'
@@ -8,7 +8,7 @@ import { errorAsJson } from '../editor/errors'
 import { eurosFromCents, formatCents, readAmount } from '../../amounts/amount'
 import {
   acceptDateInput, amountError, amountText, buildBdata, canSave, emptyBewirtungsData, hostsFirst, isParticipantNameValid,
-  missingItems, today, type AmountField, type BewirtungsData, type Participant,
+  isSignatureTurned, missingItems, today, type AmountField, type BewirtungsData, type Participant,
 } from './bewirtung-data'
 import { readFormSnapshot, removeFormSnapshot, snapshotHasForm, writeFormSnapshot } from './form-snapshot'
 import { findEditedBewirtung } from './edit-bewirtung'
@@ -34,6 +34,13 @@ export function signatureFileName(random: () => number = Math.random): string {
 }
 
 /**
+ * The pad's layout for the area it has: a tall area means the page stays portrait and the
+ * client signs with the phone turned to the left; a wide one (the page turned with the phone)
+ * takes the signature as it reads.
+ */
+export const padLayoutFor = (width: number, height: number): SignatureLayout => (height > width ? 'sideways' : 'upright')
+
+/**
  * The hospitality receipt form. Its input lives in the form snapshot of the local store from
  * the moment the form opens, so that it survives leaving the screen; saving puts a receipt
  * of source "bewirtung" into `currentBelege` (replacing the one being edited).
@@ -50,6 +57,8 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     /** the entry the edit panel changes directly */
     editEntry: null as Participant | null,
     showSignaturePad: false,
+    /** how the open pad lies: its buttons read upright for the client either way */
+    padLayout: 'sideways' as SignatureLayout,
     /** the content does not scroll while the pad or a panel is open */
     scrollLocked: false,
     /** the snapshot could not be written: the input is kept on this screen only */
@@ -98,6 +107,7 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
   const signatureUrl = computed(() =>
     data().signature ? shell.normalizeQualifiedFileName(fileInFolder(root.rootBasicFolder, data().signature)) : '',
   )
+  const signatureTurned = computed(() => isSignatureTurned(data()))
   const tipAboveZero = computed(() => Number(data().trinkgeld) > 0)
 
   // ---- fields
@@ -261,10 +271,20 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     frame()?.setTopBarIconsVisible(false)
   }
 
-  /** The view hands over the pad's canvas once it is shown. */
+  /** The pad's area got its size (opened, or the page turned); the view lays the pad out by it. */
+  function signaturePadArea(width: number, height: number) {
+    state.padLayout = padLayoutFor(width, height)
+  }
+
+  /** The view hands over the pad's canvas once it is shown, laid out for `padLayout`. */
   async function attachSignaturePad(canvas: HTMLCanvasElement) {
     pad?.destroy()
-    pad = await platform.signaturePads.attach(canvas)
+    pad = await platform.signaturePads.attach(canvas, state.padLayout)
+  }
+
+  /** The canvas changed its size: what was drawn is kept, upright for the client. */
+  function fitSignaturePad() {
+    pad?.fit(state.padLayout)
   }
 
   function clearSignature() {
@@ -315,6 +335,8 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
       return
     }
     data().signature = name
+    // the pad delivers the signature upright, whichever way the phone was held
+    data().signature_upright = 1
     root.addedBelegRecently = true
   }
 
@@ -413,6 +435,7 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     currencySign,
     photoUrl,
     signatureUrl,
+    signatureTurned,
     tipAboveZero,
     isParticipantNameValid,
     amountText: (field: AmountField) => amountText(data(), field),
@@ -431,7 +454,9 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     deleteParticipant,
     checkTrinkgeldInput,
     makeSignature,
+    signaturePadArea,
     attachSignaturePad,
+    fitSignaturePad,
     clearSignature,
     abortMakeSignature,
     acceptMakeSignature,

@@ -26,6 +26,8 @@ export interface BewirtungsData {
   beleg: string
   /** file name of the signature PNG in the app's data directory */
   signature: string
+  /** 1 when the signature is stored upright; older signatures lie a quarter turn clockwise */
+  signature_upright?: number
   /** while an existing receipt is edited: its position in `currentBelege` when editing began */
   belegindex?: string
   /**
@@ -44,6 +46,7 @@ export interface Bdata {
   ort: string
   beleg: string
   signature: string
+  signature_upright?: number
   datum: string
   anlass: { anlass: string; anmerkung: string }
   aufwand: { aufwand: number | ''; trinkgeld: number | '' }
@@ -150,11 +153,20 @@ export function canSave(data: BewirtungsData): boolean {
 
 const copyParticipant = (p: Participant): Participant => ({ ...p })
 
+/**
+ * Whether a signature is shown turned a quarter turn counter-clockwise: signatures stored by
+ * earlier versions lie as drawn with the phone turned to the left; this version stores them
+ * upright and marks them with `signature_upright` 1.
+ */
+export const isSignatureTurned = (record: { signature_upright?: unknown } | undefined) =>
+  Number(record?.signature_upright) !== 1
+
 export function buildBdata(data: BewirtungsData): Bdata {
   return {
     ort: data.ort,
     beleg: data.beleg,
     signature: data.signature,
+    ...(data.signature && !isSignatureTurned(data) ? { signature_upright: 1 } : {}),
     datum: data.date.use,
     anlass: { anlass: data.anlass, anmerkung: data.anmerkung ?? '' },
     aufwand: { aufwand: roundAmount(data.aufwand), trinkgeld: roundAmount(data.trinkgeld) },
@@ -181,5 +193,6 @@ export function formDataFromBdata(bdata: Bdata, position: number, filename: stri
     trinkgeld: bdata.aufwand?.trinkgeld ?? '',
     beleg: bdata.beleg ?? '',
     signature: bdata.signature ?? '',
+    ...(isSignatureTurned(bdata) ? {} : { signature_upright: 1 }),
   }
 }

@@ -1,5 +1,6 @@
 import type { Beleg } from '../../receipts/beleg'
 import { centsOf, formatAmount } from '../../amounts/amount'
+import { isSignatureTurned } from '../../receipts/bewirtung/bewirtung-data'
 
 /**
  * What a receipt's final PDF shows, independent of how it is drawn: page images one per page,
@@ -27,7 +28,15 @@ export interface TableRow {
 
 export type ReceiptLayout =
   | { kind: 'images'; images: PageImage[] }
-  | { kind: 'bewirtung'; heading: string; rows: TableRow[]; signature: PageImage | null; images: PageImage[] }
+  | {
+      kind: 'bewirtung'
+      heading: string
+      rows: TableRow[]
+      signature: PageImage | null
+      /** the signature lies as drawn with the phone turned to the left (stored by earlier versions) */
+      signatureTurned: boolean
+      images: PageImage[]
+    }
   | { kind: 'text'; paragraphs: string[] }
 
 /** The image kind by the file's first bytes; null for anything a PDF page cannot show. */
@@ -90,8 +99,9 @@ export function receiptPageFiles(beleg: Beleg): { name: string; kind: 'page' | '
 export function receiptLayout(beleg: Beleg, pages: PageImage[], signature: PageImage | null, currencySign: string): ReceiptLayout {
   if (beleg.source === 'camera' || beleg.source === 'folder') return { kind: 'images', images: pages }
   if (beleg.source === 'bewirtung') {
-    const rows = hospitalityRows(isRecord(beleg.bdata) ? beleg.bdata : {}, currencySign)
-    return { kind: 'bewirtung', heading: 'Bewirtungsquittung', rows, signature, images: pages }
+    const bdata = isRecord(beleg.bdata) ? beleg.bdata : {}
+    const rows = hospitalityRows(bdata, currencySign)
+    return { kind: 'bewirtung', heading: 'Bewirtungsquittung', rows, signature, signatureTurned: isSignatureTurned(bdata), images: pages }
   }
   if (beleg.source === 'notiz') return { kind: 'text', paragraphs: [beleg.note_content ?? ''] }
   return { kind: 'text', paragraphs: [beleg.source] }

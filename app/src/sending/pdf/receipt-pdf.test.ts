@@ -25,6 +25,32 @@ const bdata = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
+/** The pictures drawn on the first page: their size on the page and whether they are turned. */
+async function imageDraws(bytes: Uint8Array) {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const doc = await pdfjs.getDocument({ data: bytes.slice(), useSystemFonts: false }).promise
+  const ops = await (await doc.getPage(1)).getOperatorList()
+  const draws: { rotated: boolean; width: number; height: number }[] = []
+  let matrix = [1, 0, 0, 1, 0, 0]
+  const stack: number[][] = []
+  const times = (m: number[], n: number[]) => [
+    n[0] * m[0] + n[1] * m[2], n[0] * m[1] + n[1] * m[3],
+    n[2] * m[0] + n[3] * m[2], n[2] * m[1] + n[3] * m[3],
+    n[4] * m[0] + n[5] * m[2] + m[4], n[4] * m[1] + n[5] * m[3] + m[5],
+  ]
+  ops.fnArray.forEach((fn, i) => {
+    if (fn === pdfjs.OPS.save) stack.push(matrix)
+    else if (fn === pdfjs.OPS.restore) matrix = stack.pop() ?? [1, 0, 0, 1, 0, 0]
+    else if (fn === pdfjs.OPS.transform) matrix = times(matrix, ops.argsArray[i] as number[])
+    else if (fn === pdfjs.OPS.paintImageXObject) {
+      const [a, b, c, d] = matrix
+      draws.push({ rotated: Math.abs(b) > 1e-6, width: Math.abs(a) + Math.abs(c), height: Math.abs(b) + Math.abs(d) })
+    }
+  })
+  await doc.destroy()
+  return draws
+}
+
 describe('the final PDF name', () => {
   it.each([
     ['IMG_0815.JPG', 'beleg-pdf_img_0815.pdf'],
@@ -98,6 +124,20 @@ describe('the layout rendered to A4', () => {
     expect(second).toBe('')
     expect((await PDFDocument.load(bytes)).getPageCount()).toBe(2)
     expect(contains(bytes, JPEG)).toBe(true)
+  })
+
+  it.each([
+    ['stored upright by this version', { signature_upright: 1 }, false],
+    ['stored by an earlier version, as drawn sideways', {}, true],
+  ])('draws a signature %s turned: %s', async (_case, over, turned) => {
+    const layout = receiptLayout(beleg({ source: 'bewirtung', bdata: bdata(over) }), [page], signature, '€')
+    expect(layout).toMatchObject({ kind: 'bewirtung', signatureTurned: turned })
+    const draws = await imageDraws(await renderReceiptPdf(layout))
+    // the first page draws one picture, the signature; a turn shows in its matrix
+    expect(draws).toHaveLength(1)
+    expect(draws[0].rotated).toBe(turned)
+    // upright it is as wide as 40 % of the page, turned as high
+    expect(turned ? draws[0].height : draws[0].width).toBeCloseTo(A4.width * 0.4)
   })
 
   it('runs a long guest list over further pages before the photo', async () => {

@@ -107,8 +107,18 @@ function drawTable(flow: Flow, rows: TableRow[], fonts: Fonts) {
   }
 }
 
-/** The signature, 40 % of the page width, turned a quarter turn counter-clockwise, centred. */
-function drawSignature(flow: Flow, image: PDFImage) {
+/** The signature, 40 % of the page width, centred; upright as stored, or turned when it lies sideways. */
+function drawSignature(flow: Flow, image: PDFImage, turned: boolean) {
+  if (!turned) {
+    const width = A4.width * 0.4
+    const height = (image.height / image.width) * width
+    flow.ensure(height + 16)
+    const bottom = flow.y - 16 - height
+    flow.page.drawImage(image, { x: (A4.width - width) / 2, y: bottom, width, height })
+    flow.y = bottom
+    return
+  }
+  // a signature of an earlier version: turned a quarter turn counter-clockwise
   const width = A4.width * 0.4
   const height = (image.height / image.width) * width
   // turned, the picture is `height` wide and `width` high
@@ -150,7 +160,7 @@ export async function renderReceiptPdf(layout: ReceiptLayout, title = 'Beleg'): 
     flow.page.drawText(layout.heading, { x: TEXT_MARGIN, y: flow.y, size: 20, font: fonts.bold, color: INK })
     flow.y -= 18
     drawTable(flow, layout.rows, fonts)
-    if (layout.signature) drawSignature(flow, await embed(doc, layout.signature))
+    if (layout.signature) drawSignature(flow, await embed(doc, layout.signature), layout.signatureTurned)
     for (const image of layout.images) drawImagePage(doc, await embed(doc, image))
   } else {
     const fonts = await loadFonts(doc)

@@ -1,11 +1,16 @@
-import type { SignaturePadHandle, SignaturePads } from '../../types'
+import type { SignatureLayout, SignaturePadHandle, SignaturePads } from '../../types'
+import { refitPoint, type Box } from './signature-layout'
 
-/** Sizes the canvas to its drawn size in device pixels, so strokes stay sharp. */
-function fitCanvas(canvas: HTMLCanvasElement) {
-  const ratio = Math.max(window.devicePixelRatio || 1, 1)
-  canvas.width = Math.round(canvas.offsetWidth * ratio)
-  canvas.height = Math.round(canvas.offsetHeight * ratio)
+const pixelRatio = () => Math.max(window.devicePixelRatio || 1, 1)
+
+/** Sizes the canvas to its drawn size in device pixels, so strokes stay sharp; its CSS size. */
+function fitCanvas(canvas: HTMLCanvasElement): Box {
+  const ratio = pixelRatio()
+  const box = { width: canvas.offsetWidth, height: canvas.offsetHeight }
+  canvas.width = Math.round(box.width * ratio)
+  canvas.height = Math.round(box.height * ratio)
   canvas.getContext('2d')?.scale(ratio, ratio)
+  return box
 }
 
 function dataUrlToBytes(dataUrl: string): Uint8Array {
@@ -15,17 +20,40 @@ function dataUrlToBytes(dataUrl: string): Uint8Array {
   return bytes
 }
 
+/** A sideways drawing turned a quarter turn counter-clockwise, so that it reads upright. */
+function uprightPng(canvas: HTMLCanvasElement): string {
+  const turned = document.createElement('canvas')
+  turned.width = canvas.height
+  turned.height = canvas.width
+  const ctx = turned.getContext('2d')
+  if (!ctx) throw new Error('no 2d context for the signature')
+  ctx.translate(0, canvas.width)
+  ctx.rotate(-Math.PI / 2)
+  ctx.drawImage(canvas, 0, 0)
+  return turned.toDataURL('image/png')
+}
+
 /** The signature pad library loads on first use, never on the start-up path. */
 export function createSignaturePads(): SignaturePads {
   return {
-    async attach(canvas) {
+    async attach(canvas, initialLayout) {
       const { default: SignaturePad } = await import('signature_pad')
-      fitCanvas(canvas)
+      let box = fitCanvas(canvas)
+      let layout: SignatureLayout = initialLayout
       const pad = new SignaturePad(canvas, { penColor: '#14233a', minWidth: 1, maxWidth: 3 })
       const handle: SignaturePadHandle = {
         clear: () => pad.clear(),
         isEmpty: () => pad.isEmpty(),
-        toPng: async () => dataUrlToBytes(pad.toDataURL('image/png')),
+        fit(next) {
+          const from = { canvas: box, layout }
+          const strokes = pad.toData()
+          box = fitCanvas(canvas)
+          layout = next
+          const to = { canvas: box, layout }
+          // setting the canvas size wiped it: draw the strokes again where they belong now
+          pad.fromData(strokes.map((group) => ({ ...group, points: group.points.map((p) => ({ ...p, ...refitPoint(p, from, to) })) })))
+        },
+        toPng: async () => dataUrlToBytes(layout === 'sideways' ? uprightPng(canvas) : pad.toDataURL('image/png')),
         destroy: () => pad.off(),
       }
       return handle
