@@ -1,6 +1,7 @@
 import { PDFDocument } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { beleg, JPEG, PNG, pdfText } from '../testing/fixtures'
+import { pdfImageDraws } from '../testing/pdf-draws'
 import { finalPdfName, hospitalityRows, receiptLayout, type PageImage } from './receipt-layout'
 import { A4, renderReceiptPdf } from './receipt-pdf'
 
@@ -24,32 +25,6 @@ const bdata = (over: Record<string, unknown> = {}) => ({
   },
   ...over,
 })
-
-/** The pictures drawn on the first page: their size on the page and whether they are turned. */
-async function imageDraws(bytes: Uint8Array) {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const doc = await pdfjs.getDocument({ data: bytes.slice(), useSystemFonts: false }).promise
-  const ops = await (await doc.getPage(1)).getOperatorList()
-  const draws: { rotated: boolean; width: number; height: number }[] = []
-  let matrix = [1, 0, 0, 1, 0, 0]
-  const stack: number[][] = []
-  const times = (m: number[], n: number[]) => [
-    n[0] * m[0] + n[1] * m[2], n[0] * m[1] + n[1] * m[3],
-    n[2] * m[0] + n[3] * m[2], n[2] * m[1] + n[3] * m[3],
-    n[4] * m[0] + n[5] * m[2] + m[4], n[4] * m[1] + n[5] * m[3] + m[5],
-  ]
-  ops.fnArray.forEach((fn, i) => {
-    if (fn === pdfjs.OPS.save) stack.push(matrix)
-    else if (fn === pdfjs.OPS.restore) matrix = stack.pop() ?? [1, 0, 0, 1, 0, 0]
-    else if (fn === pdfjs.OPS.transform) matrix = times(matrix, ops.argsArray[i] as number[])
-    else if (fn === pdfjs.OPS.paintImageXObject) {
-      const [a, b, c, d] = matrix
-      draws.push({ rotated: Math.abs(b) > 1e-6, width: Math.abs(a) + Math.abs(c), height: Math.abs(b) + Math.abs(d) })
-    }
-  })
-  await doc.destroy()
-  return draws
-}
 
 describe('the final PDF name', () => {
   it.each([
@@ -132,7 +107,7 @@ describe('the layout rendered to A4', () => {
   ])('draws a signature %s turned: %s', async (_case, over, turned) => {
     const layout = receiptLayout(beleg({ source: 'bewirtung', bdata: bdata(over) }), [page], signature, '€')
     expect(layout).toMatchObject({ kind: 'bewirtung', signatureTurned: turned })
-    const draws = await imageDraws(await renderReceiptPdf(layout))
+    const draws = await pdfImageDraws(await renderReceiptPdf(layout))
     // the first page draws one picture, the signature; a turn shows in its matrix
     expect(draws).toHaveLength(1)
     expect(draws[0].rotated).toBe(turned)
