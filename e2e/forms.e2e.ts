@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { artifacts, newPage, openSession, PHONE, projectRoot, screenshot, type Session } from './support/browser'
+import { artifacts, newPage, openSession, PHONE, projectRoot, screenshot, startApp, storeValue, type Session } from './support/browser'
 import { pdfImageDraws } from '../app/src/sending/testing/pdf-draws'
 
 let session: Session
@@ -14,13 +14,7 @@ afterAll(async () => {
   await session?.close()
 })
 
-async function startApp(page: Page) {
-  await page.goto('/')
-  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-const storedList = async (page: Page) => JSON.parse((await stored(page, 'saved_belege')) ?? '[]')
+const storedList = async (page: Page) => JSON.parse((await storeValue(page, 'saved_belege')) ?? '[]')
 
 /** A hospitality form with photo, occasion, place and a guest; amount and signature are the tests' own. */
 async function openFilledForm(page: Page) {
@@ -160,7 +154,7 @@ describe('the signature pad in both orientations', () => {
     const shown = page.getByRole('img', { name: 'Ihre Unterschrift' })
     await shown.waitFor({ timeout: 10_000 })
 
-    const form = JSON.parse((await stored(page, 'bewirtung_add_data'))!)
+    const form = JSON.parse((await storeValue(page, 'bewirtung_add_data'))!)
     expect(form.signature_upright).toBe(1)
     const png = await inkOf(page, { file: form.signature })
     // stored as it reads: wider than high, the writing running across
@@ -204,7 +198,7 @@ describe('the phone field in the browser', () => {
     await page.goto('/#/app/settings')
     const phone = page.getByPlaceholder('Ihre Telefonnummer')
     await phone.fill('0221123456')
-    await expect.poll(() => stored(page, 'mandant_data_phone')).toBe('0221 123456')
+    await expect.poll(() => storeValue(page, 'mandant_data_phone')).toBe('0221 123456')
     // a digit typed after the area code stays in place, the caret right behind it
     await phone.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4))
     await page.keyboard.type('9')
@@ -213,11 +207,11 @@ describe('the phone field in the browser', () => {
     await phone.blur()
     const formatted = await phone.inputValue()
     expect(formatted.replace(/\D/g, '')).toBe('02219123456')
-    expect(await stored(page, 'mandant_data_phone')).toBe(formatted)
+    expect(await storeValue(page, 'mandant_data_phone')).toBe(formatted)
 
     await phone.fill('0221 12a')
     await phone.blur()
-    expect(await stored(page, 'mandant_data_phone')).toBe(formatted)
+    expect(await storeValue(page, 'mandant_data_phone')).toBe(formatted)
     expect(await phone.inputValue()).toBe('0221 12a')
     await context.close()
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { newPage, openSession, projectRoot, screenshot, type Session } from './support/browser'
+import { newPage, openSession, projectRoot, screenshot, startApp, storeValue, type Session } from './support/browser'
 import type { Page } from 'playwright-core'
 
 let session: Session
@@ -11,12 +11,6 @@ afterAll(async () => {
   await session?.close()
 })
 
-async function startApp(page: Page) {
-  await page.goto('/')
-  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 describe('hospitality receipt in the browser', () => {
   it('photo, details, participants and a drawn signature survive a reload and are saved as a receipt', async () => {
@@ -64,7 +58,7 @@ describe('hospitality receipt in the browser', () => {
 
     await page.getByRole('button', { name: 'Speichern' }).click()
     await page.waitForURL(/#\/belege\/index/)
-    const list = JSON.parse((await stored(page, 'saved_belege'))!)
+    const list = JSON.parse((await storeValue(page, 'saved_belege'))!)
     expect(list[0]).toMatchObject({
       source: 'bewirtung',
       bdata: {
@@ -76,7 +70,7 @@ describe('hospitality receipt in the browser', () => {
     })
     expect(list[0].bdata.signature).toMatch(/^signature\d+_\d+\.png$/)
     expect(list[0].filename).toContain('-sbewirtung')
-    expect(await stored(page, 'bewirtung_add_data')).toBeNull()
+    expect(await storeValue(page, 'bewirtung_add_data')).toBeNull()
     await screenshot(page, 'hospitality-saved')
     await context.close()
   })
@@ -89,8 +83,9 @@ describe('identity settings in the browser', () => {
     await page.goto('/#/app/settings')
     await page.getByPlaceholder('Ihr vollständiger Name').fill('Anna Berger')
     await page.getByPlaceholder('Ihre Telefonnummer').fill('0221123456')
+    await page.getByPlaceholder('Ihre Telefonnummer').blur()
     await expect.poll(() => page.getByPlaceholder('Ihre Telefonnummer').inputValue()).toBe('0221 123456')
-    expect(await stored(page, 'mandant_data_phone')).toBe('0221 123456')
+    expect(await storeValue(page, 'mandant_data_phone')).toBe('0221 123456')
     await screenshot(page, 'settings')
     await page.reload()
     await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })

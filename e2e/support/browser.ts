@@ -46,6 +46,15 @@ export async function newPage(
   return { context, page }
 }
 
+/** Opens the app and waits for the home screen. */
+export async function startApp(page: Page) {
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+}
+
+/** A value of the app's local store. */
+export const storeValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
 export async function screenshot(page: Page, name: string) {
   mkdirSync(artifacts, { recursive: true })
   await page.screenshot({ path: join(artifacts, `${name}.png`) })
