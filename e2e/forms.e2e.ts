@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { artifacts, newPage, openSession, PHONE, projectRoot, screenshot, startApp, storeValue, type Session } from './support/browser'
+import { artifacts, newPage, openSession, PHONE, screenshot, startApp, storeValue, type Session } from './support/browser'
 import { pdfImageDraws } from '../app/src/sending/testing/pdf-draws'
+import { openFilledHospitalityForm } from './support/hospitality'
 
 let session: Session
 beforeAll(async () => {
@@ -15,23 +16,6 @@ afterAll(async () => {
 })
 
 const storedList = async (page: Page) => JSON.parse((await storeValue(page, 'saved_belege')) ?? '[]')
-
-/** A hospitality form with photo, occasion, place and a guest; amount and signature are the tests' own. */
-async function openFilledForm(page: Page) {
-  await startApp(page)
-  await page.goto('/#/belege/bewirtung')
-  await page.getByRole('heading', { name: 'Bewirtungsquittung erstellen' }).waitFor()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Beleg aufnehmen' }).click()
-  await (await chooser).setFiles(join(projectRoot, 'e2e/fixtures/receipt-photo.jpg'))
-  await page.getByRole('img', { name: 'Foto des Belegs' }).waitFor({ timeout: 15_000 })
-  await page.getByPlaceholder('z.B. Geschäftsessen').fill('Jahresgespräch')
-  await page.getByPlaceholder('z.B. Hotel Mustermann').fill('Brauhaus am Dom, Köln')
-  await page.getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
-  await page.getByPlaceholder('* Teilnehmer Name').fill('Erika Gast')
-  await page.getByRole('dialog').getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
-  await page.getByRole('button', { name: 'Erika Gast' }).waitFor()
-}
 
 /** A stroke through the given points, fractions of the element's box. */
 async function stroke(page: Page, target: Locator, points: [number, number][]) {
@@ -80,7 +64,7 @@ async function onScreen(page: Page, target: Locator) {
 describe('amounts in the browser', () => {
   it('takes "87,50" and a tip "2,5" the German way, says at the field what does not read, and the detail shows "87,50 €"', async () => {
     const { context, page } = await newPage(session)
-    await openFilledForm(page)
+    await openFilledHospitalityForm(page)
     const cost = page.getByRole('textbox', { name: 'Aufwand / Kosten' })
     const tip = page.getByRole('textbox', { name: 'Trinkgeld' })
 
@@ -121,7 +105,7 @@ describe('amounts in the browser', () => {
 describe('the signature pad in both orientations', () => {
   it('keeps what was drawn when the page turns while the pad is open, keeps its buttons on screen and stores the signature upright', async () => {
     const { context, page } = await newPage(session)
-    await openFilledForm(page)
+    await openFilledHospitalityForm(page)
     await page.getByRole('textbox', { name: 'Aufwand / Kosten' }).fill('1.234,56')
 
     await page.getByRole('button', { name: 'Unterschreiben' }).click()

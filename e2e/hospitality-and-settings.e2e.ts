@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
-import { newPage, openSession, projectRoot, screenshot, startApp, storeValue, type Session } from './support/browser'
-import type { Page } from 'playwright-core'
+import { newPage, openSession, screenshot, startApp, storeValue, type Session } from './support/browser'
+import { openFilledHospitalityForm } from './support/hospitality'
 
 let session: Session
 beforeAll(async () => {
@@ -15,24 +14,7 @@ afterAll(async () => {
 describe('hospitality receipt in the browser', () => {
   it('photo, details, participants and a drawn signature survive a reload and are saved as a receipt', async () => {
     const { context, page } = await newPage(session)
-    await startApp(page)
-    await page.goto('/#/belege/bewirtung')
-    await page.getByRole('heading', { name: 'Bewirtungsquittung erstellen' }).waitFor()
-
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: 'Beleg aufnehmen' }).click()
-    await (await chooser).setFiles(join(projectRoot, 'e2e/fixtures/receipt-photo.jpg'))
-    const photo = page.getByRole('img', { name: 'Foto des Belegs' })
-    await photo.waitFor({ timeout: 15_000 })
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
-
-    await page.getByPlaceholder('z.B. Geschäftsessen').fill('Jahresgespräch')
-    await page.getByPlaceholder('z.B. Hotel Mustermann').fill('Brauhaus am Dom, Köln')
-    await page.getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
-    await page.getByPlaceholder('* Teilnehmer Name').fill('Erika Gast')
-    await page.getByPlaceholder('Teilnehmer Firma').fill('Beispiel GmbH')
-    await page.getByRole('dialog').getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
-    await page.getByRole('button', { name: 'Erika Gast, Beispiel GmbH' }).waitFor()
+    await openFilledHospitalityForm(page)
     await page.getByPlaceholder('* Aufwand / Kosten').fill('84.50')
 
     await page.getByRole('button', { name: 'Unterschreiben' }).click()

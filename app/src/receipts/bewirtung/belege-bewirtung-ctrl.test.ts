@@ -189,29 +189,21 @@ describe('participants', () => {
 
 describe('the amount fields', () => {
   it.each([
-    ['87,50', 87.5, '87,50'],
-    ['1.234,56', 1234.56, '1.234,56'],
-    ['87.5', 87.5, '87,50'],
-    ['84 €', 84, '84,00'],
-  ])('"%s" is kept as %s and shown as "%s" once the field is left', (typed, kept, shown) => {
+    ['aufwand', '87,50', 87.5, '87,50'],
+    ['aufwand', '1.234,56', 1234.56, '1.234,56'],
+    ['aufwand', '87.5', 87.5, '87,50'],
+    ['aufwand', '84 €', 84, '84,00'],
+    ['trinkgeld', '2,5', 2.5, '2,50'],
+  ] as const)('%s "%s" is kept as %s and shown as "%s" once the field is left', (field, typed, kept, shown) => {
     const s = setup()
     const ctrl = s.open()
-    ctrl.setAmountInput('aufwand', typed)
-    expect(ctrl.state.bewirtungsData.aufwand).toBe(kept)
-    expect(ctrl.amountText('aufwand')).toBe(typed)
-    ctrl.checkAmountInput('aufwand')
-    expect(ctrl.amountText('aufwand')).toBe(shown)
-    expect(ctrl.amountError('aufwand')).toBe('')
-    expect(s.snapshot()).toMatchObject({ aufwand: kept, aufwandText: shown })
-  })
-
-  it('a tip of "2,5" is 2,50 €, not 25', () => {
-    const s = setup()
-    const ctrl = s.open()
-    ctrl.setAmountInput('trinkgeld', '2,5')
-    ctrl.checkTrinkgeldInput()
-    expect(ctrl.state.bewirtungsData.trinkgeld).toBe(2.5)
-    expect(ctrl.amountText('trinkgeld')).toBe('2,50')
+    ctrl.setAmountInput(field, typed)
+    expect(ctrl.state.bewirtungsData[field]).toBe(kept)
+    expect(ctrl.amountText(field)).toBe(typed)
+    ctrl.checkAmountInput(field)
+    expect(ctrl.amountText(field)).toBe(shown)
+    expect(ctrl.amountError(field)).toBe('')
+    expect(s.snapshot()).toMatchObject({ [field]: kept, [`${field}Text`]: shown })
   })
 
   it('what does not read says so at the field, keeps the text and stops saving', () => {
