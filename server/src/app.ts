@@ -11,11 +11,17 @@ import { sendRoutes } from './routes/send'
 import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm/auth/auth'
 import { firmLoginRoutes } from './firm/auth/login-routes'
 import { firmRoutes } from './firm/page'
+import { answerDatabaseOutages } from './db/unavailable'
+import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
 
 export interface BuildServerOptions {
-  /** folder of the database and the firms' files */
+  /** folder of the SQLite database, and of the firms' files unless `filesDir` is given */
   dataDir: string
+  /** root of the firms' files (setting FILES_DIR); one shared folder for several instances */
+  filesDir?: string
+  /** the database; by default from DATABASE_URL (PostgreSQL), else SQLite in `dataDir` */
+  database?: DatabaseSettings
   /** folder of the built app (index.html, sw.js, assets/) */
   appDir: string
   logger?: FastifyServerOptions['logger']
@@ -43,20 +49,27 @@ function withDefaults(defaults: ServerConfig, given: Partial<ServerConfig> = {})
 /**
  * The one backend: content API under /appv3/, app backend under /api/, the built app at "/".
  * A route module is one `register` line below; it gets the storage, the settings and the
- * content packages, and adds tables of its own with `storage.migrate`.
+ * content packages; its tables come with their migrations (see `db/schema.ts`).
  */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const config = withDefaults(configFromEnv(), options.config)
-  const storage = new Storage(options.dataDir)
-  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth: await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth }) }
-
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
   })
+  const storage = await Storage.open({
+    dataDir: options.dataDir,
+    filesDir: options.filesDir,
+    database: options.database,
+    log: (message) => app.log.warn(message),
+  })
+  const firmAuth = await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth })
+  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth }
+
   app.decorate('storage', storage)
   app.decorate('firmAuth', deps.firmAuth)
+  answerDatabaseOutages(app)
   app.addHook('onClose', async () => storage.close())
   addFormBodyParser(app)
   await app.register(fastifyCookie)

@@ -6,6 +6,9 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 /** DATA_DIR (default server/data), relative paths taken from the project root. */
 export const dataDirFromEnv = (env: NodeJS.ProcessEnv = process.env) => resolve(projectRoot, env.DATA_DIR ?? 'server/data')
 
+/** FILES_DIR (default DATA_DIR): the firms' files, one shared folder for several instances. */
+export const filesDirFromEnv = (env: NodeJS.ProcessEnv = process.env) => (env.FILES_DIR ? resolve(projectRoot, env.FILES_DIR) : dataDirFromEnv(env))
+
 /** Settings of the backend that are not per firm. */
 export interface ServerConfig {
   /** the version the app stores currently offer; an app below it is told to update */

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { dataDirFromEnv } from './config'
+import { dataDirFromEnv, filesDirFromEnv } from './config'
 import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
+import { DatabaseUnreachable } from './db/database'
+import { DatabaseSettingError, describeUrl } from './db/settings'
 import { seedFirm } from './seed'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -14,10 +17,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = dataDirFromEnv()
+const filesDir = filesDirFromEnv()
 const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
 
-const app = await buildServer({ dataDir, appDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
-const demo = seedFirm(app.storage)
+let app: FastifyInstance
+try {
+  app = await buildServer({ dataDir, filesDir, appDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+} catch (e) {
+  // a start without its database ends at once and says which setting to look at
+  if (!(e instanceof DatabaseUnreachable || e instanceof DatabaseSettingError)) throw e
+  console.error(e.message)
+  process.exit(1)
+}
+const demo = await seedFirm(app.storage)
 const firstPassword = await ensureDemoUser(app.firmAuth, dataDir, demo)
 await app.listen({ port, host })
 const address = app.server.address()
@@ -25,7 +37,8 @@ const listening = address && typeof address === 'object' ? address.port : port
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)))
 }
-console.log(`Daten: ${dataDir}`)
+console.log(app.storage.engine === 'postgres' ? `Datenbank: ${describeUrl(process.env.DATABASE_URL ?? '')}` : `Daten: ${dataDir}`)
+if (filesDir !== dataDir || app.storage.engine === 'postgres') console.log(`Dateien: ${filesDir}`)
 if (!existsSync(join(appDir, 'index.html'))) console.log(`Keine gebaute App in ${appDir}: npm run build`)
 console.log(`Demo-Kanzlei: ${demo.name} (${demo.token})`)
 if (firstPassword) console.log(`Kanzleiseite: Benutzer „${DEMO_LOGIN}“, erstes Passwort in ${firstPassword} (nur für den Eigentümer lesbar)`)

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PACKAGE_FILE_NAMES } from './content/package-files'
@@ -9,24 +9,26 @@ export const DEMO_SEED_DIR = fileURLToPath(new URL('../seed/demo/', import.meta.
 /**
  * Adds the firm described by a seed folder (its customer.json gives token, id and name) and
  * copies the folder's package files into the firm's content folder. A firm that exists already
- * is left alone, so content edited on the server survives restarts.
+ * is left alone, so content edited on the server survives restarts; of instances starting
+ * together, the one whose insert wins copies the files.
  */
-export function seedFirm(storage: Storage, seedDir: string = DEMO_SEED_DIR): Firm {
+export async function seedFirm(storage: Storage, seedDir: string = DEMO_SEED_DIR): Promise<Firm> {
   const customer = JSON.parse(readFileSync(join(seedDir, 'customer.json'), 'utf8')) as {
     customer_api_token: string
     customer_id: string
     customer_name: string
   }
-  const existing = storage.firmByToken(customer.customer_api_token)
+  const existing = await storage.firmByToken(customer.customer_api_token)
   if (existing) return existing
-  const firm = storage.addFirm({
+  const { firm, added } = await storage.addFirm({
     token: customer.customer_api_token,
     customerId: String(customer.customer_id),
     name: customer.customer_name,
   })
+  if (!added) return firm
   for (const name of PACKAGE_FILE_NAMES) {
     const source = join(seedDir, name)
-    if (existsSync(source)) copyFileSync(source, join(firm.contentDir, name))
+    if (existsSync(source)) await storage.files.write(`${storage.firmFolder(firm.token)}/content/${name}`, readFileSync(source))
   }
   return firm
 }

@@ -1,6 +1,15 @@
-import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import { Database, type OpenDatabaseOptions } from './db/database'
+import type { Engine } from './db/engine'
+import type { EventBus } from './db/events'
+import type { ExpiringStore } from './db/expiring-store'
+import type { ExclusiveJobs } from './db/locks'
+import type { FirmsTable } from './db/core-tables'
+import type { Tables } from './db/schema'
+import { SQLITE_FILE, databaseSettings, type DatabaseSettings } from './db/settings'
+import { LocalFileStore } from './files/file-store'
 import { isCustomerToken } from './http/replies'
 
 /** A firm as the backend knows it; `contentDir` is the absolute folder of its datasets and images. */
@@ -15,105 +24,107 @@ export interface Firm {
   contentSignature: string | null
 }
 
-interface FirmRow {
-  token: string
-  customer_id: string
-  name: string
-  content_dir: string
-  content_datetime: string | null
-  content_signature: string | null
+export const DATABASE_FILE = SQLITE_FILE
+
+export interface StorageOptions extends OpenDatabaseOptions {
+  /** folder of the SQLite file, and of the files when `filesDir` is not given */
+  dataDir: string
+  /** root of the firms' files (content, received sends); a shared mount for several instances */
+  filesDir?: string
+  /** the database; by default from the environment (DATABASE_URL, else SQLite in `dataDir`) */
+  database?: DatabaseSettings
 }
 
-export type Migration = (db: Database.Database) => void
-
-export const DATABASE_FILE = 'quittora.db'
-
 /**
- * The backend's storage: one SQLite file in the data directory plus a folder per firm
- * (`firms/<token>/`). Route modules that need tables of their own call `migrate` with their own
- * id once at registration; each migration runs exactly once per database, inside a transaction.
+ * The backend's storage: the database (SQLite in the data folder, or PostgreSQL) and the file
+ * store with a folder per firm (`firms/<token>/`). Route modules reach the tables through `db`;
+ * a module's tables come with its migrations (see `db/schema.ts`), run when the storage opens.
  */
 export class Storage {
-  readonly db: Database.Database
+  readonly db: Kysely<Tables>
+  readonly engine: Engine
+  readonly events: EventBus
+  readonly exclusive: ExclusiveJobs
+  readonly expiring: ExpiringStore
+  readonly files: LocalFileStore
 
-  constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true })
-    this.db = new Database(join(dataDir, DATABASE_FILE))
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('foreign_keys = ON')
-    this.db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      id TEXT PRIMARY KEY,
-      applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-    )`)
-    this.migrate('core-1-firms', (db) => {
-      db.exec(`CREATE TABLE firms (
-        token TEXT PRIMARY KEY CHECK (length(token) = 32),
-        customer_id TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        content_dir TEXT NOT NULL,
-        content_datetime TEXT,
-        content_signature TEXT
-      )`)
-    })
+  private constructor(
+    readonly dataDir: string,
+    readonly filesDir: string,
+    private readonly database: Database,
+  ) {
+    this.db = database.db
+    this.engine = database.engine
+    this.events = database.events
+    this.exclusive = database.exclusive
+    this.expiring = database.expiring
+    this.files = new LocalFileStore(filesDir)
   }
 
-  /** Runs `up` once for this database; later calls with the same id do nothing. */
-  migrate(id: string, up: Migration): void {
-    const done = this.db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').get(id)
-    if (done) return
-    this.db.transaction(() => {
-      up(this.db)
-      this.db.prepare('INSERT INTO schema_migrations (id) VALUES (?)').run(id)
-    })()
+  static async open(options: StorageOptions): Promise<Storage> {
+    const filesDir = options.filesDir ?? options.dataDir
+    mkdirSync(options.dataDir, { recursive: true })
+    mkdirSync(filesDir, { recursive: true })
+    const settings = options.database ?? databaseSettings(process.env, join(options.dataDir, SQLITE_FILE))
+    return new Storage(options.dataDir, filesDir, await Database.open(settings, options))
   }
 
-  /** The firm's own folder (content, and whatever other modules keep per firm). */
-  firmDir(token: string): string {
+  /** The firm's folder in the file store ("firms/<token>"); throws for a text that is not a token. */
+  firmFolder(token: string): string {
     if (!isCustomerToken(token)) throw new Error('invalid customer token')
-    return join(this.dataDir, 'firms', token)
+    return `firms/${token}`
   }
 
-  addFirm(firm: { token: string; customerId: string; name: string }): Firm {
-    const contentDir = join('firms', firm.token, 'content')
-    mkdirSync(join(this.firmDir(firm.token), 'content'), { recursive: true })
-    this.db
-      .prepare('INSERT INTO firms (token, customer_id, name, content_dir) VALUES (?, ?, ?, ?)')
-      .run(firm.token, firm.customerId, firm.name, contentDir)
-    return this.firmByToken(firm.token)!
+  /** The firm's own folder on disk (content, and whatever other modules keep per firm). */
+  firmDir(token: string): string {
+    return this.files.localPath(this.firmFolder(token))
   }
 
-  firmByToken(token: string): Firm | undefined {
+  /** Adds the firm unless a firm with its token exists; returns whether it was added. */
+  async addFirm(firm: { token: string; customerId: string; name: string }): Promise<{ firm: Firm; added: boolean }> {
+    const contentDir = `${this.firmFolder(firm.token)}/content`
+    await this.files.makeFolder(contentDir)
+    const inserted = await this.db
+      .insertInto('firms')
+      .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir })
+      .onConflict((oc) => oc.column('token').doNothing())
+      .returning('token')
+      .executeTakeFirst()
+    const stored = await this.firmByToken(firm.token)
+    if (!stored) throw new Error('firm not stored')
+    return { firm: stored, added: inserted !== undefined }
+  }
+
+  async firmByToken(token: string): Promise<Firm | undefined> {
     if (!isCustomerToken(token)) return undefined
-    const row = this.db.prepare('SELECT * FROM firms WHERE token = ?').get(token) as FirmRow | undefined
+    const row = await this.db.selectFrom('firms').selectAll().where('token', '=', token).executeTakeFirst()
     return row && this.toFirm(row)
   }
 
-  firmByCustomerId(customerId: string): Firm | undefined {
-    const row = this.db.prepare('SELECT * FROM firms WHERE customer_id = ?').get(String(customerId)) as FirmRow | undefined
+  async firmByCustomerId(customerId: string): Promise<Firm | undefined> {
+    const row = await this.db.selectFrom('firms').selectAll().where('customer_id', '=', String(customerId)).executeTakeFirst()
     return row && this.toFirm(row)
   }
 
-  listFirms(): Firm[] {
-    const rows = this.db.prepare('SELECT * FROM firms ORDER BY name').all() as FirmRow[]
+  async listFirms(): Promise<Firm[]> {
+    const rows = await this.db.selectFrom('firms').selectAll().orderBy('name').execute()
     return rows.map((row) => this.toFirm(row))
   }
 
-  setContentDatetime(token: string, datetime: string, signature: string): void {
-    this.db
-      .prepare('UPDATE firms SET content_datetime = ?, content_signature = ? WHERE token = ?')
-      .run(datetime, signature, token)
+  async setContentDatetime(token: string, datetime: string, signature: string): Promise<void> {
+    await this.db.updateTable('firms').set({ content_datetime: datetime, content_signature: signature }).where('token', '=', token).execute()
   }
 
-  close(): void {
-    this.db.close()
+  async close(): Promise<void> {
+    await this.database.close()
   }
 
-  private toFirm(row: FirmRow): Firm {
+  private toFirm(row: FirmsTable): Firm {
     return {
       token: row.token,
       customerId: row.customer_id,
       name: row.name,
-      contentDir: join(this.dataDir, row.content_dir),
+      contentDir: this.files.localPath(row.content_dir),
       contentDatetime: row.content_datetime,
       contentSignature: row.content_signature,
     }

@@ -42,7 +42,7 @@ export function contentSignature(files: ContentFile[]): string {
  * forward (a file removed, an older copy restored, two edits in one second) it is the previous
  * text plus one second, so every change yields a new text.
  */
-export function currentContentDatetime(storage: Storage, firm: Firm): string {
+export async function currentContentDatetime(storage: Storage, firm: Firm): Promise<string> {
   const files = listContentFiles(firm.contentDir)
   const signature = contentSignature(files)
   if (firm.contentDatetime && firm.contentSignature === signature) return firm.contentDatetime
@@ -54,7 +54,7 @@ export function currentContentDatetime(storage: Storage, firm: Firm): string {
     if (!Number.isNaN(previous)) next = Math.max(next, previous + 1000)
   }
   const datetime = dayjs(next).format(DATETIME_FORMAT)
-  storage.setContentDatetime(firm.token, datetime, signature)
+  await storage.setContentDatetime(firm.token, datetime, signature)
   firm.contentDatetime = datetime
   firm.contentSignature = signature
   return datetime

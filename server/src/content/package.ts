@@ -14,8 +14,8 @@ export class ContentPackages {
 
   constructor(private readonly storage: Storage) {}
 
-  get(firm: Firm): CachedPackage {
-    const datetime = currentContentDatetime(this.storage, firm)
+  async get(firm: Firm): Promise<CachedPackage> {
+    const datetime = await currentContentDatetime(this.storage, firm)
     const cached = this.cache.get(firm.token)
     if (cached?.datetime === datetime) return cached
     const built = { datetime, zip: buildPackage(firm.contentDir) }

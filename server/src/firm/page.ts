@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../routes/deps'
@@ -167,17 +167,16 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-      .send(renderFirmPage(store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
+      .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
   })
 
   app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
-    const batch = store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
-    const path = batch && store.batchPdfPath(batch)
-    if (!path || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
+    const batch = await store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
+    if (!batch || !(await store.hasBatchPdf(batch))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)
       .header('Cache-Control', 'no-store')
-      .send(createReadStream(path))
+      .send(store.batchPdfStream(batch))
   })
 }

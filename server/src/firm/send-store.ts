@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import type { ReadStream } from 'node:fs'
+import type { Selectable } from 'kysely'
 import type { Storage } from '../storage'
-import type { FileEntry, FileKind, RequestedFile } from './batch-files'
+import type { FileEntry, RequestedFile } from './batch-files'
+import type { SendSessionsTable } from './send-tables'
 
 /**
  * Send sessions and received batches. A session is opened by prepare, filled by the uploads,
  * joined by concat and delivered by finish; only a delivered session is a received batch.
  * Files are kept in the firm's folder under names the backend makes (`sends/<session>/<n>.<ext>`).
+ * Every step reads the session from the database, so any instance may take any step; a change of
+ * state is one conditional statement, so that two instances doing the same step at once agree.
  */
 
-export type SessionState = 'open' | 'joined' | 'delivered'
+export type SessionState = SendSessionsTable['state']
 
 export interface SendStats {
   datum: string
@@ -41,144 +44,106 @@ export interface SessionFile extends RequestedFile {
   receivedSize: number | null
 }
 
-interface SessionRow {
-  token: string
-  firm_token: string
-  created_at: string
-  state: SessionState
-  batch_json: string
-  layout_json: string
-  groups_json: string
-  expected_file_count: number
-  joined_pages: number | null
-  receipt_pages_json: string | null
-  delivered_at: string | null
-  customer_id: string | null
-  location_id: string | null
-  stats_json: string | null
-}
-
-interface FileRow {
-  idx: number
-  file_name: string
-  mime: string
-  kind: FileKind
-  beleg_index: number
-  page: number
-  received_size: number | null
-}
-
 const SESSION_TOKEN = /^[0-9a-f]{32}$/
 export const isSessionToken = (v: unknown): v is string => typeof v === 'string' && SESSION_TOKEN.test(v)
 
-const storedExtension = (kind: FileKind, mime: string) => (kind === 'pdf' ? 'pdf' : mime === 'image/png' ? 'png' : 'jpg')
-
-/** Writes through a temporary file, so that a reader never sees half a file. */
-function writeAtomically(path: string, bytes: Uint8Array) {
-  const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  writeFileSync(temporary, bytes)
-  renameSync(temporary, path)
-}
+const storedExtension = (kind: SessionFile['kind'], mime: string) => (kind === 'pdf' ? 'pdf' : mime === 'image/png' ? 'png' : 'jpg')
 
 export class SendStore {
-  constructor(private readonly storage: Storage) {
-    storage.migrate('send-1-sessions', (db) => {
-      db.exec(`CREATE TABLE send_sessions (
-        token TEXT PRIMARY KEY,
-        firm_token TEXT NOT NULL REFERENCES firms(token),
-        created_at TEXT NOT NULL,
-        state TEXT NOT NULL CHECK (state IN ('open', 'joined', 'delivered')),
-        batch_json TEXT NOT NULL,
-        layout_json TEXT NOT NULL,
-        groups_json TEXT NOT NULL,
-        expected_file_count INTEGER NOT NULL,
-        joined_pages INTEGER,
-        delivered_at TEXT,
-        customer_id TEXT,
-        location_id TEXT,
-        stats_json TEXT
-      )`)
-      db.exec(`CREATE TABLE send_files (
-        session_token TEXT NOT NULL REFERENCES send_sessions(token) ON DELETE CASCADE,
-        idx INTEGER NOT NULL,
-        file_name TEXT NOT NULL,
-        mime TEXT NOT NULL,
-        kind TEXT NOT NULL CHECK (kind IN ('pdf', 'image', 'signature')),
-        beleg_index INTEGER NOT NULL,
-        page INTEGER NOT NULL,
-        received_size INTEGER,
-        received_at TEXT,
-        PRIMARY KEY (session_token, idx),
-        UNIQUE (session_token, file_name)
-      )`)
-      db.exec('CREATE INDEX send_sessions_delivered ON send_sessions (state, delivered_at)')
-    })
-    storage.migrate('send-2-receipt-pages', (db) => {
-      db.exec('ALTER TABLE send_sessions ADD COLUMN receipt_pages_json TEXT')
-    })
+  constructor(private readonly storage: Storage) {}
+
+  private get db() {
+    return this.storage.db
   }
 
-  private sessionDir(firmToken: string, sessionToken: string) {
+  private sessionFolder(firmToken: string, sessionToken: string) {
     if (!isSessionToken(sessionToken)) throw new Error('invalid session token')
-    return join(this.storage.firmDir(firmToken), 'sends', sessionToken)
+    return `${this.storage.firmFolder(firmToken)}/sends/${sessionToken}`
   }
 
-  openSession(input: {
+  async openSession(input: {
     firmToken: string
     batch: Record<string, unknown>
     files: RequestedFile[]
     layout: number[][]
     groups: FileEntry[][]
     now: string
-  }): SendSession {
+  }): Promise<SendSession> {
     const token = randomBytes(16).toString('hex')
-    const db = this.storage.db
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO send_sessions (token, firm_token, created_at, state, batch_json, layout_json, groups_json, expected_file_count)
-         VALUES (?, ?, ?, 'open', ?, ?, ?, ?)`,
-      ).run(token, input.firmToken, input.now, JSON.stringify(input.batch), JSON.stringify(input.layout), JSON.stringify(input.groups), input.files.length)
-      const add = db.prepare(
-        'INSERT INTO send_files (session_token, idx, file_name, mime, kind, beleg_index, page) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      for (const f of input.files) add.run(token, f.index, f.fileName, f.mime, f.kind, f.belegIndex, f.page)
-    })()
-    mkdirSync(this.sessionDir(input.firmToken, token), { recursive: true })
-    return this.session(input.firmToken, token)!
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('send_sessions')
+        .values({
+          token,
+          firm_token: input.firmToken,
+          created_at: input.now,
+          state: 'open',
+          batch_json: JSON.stringify(input.batch),
+          layout_json: JSON.stringify(input.layout),
+          groups_json: JSON.stringify(input.groups),
+          expected_file_count: input.files.length,
+        })
+        .execute()
+      if (input.files.length === 0) return
+      await trx
+        .insertInto('send_files')
+        .values(
+          input.files.map((f) => ({
+            session_token: token,
+            idx: f.index,
+            file_name: f.fileName,
+            mime: f.mime,
+            kind: f.kind,
+            beleg_index: f.belegIndex,
+            page: f.page,
+          })),
+        )
+        .execute()
+    })
+    await this.storage.files.makeFolder(this.sessionFolder(input.firmToken, token))
+    return (await this.session(input.firmToken, token))!
   }
 
   /**
    * Removes sends that were opened before `openedBefore` and never delivered (the app was closed
-   * or the client gave up), with their files; delivered batches stay. Returns how many went.
+   * or the client gave up), with their files; delivered batches stay. Runs on one instance at a
+   * time; an instance that finds it running elsewhere skips it. Returns how many went.
    */
-  purgeAbandoned(openedBefore: string): number {
-    const db = this.storage.db
-    const stale = db
-      .prepare("SELECT token, firm_token FROM send_sessions WHERE state != 'delivered' AND created_at < ?")
-      .all(openedBefore) as { token: string; firm_token: string }[]
-    for (const { token, firm_token } of stale) {
-      db.transaction(() => {
-        db.prepare('DELETE FROM send_files WHERE session_token = ?').run(token)
-        db.prepare("DELETE FROM send_sessions WHERE token = ? AND state != 'delivered'").run(token)
-      })()
-      rmSync(this.sessionDir(firm_token, token), { recursive: true, force: true })
-    }
-    return stale.length
+  async purgeAbandoned(openedBefore: string): Promise<number> {
+    const outcome = await this.storage.exclusive.run('send-purge-abandoned', async () => {
+      const stale = await this.db
+        .selectFrom('send_sessions')
+        .select(['token', 'firm_token'])
+        .where('state', '!=', 'delivered')
+        .where('created_at', '<', openedBefore)
+        .execute()
+      let removed = 0
+      for (const { token, firm_token } of stale) {
+        // the files of a session go with it; a session delivered meanwhile is kept
+        const deleted = await this.db.transaction().execute(async (trx) => {
+          const gone = await trx.deleteFrom('send_sessions').where('token', '=', token).where('state', '!=', 'delivered').executeTakeFirst()
+          if (Number(gone.numDeletedRows) === 0) return false
+          await trx.deleteFrom('send_files').where('session_token', '=', token).execute()
+          return true
+        })
+        if (!deleted) continue
+        await this.storage.files.removeFolder(this.sessionFolder(firm_token, token))
+        removed++
+      }
+      return removed
+    })
+    return outcome.ran ? outcome.value : 0
   }
 
   /** The session of that firm; a session of another firm is not found. */
-  session(firmToken: string, sessionToken: string): SendSession | undefined {
+  async session(firmToken: string, sessionToken: string): Promise<SendSession | undefined> {
     if (!isSessionToken(sessionToken)) return undefined
-    const row = this.storage.db
-      .prepare('SELECT * FROM send_sessions WHERE token = ? AND firm_token = ?')
-      .get(sessionToken, firmToken) as SessionRow | undefined
+    const row = await this.db.selectFrom('send_sessions').selectAll().where('token', '=', sessionToken).where('firm_token', '=', firmToken).executeTakeFirst()
     return row && toSession(row)
   }
 
-  files(sessionToken: string): SessionFile[] {
-    const rows = this.storage.db
-      .prepare('SELECT * FROM send_files WHERE session_token = ? ORDER BY idx')
-      .all(sessionToken) as FileRow[]
+  async files(sessionToken: string): Promise<SessionFile[]> {
+    const rows = await this.db.selectFrom('send_files').selectAll().where('session_token', '=', sessionToken).orderBy('idx').execute()
     return rows.map((r) => ({
       index: r.idx,
       fileName: r.file_name,
@@ -190,77 +155,108 @@ export class SendStore {
     }))
   }
 
-  requestedFile(sessionToken: string, fileName: string): SessionFile | undefined {
-    return this.files(sessionToken).find((f) => f.fileName === fileName)
+  async requestedFile(sessionToken: string, fileName: string): Promise<SessionFile | undefined> {
+    return (await this.files(sessionToken)).find((f) => f.fileName === fileName)
   }
 
   /** Stores an upload; a repeated upload replaces the earlier one and the joined PDF is made again. */
-  storeFile(session: SendSession, file: SessionFile, bytes: Uint8Array, now: string) {
-    writeAtomically(this.storedPath(session, file), bytes)
-    const db = this.storage.db
-    db.transaction(() => {
-      db.prepare('UPDATE send_files SET received_size = ?, received_at = ? WHERE session_token = ? AND idx = ?').run(
-        bytes.byteLength,
-        now,
-        session.token,
-        file.index,
-      )
-      db.prepare("UPDATE send_sessions SET state = 'open', joined_pages = NULL, receipt_pages_json = NULL WHERE token = ? AND state = 'joined'").run(session.token)
-    })()
+  async storeFile(session: SendSession, file: SessionFile, bytes: Uint8Array, now: string): Promise<void> {
+    await this.storage.files.write(this.storedPath(session, file), bytes)
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('send_files')
+        .set({ received_size: bytes.byteLength, received_at: now })
+        .where('session_token', '=', session.token)
+        .where('idx', '=', file.index)
+        .execute()
+      await trx
+        .updateTable('send_sessions')
+        .set({ state: 'open', joined_pages: null, receipt_pages_json: null })
+        .where('token', '=', session.token)
+        .where('state', '=', 'joined')
+        .execute()
+    })
   }
 
-  readStoredFile(session: SendSession, file: SessionFile): Uint8Array {
-    return new Uint8Array(readFileSync(this.storedPath(session, file)))
+  readStoredFile(session: SendSession, file: SessionFile): Promise<Uint8Array> {
+    return this.storage.files.read(this.storedPath(session, file))
   }
 
   private storedPath(session: SendSession, file: SessionFile) {
-    return join(this.sessionDir(session.firmToken, session.token), `${file.index}.${storedExtension(file.kind, file.mime)}`)
+    return `${this.sessionFolder(session.firmToken, session.token)}/${file.index}.${storedExtension(file.kind, file.mime)}`
   }
 
-  batchPdfPath(session: Pick<SendSession, 'firmToken' | 'token'>) {
-    return join(this.sessionDir(session.firmToken, session.token), 'batch.pdf')
+  private batchPdfPath(session: Pick<SendSession, 'firmToken' | 'token'>) {
+    return `${this.sessionFolder(session.firmToken, session.token)}/batch.pdf`
   }
 
-  saveJoined(session: SendSession, pdf: Uint8Array, pages: number, receiptPages: number[]) {
-    writeAtomically(this.batchPdfPath(session), pdf)
-    this.storage.db
-      .prepare("UPDATE send_sessions SET state = 'joined', joined_pages = ?, receipt_pages_json = ? WHERE token = ? AND state IN ('open', 'joined')")
-      .run(pages, JSON.stringify(receiptPages), session.token)
+  hasBatchPdf(session: Pick<SendSession, 'firmToken' | 'token'>): Promise<boolean> {
+    return this.storage.files.exists(this.batchPdfPath(session))
+  }
+
+  batchPdfStream(session: Pick<SendSession, 'firmToken' | 'token'>): ReadStream {
+    return this.storage.files.readStream(this.batchPdfPath(session))
+  }
+
+  async saveJoined(session: SendSession, pdf: Uint8Array, pages: number, receiptPages: number[]): Promise<void> {
+    await this.storage.files.write(this.batchPdfPath(session), pdf)
+    await this.db
+      .updateTable('send_sessions')
+      .set({ state: 'joined', joined_pages: pages, receipt_pages_json: JSON.stringify(receiptPages) })
+      .where('token', '=', session.token)
+      .where('state', 'in', ['open', 'joined'])
+      .execute()
   }
 
   /**
-   * Marks a joined session delivered. Only one call can win: a second finish of the same session
-   * finds it delivered already and changes nothing.
+   * Marks a joined session delivered. Only one call can win, on whichever instance: the update
+   * is conditional on the state, so a second finish finds it delivered already and changes nothing.
    */
-  deliver(session: SendSession, input: { customerId: string; locationId: string; stats: SendStats; now: string }): boolean {
-    const result = this.storage.db
-      .prepare(
-        `UPDATE send_sessions SET state = 'delivered', delivered_at = ?, customer_id = ?, location_id = ?, stats_json = ?
-         WHERE token = ? AND state = 'joined'`,
-      )
-      .run(input.now, input.customerId, input.locationId, JSON.stringify(input.stats), session.token)
-    return result.changes === 1
+  async deliver(session: SendSession, input: { customerId: string; locationId: string; stats: SendStats; now: string }): Promise<boolean> {
+    const result = await this.db
+      .updateTable('send_sessions')
+      .set({
+        state: 'delivered',
+        delivered_at: input.now,
+        delivered_ms: Date.now(),
+        customer_id: input.customerId,
+        location_id: input.locationId,
+        stats_json: JSON.stringify(input.stats),
+      })
+      .where('token', '=', session.token)
+      .where('state', '=', 'joined')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
   /** Delivered batches of the firm, newest first. */
-  deliveredBatches(firmToken: string): SendSession[] {
-    const rows = this.storage.db
-      .prepare("SELECT * FROM send_sessions WHERE state = 'delivered' AND firm_token = ? ORDER BY delivered_at DESC, rowid DESC")
-      .all(firmToken) as SessionRow[]
+  async deliveredBatches(firmToken: string): Promise<SendSession[]> {
+    const rows = await this.db
+      .selectFrom('send_sessions')
+      .selectAll()
+      .where('state', '=', 'delivered')
+      .where('firm_token', '=', firmToken)
+      .orderBy('delivered_at', 'desc')
+      .orderBy('delivered_ms', 'desc')
+      .execute()
     return rows.map(toSession)
   }
 
   /** A delivered batch of the firm by its session token; one of another firm is not found. */
-  deliveredBatch(firmToken: string, sessionToken: string): SendSession | undefined {
+  async deliveredBatch(firmToken: string, sessionToken: string): Promise<SendSession | undefined> {
     if (!isSessionToken(sessionToken)) return undefined
-    const row = this.storage.db
-      .prepare("SELECT * FROM send_sessions WHERE token = ? AND firm_token = ? AND state = 'delivered'")
-      .get(sessionToken, firmToken) as SessionRow | undefined
+    const row = await this.db
+      .selectFrom('send_sessions')
+      .selectAll()
+      .where('token', '=', sessionToken)
+      .where('firm_token', '=', firmToken)
+      .where('state', '=', 'delivered')
+      .executeTakeFirst()
     return row && toSession(row)
   }
 }
 
-function toSession(row: SessionRow): SendSession {
+function toSession(row: Selectable<SendSessionsTable>): SendSession {
   return {
     token: row.token,
     firmToken: row.firm_token,

@@ -83,7 +83,9 @@ const camera = (name: string, pages = 0, extra: Json = {}) => ({
   ...extra,
 })
 
-const sessionCount = () => (server.app.storage.db.prepare('SELECT count(*) AS n FROM send_sessions').get() as { n: number }).n
+const db = () => server.app.storage.db
+const count = (rows: { n: number | string | bigint }) => Number(rows.n)
+const sessionCount = async () => count(await db().selectFrom('send_sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow())
 
 /** Uploads every listed entry with the bytes `content` gives for it. */
 async function uploadAll(session: Json, content: (entry: Json) => { mime: string; bytes: Uint8Array }) {
@@ -145,8 +147,8 @@ describe('a standard send from prepare to the firm page', () => {
     const second = await finish(session.token)
     expect(second).toMatchObject({ code: 62, stats: first.success.stats })
     expect(second.success).toBeUndefined()
-    const delivered = server.app.storage.db.prepare("SELECT count(*) AS n FROM send_sessions WHERE state = 'delivered'").get() as { n: number }
-    expect(delivered.n).toBe(1)
+    const delivered = await db().selectFrom('send_sessions').where('state', '=', 'delivered').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(count(delivered)).toBe(1)
   })
 
   it('serves the joined PDF with every receipt page in order (images on A4, signature turned)', async () => {
@@ -186,13 +188,13 @@ describe('refusals: an error with a code, and nothing stored', () => {
     ['a page without file name', undefined, { user, belege: [{ ...camera('x'), children: [{ filename: '' }] }] }, 22, 'Beleg #1'],
     ['a note that was never rendered', undefined, { user, belege: [{ source: 'notiz', filename: '', children: [] }] }, 22, 'Beleg #1'],
   ])('prepare with %s', async (_case, customerToken, content, code, names) => {
-    const before = sessionCount()
+    const before = await sessionCount()
     const answer = await postContent('prepare/', content, customerToken ?? token)
     expect(answer.code).toBe(code)
     expect(typeof answer.error).toBe('string')
     expect(answer.success).toBeUndefined()
     if (names) expect(answer.error).toContain(names)
-    expect(sessionCount()).toBe(before)
+    expect(await sessionCount()).toBe(before)
   })
 
   describe('uploads', () => {
@@ -243,7 +245,7 @@ describe('refusals: an error with a code, and nothing stored', () => {
     expect((await finish('b'.repeat(32))).code).toBe(30)
     expect((await finish('not-a-session')).code).toBe(30)
     expect((await finish(session.token, '9999')).code).toBe(61)
-    const row = server.app.storage.db.prepare('SELECT state FROM send_sessions WHERE token = ?').get(session.token) as { state: string }
+    const row = await db().selectFrom('send_sessions').select('state').where('token', '=', session.token).executeTakeFirstOrThrow()
     expect(row.state).toBe('joined')
   })
 
@@ -282,19 +284,19 @@ describe('abandoned sends', () => {
     await upload({ token: stale.token, fileName: 'old1.jpg' }, { mime: 'image/jpeg', bytes: JPEG })
     const staleDir = join(server.dataDir, 'firms', server.demo.token, 'sends', stale.token)
     expect(readdirSync(staleDir)).toHaveLength(1)
-    const db = server.app.storage.db
-    const delivered = db.prepare("SELECT token FROM send_sessions WHERE state = 'delivered'").all() as { token: string }[]
+    const delivered = await db().selectFrom('send_sessions').select('token').where('state', '=', 'delivered').execute()
     // both opened two days ago
-    db.prepare("UPDATE send_sessions SET created_at = '2000-01-01 00:00:00' WHERE token = ?").run(stale.token)
-    for (const d of delivered) db.prepare("UPDATE send_sessions SET created_at = '2000-01-01 00:00:00' WHERE token = ?").run(d.token)
+    const twoDaysAgo = (token: string) => db().updateTable('send_sessions').set({ created_at: '2000-01-01 00:00:00' }).where('token', '=', token).execute()
+    await twoDaysAgo(stale.token)
+    for (const d of delivered) await twoDaysAgo(d.token)
 
     // the next send clears the abandoned one away
     await postContent('prepare/', { user, belege: [camera('new1')] })
-    expect(db.prepare('SELECT count(*) AS n FROM send_sessions WHERE token = ?').get(stale.token)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT count(*) AS n FROM send_files WHERE session_token = ?').get(stale.token)).toEqual({ n: 0 })
+    expect(await db().selectFrom('send_sessions').select('token').where('token', '=', stale.token).execute()).toEqual([])
+    expect(await db().selectFrom('send_files').select('idx').where('session_token', '=', stale.token).execute()).toEqual([])
     expect(existsSync(staleDir)).toBe(false)
-    const still = db.prepare("SELECT count(*) AS n FROM send_sessions WHERE state = 'delivered'").get() as { n: number }
-    expect(still.n).toBe(delivered.length)
+    const still = await db().selectFrom('send_sessions').where('state', '=', 'delivered').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(count(still)).toBe(delivered.length)
     expect(delivered.length).toBeGreaterThan(0)
   })
 })

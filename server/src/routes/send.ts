@@ -86,12 +86,14 @@ async function readUpload(app: FastifyInstance, request: import('fastify').Fasti
 
 /** The receipts' files in batch order, joined into one PDF. */
 async function joinSession(store: SendStore, session: SendSession) {
-  const files = new Map(store.files(session.token).map((f) => [f.index, f]))
-  const parts = session.layout.flatMap((indexes, belegIndex) =>
-    indexes.map((index) => {
-      const file = files.get(index)!
-      return { bytes: store.readStoredFile(session, file), rotate: file.kind === 'signature', belegIndex }
-    }),
+  const files = new Map((await store.files(session.token)).map((f) => [f.index, f]))
+  const parts = await Promise.all(
+    session.layout.flatMap((indexes, belegIndex) =>
+      indexes.map(async (index) => {
+        const file = files.get(index)!
+        return { bytes: await store.readStoredFile(session, file), rotate: file.kind === 'signature', belegIndex }
+      }),
+    ),
   )
   return joinPdf(parts)
 }
@@ -106,13 +108,13 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
   const maxMb = maxUploadMb()
   await app.register(fastifyMultipart)
 
-  const firmOf = (token: string): Firm | { error: string; code: number } => {
+  const firmOf = async (token: string): Promise<Firm | { error: string; code: number }> => {
     if (!isCustomerToken(token)) return Refusals.invalidToken()
-    return storage.firmByToken(token) ?? Refusals.unknownFirm()
+    return (await storage.firmByToken(token)) ?? Refusals.unknownFirm()
   }
 
   app.post<{ Params: { token: string } }>('/send/:token/prepare/', async (request) => {
-    const firm = firmOf(request.params.token)
+    const firm = await firmOf(request.params.token)
     if ('error' in firm) return firm
     const batch = readBatch(request.body)
     if (!batch) return SendRefusals.badBatch()
@@ -120,46 +122,46 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
     const listed = batchFiles(batch.belege)
     if (!listed.ok) return SendRefusals.badFileName(belegLabel(listed.belegIndex))
     const { files, layout, groups } = listed.value
-    store.purgeAbandoned(dayjs().subtract(abandonedAfterHours(), 'hour').format(DATETIME_FORMAT))
-    const session = store.openSession({ firmToken: firm.token, batch, files, layout, groups, now: now() })
+    await store.purgeAbandoned(dayjs().subtract(abandonedAfterHours(), 'hour').format(DATETIME_FORMAT))
+    const session = await store.openSession({ firmToken: firm.token, batch, files, layout, groups, now: now() })
     return { success: { session: { token: session.token, expected_file_count: files.length, files: groups } } }
   })
 
   app.post<{ Params: { token: string } }>('/send/:token/receive/file/', async (request) => {
-    const firm = firmOf(request.params.token)
+    const firm = await firmOf(request.params.token)
     if ('error' in firm) return firm
     if (!request.isMultipart()) return SendRefusals.noFile()
     const upload = await readUpload(app, request, maxMb * 1024 * 1024)
     if (upload === 'too-large') return SendRefusals.fileTooLarge(maxMb)
     if (upload === 'unreadable') return SendRefusals.noFile()
-    const session = store.session(firm.token, upload.fields.token ?? '')
+    const session = await store.session(firm.token, upload.fields.token ?? '')
     if (!session) return SendRefusals.unknownSession()
     if (session.state === 'delivered') return SendRefusals.sessionClosed()
     const name = upload.fields.fileName ?? upload.file?.filename ?? ''
     if (upload.file && upload.fields.fileName !== undefined && upload.file.filename !== upload.fields.fileName) {
       return SendRefusals.fileNotRequested()
     }
-    const requested = store.requestedFile(session.token, name)
+    const requested = await store.requestedFile(session.token, name)
     if (!requested) return SendRefusals.fileNotRequested()
     if (!upload.file || upload.file.bytes.byteLength === 0) return SendRefusals.noFile()
     if (!fitsRequest(requested, upload.file.mimetype, upload.file.bytes)) return SendRefusals.wrongFileType(belegLabel(requested.belegIndex))
-    store.storeFile(session, requested, upload.file.bytes, now())
+    await store.storeFile(session, requested, upload.file.bytes, now())
     return { success: { file_name: requested.fileName, size: upload.file.bytes.byteLength } }
   })
 
   app.post<{ Params: { token: string } }>('/send/:token/concat/', async (request) => {
-    const firm = firmOf(request.params.token)
+    const firm = await firmOf(request.params.token)
     if ('error' in firm) return firm
     const content = contentOf(request.body)
-    const session = store.session(firm.token, typeof content?.token === 'string' ? content.token : '')
+    const session = await store.session(firm.token, typeof content?.token === 'string' ? content.token : '')
     if (!session) return SendRefusals.unknownSession()
     if (session.state === 'delivered') return SendRefusals.sessionClosed()
-    const files = store.files(session.token)
+    const files = await store.files(session.token)
     const missing = files.filter((f) => f.receivedSize === null).length
     if (missing > 0) return SendRefusals.filesMissing(missing, files.length)
     try {
       const joined = await joinSession(store, session)
-      store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages)
+      await store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages)
       return { success: { pages: joined.pages, belegecount: session.layout.length } }
     } catch (e) {
       if (e instanceof JoinError) return SendRefusals.joinFailed(belegLabel(e.belegIndex))
@@ -170,10 +172,10 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
   app.get<{ Params: { token: string; session: string; customerId: string; locationId: string } }>(
     '/send/:token/finish/:session/:customerId/:locationId/',
     async (request) => {
-      const firm = firmOf(request.params.token)
+      const firm = await firmOf(request.params.token)
       if ('error' in firm) return firm
       const { customerId, locationId } = request.params
-      const session = store.session(firm.token, request.params.session)
+      const session = await store.session(firm.token, request.params.session)
       if (!session) return SendRefusals.unknownSession()
       if (customerId !== firm.customerId) return SendRefusals.wrongCustomer()
       if (session.state === 'open') return SendRefusals.notJoined()
@@ -182,11 +184,11 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
         comment: typeof session.batch.comment === 'string' ? session.batch.comment : '',
         belegecount: session.layout.length,
       }
-      if (session.state === 'joined' && store.deliver(session, { customerId, locationId: locationId.slice(0, 64), stats, now: stats.datum })) {
+      if (session.state === 'joined' && (await store.deliver(session, { customerId, locationId: locationId.slice(0, 64), stats, now: stats.datum }))) {
         return { success: { stats } }
       }
       // delivered before (a retry after a lost answer): nothing changes; the app learns how it went
-      const delivered = store.session(firm.token, session.token)
+      const delivered = await store.session(firm.token, session.token)
       return {
         error: 'Dieser Versand wurde bereits zugestellt.',
         code: SendCodes.alreadyDelivered,

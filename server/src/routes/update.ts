@@ -47,9 +47,9 @@ export const updateRoutes: RouteModule = async (app, { storage, config, packages
     },
     async (request) => {
       if (request.validationError) return Refusals.invalidToken()
-      const firm = storage.firmByToken(request.params.token)
+      const firm = await storage.firmByToken(request.params.token)
       if (!firm) return Refusals.unknownFirm()
-      const datetime = currentContentDatetime(storage, firm)
+      const datetime = await currentContentDatetime(storage, firm)
       const { last } = request.params
       // "refresh" (nothing installed yet) never equals a date-time, so it always gets the package
       return { status: { update: last !== datetime }, current: { datetime } }
@@ -60,9 +60,9 @@ export const updateRoutes: RouteModule = async (app, { storage, config, packages
     '/update/load/:token/update.zip',
     { schema: { params: { type: 'object', properties: { token: tokenParam } } }, attachValidation: true },
     async (request, reply) => {
-      const firm = request.validationError ? undefined : storage.firmByToken(request.params.token)
+      const firm = request.validationError ? undefined : await storage.firmByToken(request.params.token)
       if (!firm) return reply.code(404).send(request.validationError ? Refusals.invalidToken() : Refusals.unknownFirm())
-      const { zip, datetime } = packages.get(firm)
+      const { zip, datetime } = await packages.get(firm)
       return reply
         .type('application/zip')
         .header('Content-Disposition', 'attachment; filename="update.zip"')

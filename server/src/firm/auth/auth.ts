@@ -1,9 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Firm, Storage } from '../../storage'
-import { authKysely } from './database'
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { FirmAuthStore, type FirmUserRecord } from './store'
-import type { AuthTables } from './tables'
 
 /** Settings of the firm logins (README: FIRM_SESSION_HOURS, FIRM_LOGIN_*, FIRM_COOKIE_SECURE). */
 export interface FirmAuthSettings {
@@ -80,8 +78,8 @@ export class FirmAuth {
   ) {}
 
   static async open(storage: Storage, settings: FirmAuthSettings = authSettingsFromEnv(), clock = () => new Date()): Promise<FirmAuth> {
-    const store = new FirmAuthStore(authKysely<AuthTables>(storage))
-    await store.migrate()
+    // the tables come with the schema's migrations, run when the storage opened
+    const store = new FirmAuthStore(storage.db)
     return new FirmAuth(store, storage, settings, clock)
   }
 
@@ -124,7 +122,7 @@ export class FirmAuth {
 
     const record = await this.store.userByLogin(name)
     const matches = await verifyPassword(password.slice(0, 1024), record?.password_hash ?? (await decoyHash()))
-    const firm = record && this.storage.firmByToken(record.firm_token)
+    const firm = record && (await this.storage.firmByToken(record.firm_token))
     if (!record || !matches || !firm) return { ok: false, reason: 'wrong' }
 
     await this.store.clearAttempts(userKey)
@@ -139,7 +137,7 @@ export class FirmAuth {
   async sessionUser(sessionToken: unknown): Promise<FirmUser | undefined> {
     if (!isTokenShape(sessionToken)) return undefined
     const record = await this.store.sessionUser(hashToken(sessionToken), this.now())
-    const firm = record && this.storage.firmByToken(record.firm_token)
+    const firm = record && (await this.storage.firmByToken(record.firm_token))
     return record && firm ? { id: record.id, login: record.login, firm } : undefined
   }
 

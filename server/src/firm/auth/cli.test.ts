@@ -19,7 +19,7 @@ afterAll(() => server.close())
 async function run(args: string[], password = '') {
   const out: string[] = []
   const err: string[] = []
-  const code = await firmUserCommand(args, { dataDir: server.dataDir, readPassword: async () => password, out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await firmUserCommand(args, { dataDir: server.dataDir, database: server.database, readPassword: async () => password, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -70,7 +70,7 @@ describe('npm run firm-user', () => {
   it('reads the password from standard input when run as the npm script', async () => {
     const child = spawn('npm', ['run', '-s', 'firm-user', '--', 'add', 'eva'], {
       cwd: projectRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: { ...process.env, DATA_DIR: server.dataDir, ...server.databaseEnv },
       stdio: ['pipe', 'pipe', 'pipe'],
     })
     let output = ''

@@ -1,4 +1,5 @@
 import { dataDirFromEnv } from '../../config'
+import type { DatabaseSettings } from '../../db/settings'
 import { Storage, type Firm } from '../../storage'
 import { AuthInputError, FirmAuth } from './auth'
 import { removeStaleFirstPassword } from './demo-user'
@@ -21,15 +22,18 @@ Das Passwort wird verdeckt abgefragt oder als erste Zeile der Standardeingabe ge
 
 export interface CommandIo {
   dataDir: string
+  filesDir?: string
+  /** the database; by default DATABASE_URL, else SQLite in `dataDir` */
+  database?: DatabaseSettings
   /** the new password as typed (asked twice at a terminal) */
   readPassword(): Promise<string>
   out(line: string): void
   err(line: string): void
 }
 
-function chooseFirm(storage: Storage, given: string | undefined): Firm {
-  const firms = storage.listFirms()
-  const firm = given ? (storage.firmByToken(given) ?? storage.firmByCustomerId(given)) : firms.length === 1 ? firms[0] : undefined
+async function chooseFirm(storage: Storage, given: string | undefined): Promise<Firm> {
+  const firms = await storage.listFirms()
+  const firm = given ? ((await storage.firmByToken(given)) ?? (await storage.firmByCustomerId(given))) : firms.length === 1 ? firms[0] : undefined
   if (firm) return firm
   const known = firms.map((f) => `  ${f.token}  ${f.customerId}  ${f.name}`).join('\n')
   throw new AuthInputError(`${given ? `Die Kanzlei „${given}“ gibt es nicht.` : 'Bitte die Kanzlei mit --firm angeben.'} Kanzleien:\n${known || '  (keine)'}`)
@@ -45,16 +49,16 @@ export async function firmUserCommand(args: string[], io: CommandIo): Promise<nu
     io.err(USAGE)
     return 2
   }
-  const storage = new Storage(io.dataDir)
+  const storage = await Storage.open({ dataDir: io.dataDir, filesDir: io.filesDir, database: io.database })
   try {
     const auth = await FirmAuth.open(storage)
     if (action === 'list') {
       const users = await auth.store.listUsers()
-      for (const user of users) io.out(`${user.login}\t${storage.firmByToken(user.firm_token)?.name ?? user.firm_token}`)
+      for (const user of users) io.out(`${user.login}\t${(await storage.firmByToken(user.firm_token))?.name ?? user.firm_token}`)
       if (!users.length) io.out('Es gibt noch keine Benutzer.')
       return 0
     }
-    const firm = action === 'add' ? chooseFirm(storage, firmArg) : undefined
+    const firm = action === 'add' ? await chooseFirm(storage, firmArg) : undefined
     const password = generate ? generatePassword() : await io.readPassword()
     if (firm) {
       const user = await auth.addUser(firm, login, password)
@@ -71,7 +75,7 @@ export async function firmUserCommand(args: string[], io: CommandIo): Promise<nu
     io.err(error.message)
     return 1
   } finally {
-    storage.close()
+    await storage.close()
   }
 }
 

@@ -42,7 +42,14 @@ export async function ensureDemoUser(auth: FirmAuth, dataDir: string, demo: Firm
       '',
     ].join('\n'),
   )
-  await auth.addUser(demo, DEMO_LOGIN, password)
+  try {
+    await auth.addUser(demo, DEMO_LOGIN, password)
+  } catch (e) {
+    // another instance on the same database, starting at the same moment, gave the firm its user
+    if ((await auth.store.countUsersOfFirm(demo.token)) === 0) throw e
+    rmSync(path, { force: true })
+    return undefined
+  }
   return path
 }
 

@@ -27,7 +27,7 @@ let origin: string
 const handled: string[] = []
 beforeAll(async () => {
   seeded = await startTestServer()
-  app = await buildServer({ dataDir: seeded.dataDir, appDir: seeded.dataDir })
+  app = await buildServer({ dataDir: seeded.dataDir, appDir: seeded.dataDir, database: seeded.database })
   await app.register(sectionModule, { prefix: '/firm/section' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`

@@ -16,7 +16,8 @@ afterAll(() => server.close())
 
 const browser = (headers: Record<string, string> = {}) => new FirmBrowser(server.origin, headers)
 const demoPassword = () => readFirstPassword(server.dataDir).password
-const sessionCount = () => (server.app.storage.db.prepare('SELECT count(*) AS n FROM firm_sessions').get() as { n: number }).n
+const sessionCount = async () =>
+  Number((await server.app.storage.db.selectFrom('firm_sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('logging in and out', () => {
   it('sends a visitor without a session to the login form, logs in, shows who is logged in, and logs out for good', async () => {
@@ -40,11 +41,11 @@ describe('logging in and out', () => {
     // a logged-in visitor who opens the login form goes to the firm page
     expect((await visitor.get('/firm/login')).headers.get('location')).toBe('/firm/')
 
-    const before = sessionCount()
+    const before = await sessionCount()
     const logout = await visitor.post('/firm/logout', { _csrf: FirmBrowser.csrfOf(firmPage) })
     expect(logout.status).toBe(303)
     expect(logout.headers.get('location')).toBe('/firm/login?abgemeldet')
-    expect(sessionCount()).toBe(before - 1)
+    expect(await sessionCount()).toBe(before - 1)
     expect(await (await visitor.get('/firm/login?abgemeldet')).text()).toContain(LOGIN_TEXTS.loggedOut)
     expect((await visitor.get('/firm/')).status).toBe(303)
     // the session ended on the server: its cookie, kept elsewhere, opens nothing either
@@ -121,7 +122,7 @@ describe('the session cookie', () => {
       expect(/; Secure/.test(line)).toBe(secure)
       // the database keeps only a hash of the token
       const token = /=([^;]+)/.exec(line)![1]
-      const stored = own.app.storage.db.prepare('SELECT token_hash FROM firm_sessions').all() as { token_hash: string }[]
+      const stored = await own.app.storage.db.selectFrom('firm_sessions').select('token_hash').execute()
       expect(stored).toHaveLength(1)
       expect(stored[0].token_hash).not.toContain(token)
     } finally {
@@ -138,7 +139,8 @@ describe('the failed-login limit', () => {
   afterAll(() => limited.close())
   const from = (address: string) => new FirmBrowser(limited.origin, { 'x-forwarded-for': address })
   const password = () => readFirstPassword(limited.dataDir).password
-  const failures = (key: string) => limited.app.storage.db.prepare('SELECT failures FROM firm_login_failures WHERE key = ?').get(key) as { failures: number } | undefined
+  const failures = (key: string) => limited.app.storage.db.selectFrom('firm_login_failures').select('failures').where('key', '=', key).executeTakeFirst()
+  const forget = (key: string) => limited.app.storage.db.deleteFrom('firm_login_failures').where('key', '=', key).execute()
 
   it('locks a login name after its failures, also for the right password and from elsewhere, until the window has passed', async () => {
     const statuses = []
@@ -148,9 +150,9 @@ describe('the failed-login limit', () => {
     expect(locked.status).toBe(429)
     expect(await locked.text()).toContain(LOGIN_TEXTS.locked(15))
     // the window began more than 15 minutes ago: the count starts over
-    limited.app.storage.db.prepare("UPDATE firm_login_failures SET window_start = '2000-01-01T00:00:00.000Z' WHERE key = 'user:demo'").run()
+    await limited.app.storage.db.updateTable('firm_login_failures').set({ window_start: '2000-01-01T00:00:00.000Z' }).where('key', '=', 'user:demo').execute()
     expect((await from('10.0.1.1').login('demo', password())).status).toBe(303)
-    expect(failures('user:demo')).toBeUndefined()
+    expect(await failures('user:demo')).toBeUndefined()
   })
 
   it('counts parallel guesses one by one: no more pass than the limit', async () => {
@@ -159,7 +161,7 @@ describe('the failed-login limit', () => {
     expect(statuses.filter((s) => s === 401)).toHaveLength(3)
     expect(statuses.filter((s) => s === 429)).toHaveLength(7)
     expect((await from('10.1.1.1').login('demo', password())).status).toBe(429)
-    limited.app.storage.db.prepare("DELETE FROM firm_login_failures WHERE key = 'user:demo'").run()
+    await forget('user:demo')
   })
 
   it('locks an address that tries many names; other addresses still log in', async () => {
@@ -170,7 +172,7 @@ describe('the failed-login limit', () => {
   })
 
   it('holds across backend instances on the same database, as do sessions', async () => {
-    const second = await buildServer({ dataDir: limited.dataDir, appDir: limited.dataDir, config: { trustProxy: '127.0.0.1' }, firmAuth: { maxFailuresPerUser: 3 } })
+    const second = await buildServer({ dataDir: limited.dataDir, appDir: limited.dataDir, database: limited.database, config: { trustProxy: '127.0.0.1' }, firmAuth: { maxFailuresPerUser: 3 } })
     await second.listen({ port: 0, host: '127.0.0.1' })
     try {
       const address = second.server.address() as { port: number }
@@ -179,7 +181,7 @@ describe('the failed-login limit', () => {
       await other('10.3.0.2').login('demo', 'falsch-falsch')
       await from('10.3.0.3').login('demo', 'falsch-falsch')
       expect((await other('10.3.0.4').login('demo', password())).status).toBe(429)
-      limited.app.storage.db.prepare("DELETE FROM firm_login_failures WHERE key = 'user:demo'").run()
+      await forget('user:demo')
 
       const user = await from('10.3.0.5').loginAsDemo(limited.dataDir)
       const res = await fetch(`http://127.0.0.1:${address.port}/firm/`, { headers: { cookie: user.jar.header() }, redirect: 'manual' })
@@ -195,16 +197,16 @@ describe('two firms', () => {
 
   async function deliverBatch(firmToken: string, clientName: string) {
     const store = new SendStore(server.app.storage)
-    const session = store.openSession({ firmToken, batch: { user: { name: clientName }, belege: [], comment: '' }, files: [], layout: [], groups: [], now: '2026-05-04 10:00:00' })
+    const session = await store.openSession({ firmToken, batch: { user: { name: clientName }, belege: [], comment: '' }, files: [], layout: [], groups: [], now: '2026-05-04 10:00:00' })
     const doc = await PDFDocument.create()
     doc.addPage([200, 200])
-    store.saveJoined(session, await doc.save(), 1, [1])
-    store.deliver(store.session(firmToken, session.token)!, { customerId: '1', locationId: '1', stats: { datum: '2026-05-04 10:00:05', comment: '', belegecount: 0 }, now: '2026-05-04 10:00:05' })
+    await store.saveJoined(session, await doc.save(), 1, [1])
+    await store.deliver((await store.session(firmToken, session.token))!, { customerId: '1', locationId: '1', stats: { datum: '2026-05-04 10:00:05', comment: '', belegecount: 0 }, now: '2026-05-04 10:00:05' })
     return session.token
   }
 
   it('shows each firm only its own batches and refuses the PDF of another firm', async () => {
-    const other = server.app.storage.addFirm(OTHER)
+    const { firm: other } = await server.app.storage.addFirm(OTHER)
     await server.app.firmAuth.addUser(other, 'zweite', 'zweites-passwort-1')
     const demoBatch = await deliverBatch(server.demo.token, 'Mandant Demo')
     const otherBatch = await deliverBatch(other.token, 'Mandant Zweite')
@@ -239,7 +241,7 @@ describe('the first start', () => {
     expect(login).toBe('demo')
     expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/)
     // a restart on the same data keeps user and file as they are
-    const again = await startTestServer({ dataDir: server.dataDir })
+    const again = await startTestServer({ dataDir: server.dataDir, database: server.database })
     try {
       expect(readFirstPassword(server.dataDir).password).toBe(password)
       expect((await again.app.firmAuth.store.listUsers()).filter((u) => u.firm_token === server.demo.token).map((u) => u.login)).toEqual(['demo'])

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { Migrator, type Kysely } from 'kysely'
-import { authMigrationProvider, type AuthTables, type FirmUserTable } from './tables'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../../db/schema'
+import type { FirmUserTable } from './tables'
 
 export type FirmUserRecord = FirmUserTable
 
@@ -10,19 +11,7 @@ export type FirmUserRecord = FirmUserTable
  * that concurrent requests (on one instance or several) never lose a count.
  */
 export class FirmAuthStore {
-  constructor(readonly db: Kysely<AuthTables>) {}
-
-  /** Creates or updates the tables; safe to run from several instances at once. */
-  async migrate(): Promise<void> {
-    const migrator = new Migrator({
-      db: this.db,
-      provider: authMigrationProvider,
-      migrationTableName: 'firm_auth_migration',
-      migrationLockTableName: 'firm_auth_migration_lock',
-    })
-    const { error } = await migrator.migrateToLatest()
-    if (error) throw error
-  }
+  constructor(readonly db: Kysely<Tables>) {}
 
   async addUser(input: { firmToken: string; login: string; passwordHash: string; now: string }): Promise<FirmUserRecord> {
     const user: FirmUserRecord = {

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { ModuleMigrations } from '../../db/migrations'
 
 /** Tables of the firm logins. Times are ISO 8601 texts in UTC, which sort as they compare. */
 export interface FirmUserTable {
@@ -32,8 +33,9 @@ export interface AuthTables {
   firm_login_failures: FirmLoginFailureTable
 }
 
-export const authMigrations: Record<string, Migration> = {
-  'firm-auth-1-users-sessions-failures': {
+export const authMigrations: ModuleMigrations = {
+  // the tables may exist from before the one schema (then made by a migrator of their own)
+  '2026-12-23-6-auth-users-sessions-failures': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('firm_users')
@@ -68,5 +70,3 @@ export const authMigrations: Record<string, Migration> = {
     },
   },
 }
-
-export const authMigrationProvider: MigrationProvider = { getMigrations: async () => authMigrations }

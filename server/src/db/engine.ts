@@ -1,0 +1,54 @@
+import { Kysely, SqliteAdapter, SqliteDialect, PostgresDialect, type DialectAdapter } from 'kysely'
+import type { Pool } from 'pg'
+import type { DatabaseSettings } from './settings'
+
+export type Engine = DatabaseSettings['engine']
+
+/**
+ * SQLite runs DDL inside transactions just as well as PostgreSQL; Kysely's adapter only says
+ * otherwise to stay careful. Saying so lets the migrator run every pending migration in one
+ * transaction on both engines, so that a failing migration leaves the schema as it was.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl() {
+    return true
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter()
+  }
+}
+
+export interface OpenedDatabase<T> {
+  db: Kysely<T>
+  engine: Engine
+  /** the PostgreSQL pool (for LISTEN and advisory locks); absent on SQLite */
+  pool?: Pool
+}
+
+/** Opens the database named by the settings; nothing is queried yet. */
+export async function openEngine<T>(settings: DatabaseSettings, onPoolError: (e: Error) => void): Promise<OpenedDatabase<T>> {
+  if (settings.engine === 'sqlite') {
+    const { default: Database } = await import('better-sqlite3')
+    const sqlite = new Database(settings.file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    return { db: new Kysely<T>({ dialect: new TransactionalSqliteDialect({ database: sqlite }) }), engine: 'sqlite' }
+  }
+  const pg = (await import('pg')).default
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: settings.poolSize,
+    // a database that does not answer makes a request fail soon instead of hanging it
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    // counts and bigint columns as numbers, as SQLite gives them (all ours stay far below 2^53)
+    types: { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } as never,
+  })
+  // an idle connection that breaks (database restarted) must not end the process; the pool replaces it
+  pool.on('error', onPoolError)
+  return { db: new Kysely<T>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool }
+}

@@ -1,0 +1,151 @@
+import type { Pool, PoolClient } from 'pg'
+
+export type EventHandler = (payload: unknown) => void
+
+/**
+ * Events between the parts of the backend, across instances: an event published on one instance
+ * reaches the subscribers of every instance on the same database (the push event stream rests on
+ * it). Delivery is best effort: a subscriber that was cut off (database restarted) misses what
+ * was published meanwhile and should read the current state again.
+ */
+export interface EventBus {
+  publish(topic: string, payload: unknown): Promise<void>
+  /** Calls `handler` for every later event of the topic; returns the unsubscribe function. */
+  subscribe(topic: string, handler: EventHandler): () => void
+  close(): Promise<void>
+}
+
+class Subscribers {
+  private readonly byTopic = new Map<string, Set<EventHandler>>()
+
+  add(topic: string, handler: EventHandler): () => void {
+    const set = this.byTopic.get(topic) ?? new Set()
+    set.add(handler)
+    this.byTopic.set(topic, set)
+    return () => {
+      set.delete(handler)
+      if (set.size === 0) this.byTopic.delete(topic)
+    }
+  }
+
+  deliver(topic: string, payload: unknown) {
+    for (const handler of this.byTopic.get(topic) ?? []) {
+      try {
+        handler(payload)
+      } catch {
+        // one failing subscriber does not keep the event from the others
+      }
+    }
+  }
+
+  get empty() {
+    return this.byTopic.size === 0
+  }
+}
+
+/** One process (SQLite): events stay inside it, delivered after the publisher's turn. */
+export class InProcessEventBus implements EventBus {
+  private readonly subscribers = new Subscribers()
+
+  async publish(topic: string, payload: unknown): Promise<void> {
+    const copy: unknown = JSON.parse(JSON.stringify(payload ?? null))
+    queueMicrotask(() => this.subscribers.deliver(topic, copy))
+  }
+
+  subscribe(topic: string, handler: EventHandler): () => void {
+    return this.subscribers.add(topic, handler)
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** PostgreSQL's NOTIFY carries at most 8000 bytes; events are meant to say what changed, not to carry it. */
+export const MAX_EVENT_BYTES = 7900
+export const EVENT_CHANNEL = 'quittora_events'
+
+/**
+ * Several instances (PostgreSQL): NOTIFY on one channel, LISTEN on one connection per instance
+ * held while anything is subscribed; a lost connection is opened again with a growing pause.
+ */
+export class PostgresEventBus implements EventBus {
+  private readonly subscribers = new Subscribers()
+  private client: PoolClient | undefined
+  private connecting: Promise<void> | undefined
+  private retry: NodeJS.Timeout | undefined
+  private pause = 250
+  private closed = false
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly log: (message: string) => void = () => {},
+  ) {}
+
+  async publish(topic: string, payload: unknown): Promise<void> {
+    const text = JSON.stringify({ topic, payload: payload ?? null })
+    if (Buffer.byteLength(text) > MAX_EVENT_BYTES) throw new Error(`event ${topic} is larger than ${MAX_EVENT_BYTES} bytes`)
+    await this.pool.query('SELECT pg_notify($1, $2)', [EVENT_CHANNEL, text])
+  }
+
+  subscribe(topic: string, handler: EventHandler): () => void {
+    const unsubscribe = this.subscribers.add(topic, handler)
+    void this.listen()
+    return unsubscribe
+  }
+
+  /** Resolves once this instance listens (for tests and for callers that must not miss the next event). */
+  listen(): Promise<void> {
+    if (this.client || this.closed) return Promise.resolve()
+    this.connecting ??= this.connect().finally(() => (this.connecting = undefined))
+    return this.connecting
+  }
+
+  private async connect() {
+    try {
+      const client = await this.pool.connect()
+      client.on('notification', (message) => this.receive(message.payload))
+      client.on('error', () => this.lost(client))
+      client.on('end', () => this.lost(client))
+      await client.query(`LISTEN ${EVENT_CHANNEL}`)
+      if (this.closed) return client.release()
+      this.client = client
+      this.pause = 250
+    } catch (e) {
+      this.log(`event bus: cannot listen (${e instanceof Error ? e.message : String(e)}); trying again`)
+      this.scheduleRetry()
+    }
+  }
+
+  private receive(text: string | undefined) {
+    try {
+      const { topic, payload } = JSON.parse(text ?? '') as { topic: string; payload: unknown }
+      this.subscribers.deliver(topic, payload)
+    } catch {
+      // not one of ours
+    }
+  }
+
+  private lost(client: PoolClient) {
+    if (this.client !== client) return
+    this.client = undefined
+    client.release(true)
+    if (!this.closed && !this.subscribers.empty) this.scheduleRetry()
+  }
+
+  private scheduleRetry() {
+    if (this.closed || this.retry) return
+    this.retry = setTimeout(() => {
+      this.retry = undefined
+      void this.listen()
+    }, this.pause)
+    this.pause = Math.min(this.pause * 2, 10_000)
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    clearTimeout(this.retry)
+    await this.connecting
+    const client = this.client
+    this.client = undefined
+    client?.release()
+  }
+}

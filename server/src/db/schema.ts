@@ -1,0 +1,27 @@
+import { authMigrations, type AuthTables } from '../firm/auth/tables'
+import { sendMigrations, type SendTables } from '../firm/send-tables'
+import { coreMigrations, type CoreTables } from './core-tables'
+import { collectMigrations, type LegacyMigrations } from './migrations'
+
+/**
+ * The one schema of the backend, on SQLite and PostgreSQL alike. A module with tables of its own
+ * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
+ * types to `Tables` and its migrations to the list below, and that is all.
+ */
+export interface Tables extends CoreTables, SendTables, AuthTables {}
+
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations])
+
+/**
+ * What SQLite databases written before the one schema kept of their migrations: ids of the old
+ * list with the migrations they are now, and the firm logins' own migrator tables (their tables
+ * are made with "if not exists", so their migration simply runs once more).
+ */
+export const LEGACY_MIGRATIONS: LegacyMigrations = {
+  names: {
+    'core-1-firms': '2026-12-23-1-core-firms',
+    'send-1-sessions': '2026-12-23-2-send-sessions',
+    'send-2-receipt-pages': '2026-12-23-3-send-receipt-pages',
+  },
+  tables: ['firm_auth_migration', 'firm_auth_migration_lock'],
+}

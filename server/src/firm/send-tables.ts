@@ -1,0 +1,91 @@
+import { sql } from 'kysely'
+import { isSqlite, type ModuleMigrations } from '../db/migrations'
+import type { FileKind } from './batch-files'
+
+/** A send from prepare to delivery; the JSON columns hold the batch as the app sent it and the file layout. */
+export interface SendSessionsTable {
+  token: string
+  firm_token: string
+  created_at: string
+  state: 'open' | 'joined' | 'delivered'
+  batch_json: string
+  layout_json: string
+  groups_json: string
+  expected_file_count: number
+  joined_pages: number | null
+  receipt_pages_json: string | null
+  delivered_at: string | null
+  /** epoch milliseconds of the delivery: orders batches delivered within one second */
+  delivered_ms: number | null
+  customer_id: string | null
+  location_id: string | null
+  stats_json: string | null
+}
+
+/** The files a session asks for, with what has arrived. */
+export interface SendFilesTable {
+  session_token: string
+  idx: number
+  file_name: string
+  mime: string
+  kind: FileKind
+  beleg_index: number
+  page: number
+  received_size: number | null
+  received_at: string | null
+}
+
+export interface SendTables {
+  send_sessions: SendSessionsTable
+  send_files: SendFilesTable
+}
+
+export const sendMigrations: ModuleMigrations = {
+  '2026-12-23-2-send-sessions': {
+    async up(db) {
+      await db.schema
+        .createTable('send_sessions')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('firm_token', 'text', (c) => c.notNull().references('firms.token'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('open', 'joined', 'delivered')`))
+        .addColumn('batch_json', 'text', (c) => c.notNull())
+        .addColumn('layout_json', 'text', (c) => c.notNull())
+        .addColumn('groups_json', 'text', (c) => c.notNull())
+        .addColumn('expected_file_count', 'integer', (c) => c.notNull())
+        .addColumn('joined_pages', 'integer')
+        .addColumn('delivered_at', 'text')
+        .addColumn('customer_id', 'text')
+        .addColumn('location_id', 'text')
+        .addColumn('stats_json', 'text')
+        .execute()
+      await db.schema
+        .createTable('send_files')
+        .addColumn('session_token', 'text', (c) => c.notNull().references('send_sessions.token').onDelete('cascade'))
+        .addColumn('idx', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('pdf', 'image', 'signature')`))
+        .addColumn('beleg_index', 'integer', (c) => c.notNull())
+        .addColumn('page', 'integer', (c) => c.notNull())
+        .addColumn('received_size', 'integer')
+        .addColumn('received_at', 'text')
+        .addPrimaryKeyConstraint('send_files_pk', ['session_token', 'idx'])
+        .addUniqueConstraint('send_files_name', ['session_token', 'file_name'])
+        .execute()
+      await db.schema.createIndex('send_sessions_delivered').on('send_sessions').columns(['state', 'delivered_at']).execute()
+    },
+  },
+  '2026-12-23-3-send-receipt-pages': {
+    async up(db) {
+      await db.schema.alterTable('send_sessions').addColumn('receipt_pages_json', 'text').execute()
+    },
+  },
+  '2026-12-23-4-send-delivery-order': {
+    async up(db) {
+      await db.schema.alterTable('send_sessions').addColumn('delivered_ms', 'bigint').execute()
+      // batches delivered before keep their order (SQLite only: PostgreSQL starts empty with this migration)
+      if (isSqlite(db)) await sql`UPDATE send_sessions SET delivered_ms = rowid WHERE state = 'delivered'`.execute(db)
+    },
+  },
+}
