@@ -48,7 +48,9 @@ export async function openEngine<T>(settings: DatabaseSettings, onPoolError: (e:
     // counts and bigint columns as numbers, as SQLite gives them (all ours stay far below 2^53)
     types: { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } as never,
   })
-  // an idle connection that breaks (database restarted) must not end the process; the pool replaces it
+  // a connection that breaks (database restarted) must not end the process, idle in the pool or
+  // held between two statements; the statement running on it fails, and the pool makes a new one
   pool.on('error', onPoolError)
+  pool.on('connect', (client) => client.on('error', onPoolError))
   return { db: new Kysely<T>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool }
 }
