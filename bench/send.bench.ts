@@ -1,18 +1,27 @@
 /**
- * The backend under many sends at once: 20 clients each send 10 receipts through the four steps
- * (prepare → upload all files → concat → finish) over real HTTP on a loopback port, against the
- * real backend started on a fresh data folder. Half the receipts are a small final PDF, half a
+ * The backend under many sends at once: 20, then 50 clients each send 10 receipts through the four
+ * steps (prepare → upload all files → concat → finish) over real HTTP on a loopback port, against
+ * the real backend started on a fresh data folder: on SQLite, then the 50 sends on PostgreSQL
+ * with one instance and with two instances sharing the database and the file folder (each client
+ * spreads its requests over both, as a load balancer would). Half the receipts are a small final PDF, half a
  * single JPEG page of the size the app stores. Like the app, a send starts all its uploads at
  * once. Every answer is checked: a send that is refused counts as failed, not as fast.
  */
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { PDFDocument } from 'pdf-lib'
 import { chromiumArgs, findChromium } from '../e2e/support/chromium'
 import { startServer } from '../e2e/support/server'
 import { projectRoot } from '../e2e/support/browser'
 import { drawReceiptPhoto, PAGE_HELPERS } from '../e2e/fixtures/draw-photo'
+import { freshPostgresDatabase } from '../server/src/testing/database'
 
 const SENDS = 20
+/** the comparison of the engines and of one and two instances */
+const MANY_SENDS = 50
 const RECEIPTS_PER_SEND = 10
 const DEMO = { token: 'c4f1e8a27b3d49e6a05f9d21b8e7c364', customerId: '1001' }
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -83,9 +92,18 @@ interface SendTimes {
   files: number
 }
 
-async function oneSend(base: string, send: number, files: { jpeg: Uint8Array; pdf: Uint8Array }): Promise<SendTimes> {
+/** Backend origins a client spreads its requests over, one after the other (a load balancer's round robin). */
+class Origins {
+  private next = 0
+  constructor(private readonly urls: string[]) {}
+  pick(): string {
+    return this.urls[this.next++ % this.urls.length]
+  }
+}
+
+async function oneSend(origins: Origins, send: number, files: { jpeg: Uint8Array; pdf: Uint8Array }): Promise<SendTimes> {
   const t0 = performance.now()
-  const session = check('prepare', await postContent(base, 'prepare/', { user, comment: `Versand ${send}`, belege: belegeOf(send, files.pdf.byteLength) })).session
+  const session = check('prepare', await postContent(origins.pick(), 'prepare/', { user, comment: `Versand ${send}`, belege: belegeOf(send, files.pdf.byteLength) })).session
   const t1 = performance.now()
   const entries = (session.files as Json[][]).flat()
   await Promise.all(
@@ -96,15 +114,15 @@ async function oneSend(base: string, send: number, files: { jpeg: Uint8Array; pd
       form.append('fileName', entry.file_name)
       form.append('token', session.token)
       form.append('file', new Blob([bytes as BlobPart], { type: entry.mime }), entry.file_name)
-      const res = await fetch(`${base}appv3/send/${DEMO.token}/receive/file/`, { method: 'POST', body: form })
+      const res = await fetch(`${origins.pick()}appv3/send/${DEMO.token}/receive/file/`, { method: 'POST', body: form })
       check(`upload ${entry.file_name}`, (await res.json()) as Json)
     }),
   )
   const t2 = performance.now()
-  const joined = check('concat', await postContent(base, 'concat/', { token: session.token }))
+  const joined = check('concat', await postContent(origins.pick(), 'concat/', { token: session.token }))
   if (joined.pages !== RECEIPTS_PER_SEND) throw new SendFailed(`concat: ${joined.pages} pages`)
   const t3 = performance.now()
-  const res = await fetch(`${base}appv3/send/${DEMO.token}/finish/${session.token}/${DEMO.customerId}/1/`)
+  const res = await fetch(`${origins.pick()}appv3/send/${DEMO.token}/finish/${session.token}/${DEMO.customerId}/1/`)
   check('finish', (await res.json()) as Json)
   const t4 = performance.now()
   return { total: t4 - t0, prepare: t1 - t0, upload: t2 - t1, concat: t3 - t2, finish: t4 - t3, files: entries.length }
@@ -115,30 +133,94 @@ const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
 const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]
 const ms = (n: number) => `${Math.round(n)} ms`
 
+interface RunFigures {
+  wall: number
+  done: SendTimes[]
+  failed: string[]
+}
+
+async function sendsAtOnce(origins: Origins, count: number, files: { jpeg: Uint8Array; pdf: Uint8Array }, first: number): Promise<RunFigures> {
+  const t0 = performance.now()
+  const outcomes = await Promise.allSettled(Array.from({ length: count }, (_, i) => oneSend(origins, first + i, files)))
+  const wall = performance.now() - t0
+  return {
+    wall,
+    done: outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : [])),
+    failed: outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason?.message ?? o.reason)] : [])),
+  }
+}
+
+function report(label: string, count: number, figures: RunFigures) {
+  const { wall, done, failed } = figures
+  const fileCount = done.reduce((n, s) => n + s.files, 0)
+  console.log(`${label}: ${count} sends at once: wall time ${ms(wall)}, ${done.length} delivered, ${failed.length} failed`)
+  for (const reason of failed) console.log(`  failed: ${reason}`)
+  if (done.length === 0) return
+  const column = (pick: (s: SendTimes) => number) => `median ${ms(median(done.map(pick)))}, p95 ${ms(p95(done.map(pick)))}`
+  console.log(`  per send: ${column((s) => s.total)}`)
+  console.log(`  prepare ${column((s) => s.prepare)} | uploads ${column((s) => s.upload)} | concat ${column((s) => s.concat)} | finish ${column((s) => s.finish)}`)
+  console.log(`  files received: ${fileCount} in ${ms(wall)} = ${((fileCount / wall) * 1000).toFixed(0)} files/s`)
+}
+
+/** The PostgreSQL server for the comparison: QUITTORA_TEST_PG_URL, else a throw-away one when the server binaries are there. */
+async function postgresServer(): Promise<{ url: string; stop(): Promise<void> } | undefined> {
+  if (process.env.QUITTORA_TEST_PG_URL) return { url: process.env.QUITTORA_TEST_PG_URL, stop: async () => {} }
+  const dir = mkdtempSync(join(tmpdir(), 'quittora-bench-pg-'))
+  const script = join(projectRoot, 'scripts/throwaway-postgres.sh')
+  const started = spawnSync(script, ['start', dir], { encoding: 'utf8' })
+  if (started.status !== 0) {
+    rmSync(dir, { recursive: true, force: true })
+    console.log(`no PostgreSQL for the comparison: ${started.stderr.trim()}`)
+    return undefined
+  }
+  return {
+    url: started.stdout.trim(),
+    async stop() {
+      spawnSync(script, ['stop', dir])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** `instances` backends on one fresh database (SQLite: one, in its data folder) and one file folder. */
+async function withBackends<T>(instances: number, pgServer: string | undefined, work: (origins: Origins) => Promise<T>): Promise<T> {
+  const database = pgServer ? await freshPostgresDatabase(pgServer) : undefined
+  const filesDir = mkdtempSync(join(tmpdir(), 'quittora-bench-files-'))
+  const servers = await Promise.all(
+    Array.from({ length: instances }, () => startServer(projectRoot, { DATABASE_URL: database?.url ?? '', FILES_DIR: filesDir })),
+  )
+  try {
+    return await work(new Origins(servers.map((s) => s.url)))
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()))
+    await database?.drop()
+    rmSync(filesDir, { recursive: true, force: true })
+  }
+}
+
 export async function run() {
   const files = await makeFiles()
-  console.log(`files: JPEG page ${(files.jpeg.byteLength / 1024).toFixed(1)} kB, final PDF ${(files.pdf.byteLength / 1024).toFixed(1)} kB; ${SENDS} sends × ${RECEIPTS_PER_SEND} receipts`)
-  const server = await startServer(projectRoot)
-  try {
-    // one send alone first: the figure without contention (and the server warmed up)
-    const alone = await oneSend(server.url, 0, files)
-    console.log(`one send alone: ${ms(alone.total)} (prepare ${ms(alone.prepare)}, uploads ${ms(alone.upload)}, concat ${ms(alone.concat)}, finish ${ms(alone.finish)})`)
+  console.log(`files: JPEG page ${(files.jpeg.byteLength / 1024).toFixed(1)} kB, final PDF ${(files.pdf.byteLength / 1024).toFixed(1)} kB; ${RECEIPTS_PER_SEND} receipts per send`)
 
-    const t0 = performance.now()
-    const outcomes = await Promise.allSettled(Array.from({ length: SENDS }, (_, i) => oneSend(server.url, i + 1, files)))
-    const wall = performance.now() - t0
-    const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))
-    const failed = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason?.message ?? o.reason)] : []))
-    const fileCount = done.reduce((n, s) => n + s.files, 0)
-    console.log(`${SENDS} sends at once: wall time ${ms(wall)}, ${done.length} delivered, ${failed.length} failed`)
-    for (const reason of failed) console.log(`  failed: ${reason}`)
-    if (done.length > 0) {
-      const column = (pick: (s: SendTimes) => number) => `median ${ms(median(done.map(pick)))}, p95 ${ms(p95(done.map(pick)))}`
-      console.log(`per send: ${column((s) => s.total)}`)
-      console.log(`  prepare ${column((s) => s.prepare)} | uploads ${column((s) => s.upload)} | concat ${column((s) => s.concat)} | finish ${column((s) => s.finish)}`)
-      console.log(`files received: ${fileCount} in ${ms(wall)} = ${((fileCount / wall) * 1000).toFixed(0)} files/s`)
+  await withBackends(1, undefined, async (origins) => {
+    // one send alone first: the figure without contention (and the server warmed up)
+    const alone = await oneSend(origins, 0, files)
+    console.log(`SQLite, one instance: one send alone: ${ms(alone.total)} (prepare ${ms(alone.prepare)}, uploads ${ms(alone.upload)}, concat ${ms(alone.concat)}, finish ${ms(alone.finish)})`)
+    report('SQLite, one instance', SENDS, await sendsAtOnce(origins, SENDS, files, 1))
+    report('SQLite, one instance', MANY_SENDS, await sendsAtOnce(origins, MANY_SENDS, files, 100))
+  })
+
+  const pg = await postgresServer()
+  if (!pg) return
+  try {
+    for (const instances of [1, 2]) {
+      await withBackends(instances, pg.url, async (origins) => {
+        await oneSend(origins, 0, files)
+        const label = `PostgreSQL, ${instances === 1 ? 'one instance' : 'two instances'}`
+        report(label, MANY_SENDS, await sendsAtOnce(origins, MANY_SENDS, files, 100))
+      })
     }
   } finally {
-    await server.stop()
+    await pg.stop()
   }
 }

@@ -3,7 +3,7 @@ import type { ReadStream } from 'node:fs'
 import type { Selectable } from 'kysely'
 import type { Storage } from '../storage'
 import type { FileEntry, RequestedFile } from './batch-files'
-import type { SendSessionsTable } from './send-tables'
+import type { SendFilesTable, SendSessionsTable } from './send-tables'
 
 /**
  * Send sessions and received batches. A session is opened by prepare, filled by the uploads,
@@ -144,19 +144,12 @@ export class SendStore {
 
   async files(sessionToken: string): Promise<SessionFile[]> {
     const rows = await this.db.selectFrom('send_files').selectAll().where('session_token', '=', sessionToken).orderBy('idx').execute()
-    return rows.map((r) => ({
-      index: r.idx,
-      fileName: r.file_name,
-      mime: r.mime,
-      kind: r.kind,
-      belegIndex: r.beleg_index,
-      page: r.page,
-      receivedSize: r.received_size,
-    }))
+    return rows.map(toSessionFile)
   }
 
   async requestedFile(sessionToken: string, fileName: string): Promise<SessionFile | undefined> {
-    return (await this.files(sessionToken)).find((f) => f.fileName === fileName)
+    const row = await this.db.selectFrom('send_files').selectAll().where('session_token', '=', sessionToken).where('file_name', '=', fileName).executeTakeFirst()
+    return row && toSessionFile(row)
   }
 
   /** Stores an upload; a repeated upload replaces the earlier one and the joined PDF is made again. */
@@ -253,6 +246,18 @@ export class SendStore {
       .where('state', '=', 'delivered')
       .executeTakeFirst()
     return row && toSession(row)
+  }
+}
+
+function toSessionFile(r: Selectable<SendFilesTable>): SessionFile {
+  return {
+    index: r.idx,
+    fileName: r.file_name,
+    mime: r.mime,
+    kind: r.kind,
+    belegIndex: r.beleg_index,
+    page: r.page,
+    receivedSize: r.received_size,
   }
 }
 

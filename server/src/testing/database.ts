@@ -34,6 +34,11 @@ async function admin<T>(serverUrl: string, work: (query: (text: string) => Promi
 export async function freshTestDatabase(): Promise<TestDatabase> {
   const serverUrl = testPostgresUrl()
   if (!serverUrl) return { settings: undefined, url: undefined, drop: async () => {} }
+  return freshPostgresDatabase(serverUrl)
+}
+
+/** A fresh, empty database on the PostgreSQL server `serverUrl` (whose user may create databases). */
+export async function freshPostgresDatabase(serverUrl: string): Promise<TestDatabase> {
   // the name is ours (letters and digits only), never input
   const name = `quittora_test_${randomBytes(6).toString('hex')}`
   await admin(serverUrl, (query) => query(`CREATE DATABASE ${name} TEMPLATE template0`))
