@@ -42,7 +42,7 @@ describe('events', () => {
     const seen: unknown[] = []
     const unsubscribe = storage.events.subscribe('batch-delivered', (payload) => seen.push(payload))
     storage.events.subscribe('other', () => seen.push('wrong topic'))
-    if ('listen' in storage.events) await (storage.events as { listen(): Promise<void> }).listen()
+    await storage.events.ready()
     await storage.events.publish('batch-delivered', { firm: 'a', session: 1 })
     await expect.poll(() => seen).toEqual([{ firm: 'a', session: 1 }])
     unsubscribe()
@@ -55,7 +55,7 @@ describe('events', () => {
     const [a, b] = [await instance(), await instance()]
     const seen: unknown[] = []
     b.events.subscribe('push', (payload) => seen.push(payload))
-    await (b.events as unknown as { listen(): Promise<void> }).listen()
+    await b.events.ready()
     await a.events.publish('push', { text: 'Neue Nachricht' })
     await expect.poll(() => seen).toEqual([{ text: 'Neue Nachricht' }])
   })

@@ -12,6 +12,8 @@ export interface EventBus {
   publish(topic: string, payload: unknown): Promise<void>
   /** Calls `handler` for every later event of the topic; returns the unsubscribe function. */
   subscribe(topic: string, handler: EventHandler): () => void
+  /** Resolves once subscriptions receive events (for a caller that must not miss the next one). */
+  ready(): Promise<void>
   close(): Promise<void>
 }
 
@@ -56,6 +58,8 @@ export class InProcessEventBus implements EventBus {
     return this.subscribers.add(topic, handler)
   }
 
+  async ready(): Promise<void> {}
+
   async close(): Promise<void> {}
 }
 
@@ -88,28 +92,31 @@ export class PostgresEventBus implements EventBus {
 
   subscribe(topic: string, handler: EventHandler): () => void {
     const unsubscribe = this.subscribers.add(topic, handler)
-    void this.listen()
+    void this.ready()
     return unsubscribe
   }
 
-  /** Resolves once this instance listens (for tests and for callers that must not miss the next event). */
-  listen(): Promise<void> {
+  /** Resolves once this instance listens; a listening connection is opened on the first call. */
+  ready(): Promise<void> {
     if (this.client || this.closed) return Promise.resolve()
     this.connecting ??= this.connect().finally(() => (this.connecting = undefined))
     return this.connecting
   }
 
   private async connect() {
+    let client: PoolClient | undefined
     try {
-      const client = await this.pool.connect()
-      client.on('notification', (message) => this.receive(message.payload))
-      client.on('error', () => this.lost(client))
-      client.on('end', () => this.lost(client))
-      await client.query(`LISTEN ${EVENT_CHANNEL}`)
-      if (this.closed) return client.release()
-      this.client = client
+      client = await this.pool.connect()
+      const held = client
+      held.on('notification', (message) => this.receive(message.payload))
+      held.on('error', () => this.lost(held))
+      held.on('end', () => this.lost(held))
+      await held.query(`LISTEN ${EVENT_CHANNEL}`)
+      if (this.closed) return held.release()
+      this.client = held
       this.pause = 250
     } catch (e) {
+      client?.release(true)
       this.log(`event bus: cannot listen (${e instanceof Error ? e.message : String(e)}); trying again`)
       this.scheduleRetry()
     }
@@ -135,7 +142,7 @@ export class PostgresEventBus implements EventBus {
     if (this.closed || this.retry) return
     this.retry = setTimeout(() => {
       this.retry = undefined
-      void this.listen()
+      void this.ready()
     }, this.pause)
     this.pause = Math.min(this.pause * 2, 10_000)
   }

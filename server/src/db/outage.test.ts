@@ -77,4 +77,21 @@ describe.runIf(testPostgresUrl())('PostgreSQL out of reach while the backend run
     expect((await prepare('after')).body.success.session.token).toMatch(/^[0-9a-f]{32}$/)
     expect((await firmUser.get('/firm/')).status).toBe(200)
   })
+
+  it('listens for events again once the database is back', async () => {
+    const events = server.app.storage.events
+    const seen: unknown[] = []
+    events.subscribe('ping', (payload) => seen.push(payload))
+    await events.ready()
+    await proxy.cut()
+    await new Promise((r) => setTimeout(r, 300))
+    await proxy.mend()
+    // the listening connection comes back on its own after a pause; until then events are missed
+    await expect
+      .poll(async () => {
+        await events.publish('ping', 'after').catch(() => undefined)
+        return seen.includes('after')
+      }, { timeout: 15_000, interval: 500 })
+      .toBe(true)
+  })
 })
