@@ -1,72 +1,132 @@
 import type { FastifyInstance } from 'fastify'
+import qs from 'qs'
+import { Refusals, type Refusal } from './replies'
 
 type FormValue = string | FormValue[] | { [key: string]: FormValue }
 export type FormRecord = { [key: string]: FormValue }
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
+/**
+ * What one request body may hold. Every bound is checked while reading, before any route sees
+ * the body, so no body can make the parser work or allocate beyond them.
+ */
+export const BODY_LIMITS = {
+  /** bytes of a form or JSON body (Fastify's body limit for these content types) */
+  bytes: 1024 * 1024,
+  /** nesting of bracket keys ("a[b][c]" is 2) and of records and lists in a JSON text */
+  depth: 16,
+  /** fields of a form body */
+  fields: 1000,
+  /** highest list index of a bracket key ("files[199]") */
+  listItems: 200,
+} as const
 
-/** "a[b][]" → ["a", "b", ""]; a key without brackets is one segment. */
-function keySegments(key: string): string[] {
-  const first = key.indexOf('[')
-  if (first <= 0 || !key.endsWith(']')) return [key]
-  const rest = key.slice(first + 1, -1).split('][')
-  return [key.slice(0, first), ...rest]
+/** A body beyond the limits; answered as a refusal the app shows. */
+export class BodyRefused extends Error {
+  constructor(readonly refusal: Refusal, reason: string) {
+    super(reason)
+    this.name = 'BodyRefused'
+  }
 }
 
-function assign(target: FormRecord | FormValue[], segments: string[], value: string): void {
-  const [head, ...tail] = segments
-  if (FORBIDDEN_KEYS.has(head)) return
-  if (Array.isArray(target)) {
-    if (head === '') {
-      if (tail.length === 0) target.push(value)
-      else {
-        const child: FormRecord = {}
-        target.push(child)
-        assign(child, tail, value)
-      }
-      return
+const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
+
+/**
+ * The JSON text as plain records and lists, refused when nested deeper than the limit. Keys that
+ * could reach an object's prototype when the record is copied or merged are dropped. The walk is
+ * a loop over an explicit stack, so a deeply nested text cannot exhaust the call stack.
+ */
+export function parseJsonText(text: string, maxDepth: number = BODY_LIMITS.depth): unknown {
+  const parsed: unknown = JSON.parse(text)
+  const stack: { value: unknown; depth: number }[] = [{ value: parsed, depth: 0 }]
+  while (stack.length > 0) {
+    const { value, depth } = stack.pop()!
+    if (typeof value !== 'object' || value === null) continue
+    if (depth >= maxDepth) throw new BodyRefused(Refusals.bodyTooComplex(), `JSON nested deeper than ${maxDepth}`)
+    if (Array.isArray(value)) {
+      for (const item of value) stack.push({ value: item, depth: depth + 1 })
+      continue
     }
-    // a named key below a list: keep the list's items, continue as a record
-    return
+    const record = value as Record<string, unknown>
+    for (const key of Object.keys(record)) {
+      if (FORBIDDEN_KEYS.has(key)) delete record[key]
+      else stack.push({ value: record[key], depth: depth + 1 })
+    }
   }
-  if (tail.length === 0) {
-    target[head] = value
-    return
+  return parsed
+}
+
+const QS_OPTIONS: qs.IParseOptions = {
+  depth: BODY_LIMITS.depth,
+  strictDepth: true,
+  parameterLimit: BODY_LIMITS.fields,
+  arrayLimit: BODY_LIMITS.listItems,
+  throwOnLimitExceeded: true,
+  // keys named like Object.prototype's members are dropped, never assigned
+  allowPrototypes: false,
+  // a field given twice keeps its later value, as a plain form reader would
+  duplicates: 'last',
+}
+
+/** Drops "prototype" keys, which qs keeps as plain keys (the others it drops itself). */
+function withoutForbiddenKeys(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return
+  for (const key of Object.keys(value)) {
+    if (FORBIDDEN_KEYS.has(key)) delete (value as Record<string, unknown>)[key]
+    else withoutForbiddenKeys((value as Record<string, unknown>)[key])
   }
-  let child = target[head]
-  if (typeof child !== 'object') {
-    child = tail[0] === '' ? [] : {}
-    target[head] = child
-  }
-  assign(child, tail, value)
 }
 
 /**
- * Parses a form-encoded body with bracket keys ("user[name]=x&files[]=a") into nested records.
- * Bodies that the app sends as a JSON text under the form content type are read as JSON.
+ * Parses a form-encoded body with bracket keys ("user[name]=x&files[]=a") into nested records
+ * and lists, with qs and the limits above. Bodies that the app sends as a JSON text under the
+ * form content type are read as JSON. Throws `BodyRefused` for a body beyond the limits.
  */
 export function parseFormBody(body: string): FormRecord {
   const trimmed = body.trim()
   if (trimmed.startsWith('{')) {
+    let parsed: unknown
     try {
-      // keys that would reach an object's prototype when copied are dropped, as for form keys
-      const parsed: unknown = JSON.parse(trimmed, (key, value) => (FORBIDDEN_KEYS.has(key) ? undefined : value))
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as FormRecord
-    } catch {
-      // not JSON after all: read it as form fields
+      parsed = parseJsonText(trimmed)
+    } catch (e) {
+      if (e instanceof BodyRefused) throw e
+      parsed = undefined // not JSON after all: read it as form fields
     }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as FormRecord
   }
-  const record: FormRecord = {}
-  for (const [key, value] of new URLSearchParams(body)) {
-    if (key === '') continue
-    assign(record, keySegments(key), value)
+  let record: FormRecord
+  try {
+    record = qs.parse(body, QS_OPTIONS) as FormRecord
+  } catch (e) {
+    // qs throws a RangeError for each limit (depth, fields, list index)
+    if (e instanceof RangeError) throw new BodyRefused(Refusals.bodyTooComplex(), e.message)
+    throw e
   }
+  // depth is bounded above, so this walk is short
+  withoutForbiddenKeys(record)
   return record
 }
 
-/** Makes every route of `app` (and of the modules registered on it) read form bodies. */
+const isBodyTooLarge = (error: unknown) => (error as { code?: unknown })?.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+
+/**
+ * Makes every route of `app` (and of the modules registered on it) read form bodies, and answers
+ * a body beyond the limits with a refusal the app can show (HTTP 200, as every refusal).
+ */
 export function addFormBodyParser(app: FastifyInstance): void {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, parseFormBody(body as string))
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMITS.bytes }, (_req, body, done) => {
+    try {
+      done(null, parseFormBody(body as string))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
+  })
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof BodyRefused) {
+      request.log.warn({ reason: error.message }, 'request body refused')
+      return reply.code(200).send(error.refusal)
+    }
+    if (isBodyTooLarge(error)) return reply.code(200).send(Refusals.bodyTooLarge())
+    // everything else as Fastify answers it by default
+    return reply.send(error)
   })
 }

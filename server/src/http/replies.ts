@@ -23,4 +23,6 @@ export const refusal = (code: number, error: string): Refusal => ({ error, code 
 export const Refusals = {
   invalidToken: () => refusal(400, 'Ungültiger Kanzlei-Schlüssel'),
   unknownFirm: () => refusal(404, 'Kanzlei nicht gefunden'),
+  bodyTooLarge: () => refusal(413, 'Die Anfrage ist zu groß und wurde nicht angenommen.'),
+  bodyTooComplex: () => refusal(422, 'Die Anfrage enthält zu viele oder zu tief verschachtelte Felder und wurde nicht angenommen.'),
 } as const

@@ -6,6 +6,8 @@ import { batchFiles, belegLabel } from '../firm/batch-files'
 import { JoinError, joinPdf, sniffType } from '../firm/join-pdf'
 import { SendRefusals, SendCodes } from '../firm/send-refusals'
 import { SendStore, type SendSession, type SessionFile } from '../firm/send-store'
+import { parseJsonText } from '../http/form-body'
+import { isSameUploadName } from '../http/multipart-names'
 import { Refusals, isCustomerToken } from '../http/replies'
 import type { Firm } from '../storage'
 import type { RouteModule } from './deps'
@@ -32,7 +34,8 @@ function contentOf(body: unknown): Json | null {
   if (isRecord(content)) return content
   if (typeof content === 'string') {
     try {
-      const parsed: unknown = JSON.parse(content)
+      // read with the limits and the prototype-key filter of every body
+      const parsed: unknown = parseJsonText(content)
       return isRecord(parsed) ? parsed : null
     } catch {
       return null
@@ -138,7 +141,7 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
     if (!session) return SendRefusals.unknownSession()
     if (session.state === 'delivered') return SendRefusals.sessionClosed()
     const name = upload.fields.fileName ?? upload.file?.filename ?? ''
-    if (upload.file && upload.fields.fileName !== undefined && upload.file.filename !== upload.fields.fileName) {
+    if (upload.file && upload.fields.fileName !== undefined && !isSameUploadName(upload.file.filename, upload.fields.fileName)) {
       return SendRefusals.fileNotRequested()
     }
     const requested = await store.requestedFile(session.token, name)
