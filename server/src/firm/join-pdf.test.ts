@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { PDFArray, PDFDocument, decodePDFRawStream, type PDFRawStream } from 'pdf-lib'
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, decodePDFRawStream, type PDFObject, type PDFRawStream } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
+import { craftedActivePdf } from './fixtures/active-pdf'
 import { A4, JoinError, joinPdf, sniffType } from './join-pdf'
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)))
@@ -56,5 +57,52 @@ describe('joining a batch', () => {
     ]).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(JoinError)
     expect((error as JoinError).belegIndex).toBe(1)
+  })
+})
+
+describe('active content of client PDFs', () => {
+  /** Every action kind, script, embedded file and media annotation found anywhere in the PDF. */
+  function activeContent(doc: PDFDocument): string[] {
+    const found: string[] = []
+    const DANGEROUS_KEYS = new Set(['/AA', '/OpenAction', '/JavaScript', '/JS', '/EmbeddedFiles', '/EF', '/URI'])
+    const DANGEROUS_NAMES = new Set(['/JavaScript', '/Launch', '/URI', '/SubmitForm', '/ImportData', '/FileAttachment', '/EmbeddedFile'])
+    const visit = (object: PDFObject) => {
+      if (object instanceof PDFStream) return visit(object.dict)
+      if (object instanceof PDFDict) {
+        for (const [key, value] of object.entries()) {
+          if (DANGEROUS_KEYS.has(key.toString())) found.push(key.toString())
+          visit(value)
+        }
+      } else if (object instanceof PDFArray) object.asArray().forEach(visit)
+      else if (object instanceof PDFName && DANGEROUS_NAMES.has(object.toString())) found.push(object.toString())
+      else if ((object instanceof PDFString || object instanceof PDFHexString) && object.decodeText().includes('app.alert')) found.push('script text')
+    }
+    for (const [, object] of doc.context.enumerateIndirectObjects()) visit(object)
+    return [...new Set(found)].sort()
+  }
+
+  it('the crafted PDF carries every kind of active content, also through a plain page copy', async () => {
+    const crafted = await PDFDocument.load(await craftedActivePdf())
+    const copy = await PDFDocument.create()
+    for (const page of await copy.copyPages(crafted, [0])) copy.addPage(page)
+    const kinds = ['/AA', '/EF', '/EmbeddedFile', '/EmbeddedFiles', '/FileAttachment', '/JS', '/JavaScript', '/Launch', '/OpenAction', '/URI', 'script text']
+    expect(activeContent(crafted)).toEqual(kinds)
+    expect(activeContent(copy)).toEqual(kinds)
+  })
+
+  it('joins the pages without actions, scripts, launches, links out or embedded files', async () => {
+    const { bytes, pages } = await joinPdf([
+      { bytes: await craftedActivePdf(), belegIndex: 0 },
+      { bytes: JPEG, belegIndex: 1 },
+    ])
+    expect(pages).toBe(2)
+    const joined = await PDFDocument.load(bytes)
+    expect(activeContent(joined)).toEqual([])
+    expect(Buffer.from(bytes).includes('tool.exe')).toBe(false)
+    // what is left of the page: its drawing, the form widget's look and the jump inside the document
+    const annots = joined.getPage(0).node.Annots()!.asArray().map((ref) => joined.context.lookup(ref) as PDFDict)
+    expect(annots.map((a) => a.get(PDFName.of('Subtype'))?.toString())).toEqual(['/Link', '/Link', '/Link', '/Link', '/Widget'])
+    expect(annots.filter((a) => a.has(PDFName.of('A'))).map((a) => (a.lookup(PDFName.of('A')) as PDFDict).get(PDFName.of('S'))?.toString())).toEqual(['/GoTo'])
+    expect(joined.getPage(0).getSize()).toEqual({ width: 300, height: 400 })
   })
 })

@@ -1,4 +1,5 @@
 import { PDFDocument, degrees, type PDFImage } from 'pdf-lib'
+import { stripActiveContent } from './pdf-actions'
 
 /** A4 in PDF points */
 export const A4 = { width: 595.28, height: 841.89 } as const
@@ -51,7 +52,8 @@ function addImagePage(doc: PDFDocument, image: PDFImage, rotate: boolean) {
 
 /**
  * Joins the receipts' files in the given order into one PDF: the pages of each PDF as they are,
- * each image on its own A4 page. JPEG data is embedded as it is.
+ * each image on its own A4 page. JPEG data is embedded as it is. Actions, scripts and embedded
+ * files of the clients' PDFs are removed, so the firm opens nothing but pages.
  */
 export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; pages: number; receiptPages: number[] }> {
   const doc = await PDFDocument.create()
@@ -78,5 +80,6 @@ export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; p
     }
     receiptPages[part.belegIndex] = (receiptPages[part.belegIndex] ?? 0) + doc.getPageCount() - before
   }
+  stripActiveContent(doc)
   return { bytes: await doc.save(), pages: doc.getPageCount(), receiptPages: Array.from(receiptPages, (n) => n ?? 0) }
 }
