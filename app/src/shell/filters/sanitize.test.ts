@@ -42,6 +42,27 @@ describe('safeHtml', () => {
     expect(safeHtml(page)).toBe(page)
   })
 
+  it.each([
+    ['a full-screen overlay', '<div style="position:fixed;inset:0;z-index:9999;background:#fff">Wartung</div>', '<div>Wartung</div>'],
+    ['layering and sizing kept out, colour and weight kept', '<p style="color: red; z-index: 5; position: absolute; top: 0; width: 100vw; font-weight: bold">Hinweis</p>', '<p style="color: red; font-weight: bold">Hinweis</p>'],
+    ['a picture as background', '<span style="background-color: url(x); color: blue">x</span>', '<span style="color: blue">x</span>'],
+    ['a form with a button that reloads the app', '<form action="/"><input name="q"><button>Neu laden</button></form><p>Text</p>', 'Neu laden<p>Text</p>'],
+    ['controls outside a form', '<select><option>a</option></select><textarea>b</textarea><label>c</label>', 'abc'],
+    ['the app\'s own classes and names', '<p class="terms-overlay" id="app">Text</p>', '<p>Text</p>'],
+    ['links to other schemes', '<a href="ftp://x.example/a">a</a><a href="sms:123">b</a><a href="data:text/plain,x">c</a>', '<a>a</a><a>b</a><a>c</a>'],
+    ['a frame and media', '<iframe src="https://example.org"></iframe><video src="a.mp4"></video><audio src="a.mp3"></audio><p>x</p>', '<p>x</p>'],
+  ])('removes %s', (_case, markup, expected) => {
+    expect(safeHtml(markup)).toBe(expected)
+  })
+
+  it('keeps text, links, lists, tables and pictures', () => {
+    const markup =
+      '<h2>Team</h2><p><em>Neu</em>: <a href="https://kanzlei.example/team" title="Team">Seite</a>, <a href="tel:+49221123">Anruf</a></p>' +
+      '<ol><li>Eins</li></ol><table><thead><tr><th colspan="2">Zeiten</th></tr></thead><tbody><tr><td>Mo</td><td style="text-align: right">8–17</td></tr></tbody></table>' +
+      '<figure><img src="https://kanzlei.example/a.jpg" alt="Büro" width="200" height="100"><figcaption>Büro</figcaption></figure><img src="data:image/png;base64,AAAA" alt="">'
+    expect(safeHtml(markup)).toBe(markup)
+  })
+
   it.each([[undefined, ''], [null, ''], ['', ''], [42, '42']])('safeHtml(%j) is %j', (v, out) => expect(safeHtml(v)).toBe(out))
 
   it('the sanitize filter takes texts only', () => {

@@ -12,15 +12,53 @@ export function escapeHtml(text: unknown): string {
 }
 
 /**
- * Firm markup made safe to insert: no script, no event handler, no javascript: URL survives.
- * Where no DOM is available to sanitise with, the markup is shown as escaped text instead of
- * being passed through.
+ * What firm markup may hold: text, headings, links, lists, tables and pictures. No forms,
+ * controls, frames, media or scripts; no `class` or `id`, which could borrow the app's own
+ * positioned styles or clobber its names.
+ */
+const FIRM_MARKUP = {
+  ALLOWED_TAGS: [
+    'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'col', 'colgroup', 'dd', 'del', 'div', 'dl', 'dt',
+    'em', 'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p',
+    'pre', 'q', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+  ],
+  ALLOWED_ATTR: ['href', 'title', 'alt', 'src', 'width', 'height', 'colspan', 'rowspan', 'style'],
+  // web, mail and phone links, and links inside the app ("#/more/help", "images/x.png")
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+} as const
+
+/** Inline style properties kept; anything that places, layers or sizes an element goes. */
+const KEPT_STYLES = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align'])
+
+/** The element's style reduced to the kept properties, or no style attribute at all. */
+function keepSafeStyle(node: Element): void {
+  const style = (node as HTMLElement).style
+  if (!node.hasAttribute('style') || !style) return
+  const kept: string[] = []
+  for (const property of Array.from(style)) {
+    const value = style.getPropertyValue(property)
+    if (KEPT_STYLES.has(property) && !/url\(|expression|var\(/i.test(value)) kept.push(`${property}: ${value}`)
+  }
+  if (kept.length > 0) node.setAttribute('style', kept.join('; '))
+  else node.removeAttribute('style')
+}
+
+let hooked = false
+
+/**
+ * Firm markup made safe to insert: no script, no event handler, no javascript: URL, no form or
+ * control, no positioned or layered style survives (see FIRM_MARKUP). Where no DOM is available
+ * to sanitise with, the markup is shown as escaped text instead of being passed through.
  */
 export function safeHtml(markup: unknown): string {
   if (markup === null || markup === undefined || markup === '') return ''
   const text = String(markup)
   if (!DOMPurify.isSupported) return escapeHtml(text)
-  return DOMPurify.sanitize(text)
+  if (!hooked) {
+    DOMPurify.addHook('afterSanitizeAttributes', keepSafeStyle)
+    hooked = true
+  }
+  return DOMPurify.sanitize(text, { ...FIRM_MARKUP, ALLOWED_TAGS: [...FIRM_MARKUP.ALLOWED_TAGS], ALLOWED_ATTR: [...FIRM_MARKUP.ALLOWED_ATTR] })
 }
 
 /** Display filter: a text as sanitised markup, anything else as nothing. */
