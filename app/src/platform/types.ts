@@ -57,7 +57,10 @@ export interface FileSystem {
   readBytes(url: string): Promise<Uint8Array>
   readText(url: string): Promise<string>
   readAsDataURL(url: string, contentType?: string): Promise<string>
-  /** Writes the whole file atomically: a failed write leaves an older file as it was. */
+  /**
+   * Writes the whole file atomically: a failed write leaves an older file as it was. Throws
+   * `StorageFullError` when the file does not fit (so do `mkdir`, `copy` and `move`).
+   */
   writeBytes(url: string, data: Uint8Array | Blob): Promise<void>
   copy(fromUrl: string, toUrl: string): Promise<void>
   move(fromUrl: string, toUrl: string): Promise<void>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
 import { createTestContext } from '../testing/context'
 import { memoryPicture, memoryPictureSize } from '../platform/memory/capture'
-import { UnusableFileError } from '../platform/types'
+import { StorageFullError, UnusableFileError } from '../platform/types'
 import { createUtil } from './util'
 import { createBelegSrc, SOURCE_TEXTS } from './beleg-src'
 
@@ -185,6 +185,33 @@ describe('PDF picker', () => {
     t.platform.fileChooser.next.push(shot)
     await t.ctx.components.belegSrc.openPdfPicker(-1)
     expect(t.platform.dialogs.toasts()).toEqual([text])
+    expect(t.ctx.root.currentBelege).toEqual([])
+    expect(filesIn(t, 'file:///data/tmp')).toEqual([])
+    expect(filesIn(t, FOLDER)).toEqual([])
+  })
+})
+
+describe('a full storage during a capture', () => {
+  type T = ReturnType<typeof setup>
+  const copyRefused = (t: T) => vi.spyOn(t.platform.files, 'copy').mockRejectedValueOnce(new StorageFullError())
+  it.each<[string, (t: T) => void, (t: T) => Promise<void>]>([
+    ['the camera cannot write its photo', (t) => t.platform.camera.next.push(new StorageFullError()), (t) => t.ctx.components.belegSrc.openCamera(-1)],
+    ['the scaled photo does not fit', (t) => { t.platform.camera.next.push({ width: 100, height: 100 }); t.platform.imageResizer.failNext = new StorageFullError() }, (t) => t.ctx.components.belegSrc.openCamera(-1)],
+    ['the copy into the receipt folder does not fit', (t) => { t.platform.camera.next.push({ width: 100, height: 100 }); copyRefused(t) }, (t) => t.ctx.components.belegSrc.openCamera(-1)],
+    ['a scan does not fit', (t) => { t.platform.documentScanner.next.push({ width: 100, height: 100 }); copyRefused(t) }, (t) => t.ctx.components.belegSrc.openDocscanner(-1)],
+    ['a library picture does not fit', (t) => { t.platform.camera.next.push({ width: 100, height: 100 }); copyRefused(t) }, (t) => t.ctx.components.belegSrc.openImagePicker(-1)],
+    ['a PDF does not fit', (t) => t.platform.fileChooser.next.push({ name: 'a.pdf', type: 'application/pdf', bytes: new TextEncoder().encode('%PDF') }), async (t) => {
+      vi.spyOn(t.platform.pdfRenderer, 'pageCount').mockResolvedValueOnce(1)
+      copyRefused(t)
+      await t.ctx.components.belegSrc.openPdfPicker(-1)
+    }],
+  ])('%s: the client is told the storage is full, nothing is added or left behind', async (_case, arrange, act) => {
+    const t = setup()
+    arrange(t)
+    await act(t)
+    const alerts = t.platform.dialogs.shown.filter((d) => d.kind === 'alert')
+    expect(alerts).toEqual([{ kind: 'alert', title: 'Speicher voll', message: SOURCE_TEXTS.storageFull, buttons: ['OK'] }])
+    expect(t.platform.dialogs.toasts().filter((text) => text !== SOURCE_TEXTS.processing)).toEqual([])
     expect(t.ctx.root.currentBelege).toEqual([])
     expect(filesIn(t, 'file:///data/tmp')).toEqual([])
     expect(filesIn(t, FOLDER)).toEqual([])

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import { UnusableFileError, type LibraryPhoto, type PhotoOptions } from '../platform/types'
+import { StorageFullError, UnusableFileError, type LibraryPhoto, type PhotoOptions } from '../platform/types'
 import type { BelegSrc } from './beleg-src-types'
 import { fileInFolder } from './belege-lists'
 
@@ -20,6 +20,9 @@ export const SOURCE_TEXTS = {
   imageUnreadable: 'Das Bild konnte nicht gelesen werden und wurde nicht übernommen.',
   notPdf: 'Die gewählte Datei ist kein PDF. Bitte wählen Sie eine PDF-Datei.',
   pdfUnreadable: 'Das PDF konnte nicht geöffnet werden und wurde nicht übernommen.',
+  storageFullTitle: 'Speicher voll',
+  storageFull:
+    'Der Speicher der App ist voll. Der Beleg konnte nicht übernommen werden; bereits gespeicherte Belege bleiben erhalten. Bitte senden oder löschen Sie Belege, um Platz zu schaffen.',
 } as const
 
 /** The clear word for a file that cannot be taken; null for any other failure. */
@@ -40,18 +43,23 @@ const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 export function createBelegSrc(ctx: AppContext): BelegSrc {
   const { platform, root } = ctx
   const toast = (text: string) => platform.dialogs.toast(text)
+  /** a full storage needs the client's attention, as the store's own full notice does; other failures are a toast */
+  const tellFailure = (error: unknown, text: string) => {
+    if (error instanceof StorageFullError) void platform.dialogs.alert(SOURCE_TEXTS.storageFull, SOURCE_TEXTS.storageFullTitle, 'OK')
+    else toast(text)
+  }
   const removeAll = async (...urls: (string | undefined)[]) => {
     for (const url of urls) if (url) await platform.files.remove(url).catch(() => undefined)
   }
 
-  /** copies a file into the receipt folder under `name`; false when the copy failed */
-  async function store(from: string, name: string): Promise<boolean> {
+  /** copies a file into the receipt folder under `name`; the error when the copy failed */
+  async function store(from: string, name: string): Promise<{ stored: true } | { stored: false; error: unknown }> {
     try {
       await platform.files.mkdir(root.belegBasicFolder)
       await platform.files.copy(from, fileInFolder(root.belegBasicFolder, name))
-      return true
-    } catch {
-      return false
+      return { stored: true }
+    } catch (error) {
+      return { stored: false, error }
     }
   }
 
@@ -66,7 +74,7 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
     try {
       photo = await shoot()
     } catch (e) {
-      toast(unusableText(e, 'image') ?? texts.shotFailed)
+      tellFailure(e, unusableText(e, 'image') ?? texts.shotFailed)
       return
     }
     if (!photo) return
@@ -80,14 +88,15 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
         height: (STORED_WIDTH * height) / width,
       })
     } catch (e) {
-      toast(unusableText(e, 'image') ?? texts.failed)
+      tellFailure(e, unusableText(e, 'image') ?? texts.failed)
       await removeAll(photo)
       return
     }
     const name = ctx.components.util.createBelegFileName(scaled, tags)
-    if (await store(scaled, name)) {
+    const copy = await store(scaled, name)
+    if (copy.stored) {
       await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'camera', parentIndex, '', baseName(scaled), '')
-    } else toast(texts.failed)
+    } else tellFailure(copy.error, texts.failed)
     await removeAll(scaled, photo)
   }
 
@@ -113,16 +122,17 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
       try {
         picked = await platform.camera.pickFromLibrary(LIBRARY_OPTIONS)
       } catch (e) {
-        toast(unusableText(e, 'image') ?? SOURCE_TEXTS.photoFailed)
+        tellFailure(e, unusableText(e, 'image') ?? SOURCE_TEXTS.photoFailed)
         return
       }
       if (!picked) return
       const source = picked.url.split('?')[0]
       const name = ctx.components.util.createBelegFileName(source, ['-sfolder'])
-      if (await store(source, name)) {
+      const copy = await store(source, name)
+      if (copy.stored) {
         const originalFilename = picked.name || baseName(source)
         await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'folder', parentIndex, '', originalFilename, '')
-      } else toast(SOURCE_TEXTS.photoFailed)
+      } else tellFailure(copy.error, SOURCE_TEXTS.photoFailed)
       await removeAll(source)
     },
 
@@ -130,8 +140,8 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
       let picked
       try {
         picked = await platform.fileChooser.choose('application/pdf')
-      } catch {
-        toast(SOURCE_TEXTS.pdfFailed)
+      } catch (e) {
+        tellFailure(e, SOURCE_TEXTS.pdfFailed)
         return
       }
       if (!picked) return
@@ -146,10 +156,11 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
       // the stored copy is a PDF, so it is named like one even when the picked name is not
       const namedLike = /\.pdf$/i.test(picked.name) ? picked.name : picked.name + '.pdf'
       const name = ctx.components.util.createBelegFileName(namedLike, ['-spdf'])
-      if (await store(picked.url, name)) {
+      const copy = await store(picked.url, name)
+      if (copy.stored) {
         const stored = fileInFolder(root.belegBasicFolder, name)
         await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'pdf', parentIndex, picked.name, picked.name, stored)
-      } else toast(SOURCE_TEXTS.pdfFailed)
+      } else tellFailure(copy.error, SOURCE_TEXTS.pdfFailed)
       await removeAll(picked.url)
     },
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { StorageFullError } from '../types'
 import { OpfsFileSystem } from './files'
 import { FileUrlError } from './data-paths'
 
@@ -88,13 +89,16 @@ describe('OpfsFileSystem', () => {
     expect(await files.exists(url)).toBe(exists)
   })
 
-  it('keeps the old file when a write fails, and leaves no empty file where none was', async () => {
+  it('keeps the old file when a write does not fit, and leaves no empty file where none was', async () => {
     const { files, state } = opfs()
     await files.mkdir('file:///data/belege')
     await files.writeBytes('file:///data/belege/a.jpg', text('old'))
     state.failWrites = new DOMException('full', 'QuotaExceededError')
-    await expect(files.writeBytes('file:///data/belege/a.jpg', text('new'))).rejects.toThrow('full')
-    await expect(files.writeBytes('file:///data/belege/b.jpg', text('new'))).rejects.toThrow('full')
+    // the browser's quota error becomes the one error the app knows for a full storage
+    await expect(files.writeBytes('file:///data/belege/a.jpg', text('new'))).rejects.toBeInstanceOf(StorageFullError)
+    await expect(files.copy('file:///data/belege/a.jpg', 'file:///data/belege/b.jpg')).rejects.toBeInstanceOf(StorageFullError)
+    state.failWrites = new Error('broken disk')
+    await expect(files.writeBytes('file:///data/belege/b.jpg', text('new'))).rejects.toThrow('broken disk')
     state.failWrites = null
     expect(await files.readText('file:///data/belege/a.jpg')).toBe('old')
     expect(await files.exists('file:///data/belege/b.jpg')).toBe(false)

@@ -1,5 +1,6 @@
-import type { FileEntry, FileMetadata, FileSystem } from '../types'
+import { StorageFullError, type FileEntry, type FileMetadata, type FileSystem } from '../types'
 import { contentTypeOf, DATA_DIRECTORY, DATA_FOLDER, dataSegments, webUrlOf } from './data-paths'
+import { isQuotaError } from './key-value'
 
 /** The parts of the OPFS handles used here (the DOM typings lack some of them). */
 interface DirectoryHandle extends FileSystemDirectoryHandle {
@@ -8,6 +9,15 @@ interface DirectoryHandle extends FileSystemDirectoryHandle {
 }
 interface FileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>
+}
+
+/** A write the browser refused for want of space, as the one error the app knows for it. */
+async function refusedWhenFull<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (e) {
+    throw isQuotaError(e) ? new StorageFullError() : e
+  }
 }
 
 const isNotFound = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
@@ -76,7 +86,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdir(url: string) {
-    await this.folder(dataSegments(url), true)
+    await refusedWhenFull(() => this.folder(dataSegments(url), true))
   }
 
   async list(folderUrl: string): Promise<FileEntry[]> {
@@ -113,8 +123,15 @@ export class OpfsFileSystem implements FileSystem {
     })
   }
 
-  /** The parent folder must exist; the file is replaced only when the whole write has succeeded. */
-  async writeBytes(url: string, data: Uint8Array | Blob) {
+  /**
+   * The parent folder must exist; the file is replaced only when the whole write has succeeded.
+   * A write that does not fit throws `StorageFullError`.
+   */
+  writeBytes(url: string, data: Uint8Array | Blob) {
+    return refusedWhenFull(() => this.writeWhole(url, data))
+  }
+
+  private async writeWhole(url: string, data: Uint8Array | Blob) {
     const segments = dataSegments(url)
     if (segments.length === 0) throw new Error(`not a file: ${url}`)
     const name = segments[segments.length - 1]
