@@ -7,4 +7,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_CONTENT_API_HOST?: string
   readonly VITE_APP_BACKEND_HOST?: string
+  /** largest content package (download and all entries unpacked), in MB; default 8 */
+  readonly VITE_CONTENT_PACKAGE_MAX_MB?: string
+  /** largest single entry of a content package, unpacked, in MB; default 4 */
+  readonly VITE_CONTENT_ENTRY_MAX_MB?: string
 }

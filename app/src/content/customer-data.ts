@@ -20,7 +20,25 @@ export class DatasetUnreadableError extends Error {
 
 type Kind = 'record' | 'list'
 
-const fitsKind = (value: unknown, kind: Kind) =>
+/** What each firm dataset holds at its top: one record, or a list. */
+export const DATASET_KINDS: Record<JsonDatasetKey, Kind> = {
+  customer: 'record',
+  settings: 'record',
+  appointments: 'record',
+  locations: 'list',
+  persons: 'list',
+  'more.index': 'list',
+  'more.pages': 'list',
+  'more.faqs': 'list',
+  'more.videos': 'list',
+  'more.downloads': 'list',
+  news: 'list',
+  mandates: 'list',
+  belegcategories: 'list',
+  textsnippets: 'list',
+}
+
+export const fitsKind = (value: unknown, kind: Kind) =>
   kind === 'list' ? Array.isArray(value) : value !== null && typeof value === 'object' && !Array.isArray(value)
 
 async function readSyncedFile(ctx: AppContext, key: JsonDatasetKey, path: string, kind: Kind) {
@@ -51,13 +69,14 @@ function later<T>(make: () => T): Promise<T> {
  * synced content; any other path is answered with the built-in fallback. Nothing is cached.
  */
 export function createCustomerData(ctx: AppContext): CustomerData {
-  function read<T extends DatasetRecord | DatasetRecord[]>(key: JsonDatasetKey, kind: Kind): Promise<T> {
+  function read<T extends DatasetRecord | DatasetRecord[]>(key: JsonDatasetKey): Promise<T> {
+    const kind = DATASET_KINDS[key]
     const path = ctx.root.customerDataFiles[key]
     if (path.includes('file:/')) return readSyncedFile(ctx, key, path, kind) as Promise<T>
     return later(() => builtinFallback(key) as T)
   }
-  const record = (key: JsonDatasetKey) => () => read<DatasetRecord>(key, 'record')
-  const list = (key: JsonDatasetKey) => () => read<DatasetRecord[]>(key, 'list')
+  const record = (key: JsonDatasetKey) => () => read<DatasetRecord>(key)
+  const list = (key: JsonDatasetKey) => () => read<DatasetRecord[]>(key)
 
   return {
     getCustomer: record('customer'),

@@ -1,5 +1,5 @@
 import type {
-  ActionSheetOptions, AppVersion, BackButton, ContentSync, ContentSyncHandlers, CredentialStore, Device,
+  ActionSheetOptions, AppVersion, BackButton, ContentPackageRules, ContentSync, ContentSyncHandlers, ContentSyncOptions, CredentialStore, Device,
   DeviceRecord, Dialogs, FileEntry, FileSystem, HttpClient, HttpRequest, HttpResponse, KeyValueStore,
   Keyboard, Network, Platform, Printer, QuickAction, ScreenOrientation, Shortcuts, SqlStorage, StatusBar,
   SystemBrowser,
@@ -227,12 +227,15 @@ export class MemoryHttp implements HttpClient {
 /** Content sync driven by the test: `next` decides what a started job does. */
 export class MemoryContentSync implements ContentSync {
   readonly started: { src: string; id: string; timeout: number }[] = []
+  /** the rules of the last job */
+  rules: ContentPackageRules | undefined
   /** 'complete' writes `files` into data/<id>/ then completes; 'error', 'cancel', 'throw' */
   next: 'complete' | 'error' | 'cancel' | 'throw' = 'complete'
   files: Record<string, string | Uint8Array> = {}
   constructor(private fs: MemoryFileSystem) {}
-  sync(options: { src: string; id: string; timeout: number }, h: ContentSyncHandlers) {
+  sync({ rules, ...options }: ContentSyncOptions, h: ContentSyncHandlers) {
     this.started.push(options)
+    this.rules = rules
     if (this.next === 'throw') throw new Error('content sync unavailable')
     const outcome = this.next
     let cancelled = false

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
 import type { ContentSyncHandlers, ContentSyncProgress } from '../types'
 import { MemoryFileSystem } from '../memory'
+import { contentPackageRules } from '../../content/package-rules'
 import { WebContentSync } from './content-sync'
+
+const rules = contentPackageRules()
 
 const zip = (files: Record<string, string>) =>
   zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])))
@@ -34,6 +37,18 @@ function listen() {
 const serve = (bytes: Uint8Array, status = 200) =>
   vi.fn(async () => new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: { 'Content-Length': String(bytes.byteLength) } }))
 
+/** a body that never ends: 1 MB chunks for as long as they are read */
+const endless = () => {
+  let sent = 0
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      sent++
+      if (sent > 1000) throw new Error('read far beyond any limit')
+      controller.enqueue(new Uint8Array(1024 * 1024))
+    },
+  })
+}
+
 const hanging = vi.fn(
   (_url: RequestInfo | URL, init?: RequestInit) =>
     new Promise<Response>((_r, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
@@ -55,7 +70,7 @@ describe('WebContentSync', () => {
     const bytes = zip({ 'settings.json': '{"statusbar_hex":"#1f3b57"}', 'customer.json': '{"customer_id":"1001"}' })
     const fetchImpl = serve(bytes)
     const { events, progress, handlers, ended } = listen()
-    new WebContentSync(files, () => true, () => fetchImpl).sync({ src: SRC, id: 'syncedData', timeout: 30000 }, handlers)
+    new WebContentSync(files, () => true, () => fetchImpl).sync({ src: SRC, id: 'syncedData', timeout: 30000, rules }, handlers)
     await ended
 
     expect(fetchImpl).toHaveBeenCalledWith(SRC, expect.objectContaining({ signal: expect.any(AbortSignal) }))
@@ -73,10 +88,14 @@ describe('WebContentSync', () => {
     ['garbage instead of a ZIP', () => serve(strToU8('<html>502 Bad Gateway</html>')), 'ZIP'],
     ['an error status', () => serve(zip({ 'settings.json': '{}' }), 404), '404'],
     ['no connection', () => vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))), 'Failed to fetch'],
+    ['a package with a broken dataset', () => serve(zip({ 'settings.json': '{"new":1}', 'news.json': '[{"id":' })), 'news.json'],
+    ['a package with an entry the app does not know', () => serve(zip({ 'settings.json': '{"new":1}', 'payload.js': 'x()' })), 'payload.js'],
+    ['a download without end', () => vi.fn(async () => new Response(endless(), { headers: {} })), 'more than'],
+    ['a download announced above the limit', () => vi.fn(async () => new Response('x', { headers: { 'Content-Length': String(rules.maxTotalBytes + 1) } })), 'more than'],
   ])('reports an error for %s and keeps the installed datasets', async (_name, fetchImpl, detail) => {
     const files = installed()
     const { events, handlers, ended } = listen()
-    new WebContentSync(files, () => true, fetchImpl).sync({ src: SRC, id: 'syncedData', timeout: 30000 }, handlers)
+    new WebContentSync(files, () => true, fetchImpl).sync({ src: SRC, id: 'syncedData', timeout: 30000, rules }, handlers)
     await ended
     expect(events).toHaveLength(1)
     expect(events[0]).toMatch(/^error:/)
@@ -95,7 +114,7 @@ describe('WebContentSync', () => {
       return new Response(bytes as Uint8Array<ArrayBuffer>)
     })
     const { events, handlers, ended } = listen()
-    new WebContentSync(files, () => true, () => fetchImpl).sync({ src: SRC, id: 'syncedData', timeout: 30000 }, handlers)
+    new WebContentSync(files, () => true, () => fetchImpl).sync({ src: SRC, id: 'syncedData', timeout: 30000, rules }, handlers)
     await ended
     files.failWrites = null
     expect(events).toEqual(['error:disk full'])
@@ -106,7 +125,7 @@ describe('WebContentSync', () => {
     vi.useFakeTimers()
     const files = installed()
     const { events, handlers } = listen()
-    new WebContentSync(files, () => true, () => hanging).sync({ src: SRC, id: 'syncedData', timeout: 30000 }, handlers)
+    new WebContentSync(files, () => true, () => hanging).sync({ src: SRC, id: 'syncedData', timeout: 30000, rules }, handlers)
     await vi.advanceTimersByTimeAsync(29999)
     expect(events).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -119,7 +138,7 @@ describe('WebContentSync', () => {
     vi.useFakeTimers()
     const files = installed()
     const { events, handlers } = listen()
-    const job = new WebContentSync(files, () => true, () => hanging).sync({ src: SRC, id: 'syncedData', timeout: 30000 }, handlers)
+    const job = new WebContentSync(files, () => true, () => hanging).sync({ src: SRC, id: 'syncedData', timeout: 30000, rules }, handlers)
     job.cancel()
     job.cancel()
     await vi.advanceTimersByTimeAsync(31000)
@@ -130,7 +149,7 @@ describe('WebContentSync', () => {
   it('installs a first package where none was before', async () => {
     const files = new MemoryFileSystem()
     const { events, handlers, ended } = listen()
-    new WebContentSync(files, () => true, () => serve(zip({ 'news.json': '[{"id":"1"}]' }))).sync({ src: SRC, id: 'syncedData', timeout: 30000 }, handlers)
+    new WebContentSync(files, () => true, () => serve(zip({ 'news.json': '[{"id":"1"}]' }))).sync({ src: SRC, id: 'syncedData', timeout: 30000, rules }, handlers)
     await ended
     expect(events).toEqual(['complete:file:///data/syncedData'])
     expect(await syncedFiles(files)).toEqual({ 'news.json': '[{"id":"1"}]' })
@@ -142,7 +161,7 @@ describe('WebContentSync', () => {
   ])('throws at once %s', (_name, usable, id) => {
     const { handlers } = listen()
     const fetchImpl = serve(new Uint8Array())
-    expect(() => new WebContentSync(new MemoryFileSystem(), usable, () => fetchImpl).sync({ src: SRC, id, timeout: 30000 }, handlers)).toThrow()
+    expect(() => new WebContentSync(new MemoryFileSystem(), usable, () => fetchImpl).sync({ src: SRC, id, timeout: 30000, rules }, handlers)).toThrow()
     expect(fetchImpl).not.toHaveBeenCalled()
   })
 })

@@ -1,4 +1,4 @@
-import type { ContentSync, ContentSyncHandlers, ContentSyncJob, FileSystem } from '../types'
+import type { ContentSync, ContentSyncHandlers, ContentSyncJob, ContentSyncOptions, FileSystem } from '../types'
 import { isPlainFileName } from './data-paths'
 
 type Fetch = typeof fetch
@@ -7,7 +7,8 @@ class Stopped extends Error {}
 
 /**
  * Downloads a content package and installs it as the data-directory folder `id`.
- * The package is unpacked and checked in memory, written to a staging folder, and only then
+ * The download stops at the package size limit of `rules`; the package is unpacked and checked
+ * in memory against `rules`, written to a staging folder, and only then
  * put in place of the old folder; until that moment the old datasets stay in force. The
  * time-out covers the whole job; `cancel()` stops it before the old folder is touched.
  */
@@ -18,7 +19,7 @@ export class WebContentSync implements ContentSync {
     private readonly fetchImpl: () => Fetch = () => globalThis.fetch.bind(globalThis),
   ) {}
 
-  sync(options: { src: string; id: string; timeout: number }, h: ContentSyncHandlers): ContentSyncJob {
+  sync(options: ContentSyncOptions, h: ContentSyncHandlers): ContentSyncJob {
     if (!this.usable()) throw new Error('no file system for content packages')
     if (!isPlainFileName(options.id) || options.id.startsWith('.')) throw new Error(`not a folder name: ${options.id}`)
     const abort = new AbortController()
@@ -41,14 +42,14 @@ export class WebContentSync implements ContentSync {
     const previous = `${dir}.previous-${options.id}`
 
     const run = async () => {
-      const bytes = await this.download(options.src, abort.signal, (loaded, total) => {
+      const bytes = await this.download(options.src, options.rules.maxTotalBytes, abort.signal, (loaded, total) => {
         if (state === 'running') h.progress({ progress: total ? Math.round((loaded / total) * 100) : 0, status: 1, loaded, total })
       })
       checkpoint()
       h.progress({ progress: 100, status: 2, loaded: bytes.byteLength, total: bytes.byteLength })
       // the ZIP reader loads with the first package, off the start-up path
       const { unpackContentPackage } = await import('./content-package')
-      const entries = unpackContentPackage(bytes)
+      const entries = unpackContentPackage(bytes, options.rules)
       await this.files.remove(staging)
       await this.files.mkdir(staging)
       for (const [name, data] of entries) {
@@ -77,11 +78,18 @@ export class WebContentSync implements ContentSync {
     }
   }
 
-  private async download(src: string, signal: AbortSignal, onProgress: (loaded: number, total: number) => void): Promise<Uint8Array> {
+  /** The package's bytes; a package above `maxBytes` is refused without reading further. */
+  private async download(src: string, maxBytes: number, signal: AbortSignal, onProgress: (loaded: number, total: number) => void): Promise<Uint8Array> {
     const response = await this.fetchImpl()(src, { signal, cache: 'no-store' })
     if (!response.ok) throw new Error(`download failed with status ${response.status}`)
     const total = Number(response.headers.get('Content-Length')) || 0
-    if (!response.body) return new Uint8Array(await response.arrayBuffer())
+    const tooLarge = () => new Error(`the package has more than ${maxBytes} bytes`)
+    if (total > maxBytes) throw tooLarge()
+    if (!response.body) {
+      const whole = new Uint8Array(await response.arrayBuffer())
+      if (whole.byteLength > maxBytes) throw tooLarge()
+      return whole
+    }
     const chunks: Uint8Array[] = []
     let loaded = 0
     const reader = response.body.getReader()
@@ -90,6 +98,10 @@ export class WebContentSync implements ContentSync {
       if (done) break
       chunks.push(value)
       loaded += value.byteLength
+      if (loaded > maxBytes) {
+        await reader.cancel().catch(() => undefined)
+        throw tooLarge()
+      }
       onProgress(loaded, total)
     }
     const bytes = new Uint8Array(loaded)

@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import type { ContentSyncJob, ContentSyncProgress } from '../../platform/types'
 import { StoreKeys } from '../../store/keys'
 import { switchDatasetPaths, SYNCED_FOLDER } from '../../content/dataset-paths'
+import { contentPackageRules } from '../../content/package-rules'
 import { kb2mb, translateContentSyncProgressStatus } from '../filters/format'
 import { textSnippet } from '../filters/snippets'
 import {
@@ -205,7 +206,7 @@ export function StartupUpdateCtrl(ctx: AppContext) {
     let job: ContentSyncJob | undefined
     try {
       job = platform.contentSync.sync(
-        { src: contentPackageUrl(ctx, token), id: SYNCED_FOLDER, timeout: STARTUP_TIMINGS.syncTimeout },
+        { src: contentPackageUrl(ctx, token), id: SYNCED_FOLDER, timeout: STARTUP_TIMINGS.syncTimeout, rules: contentPackageRules() },
         {
           progress: (p) => {
             if (!finished) state.updateAppContentProgressDataSet = { ...p }
