@@ -1,18 +1,41 @@
 import { defineConfig } from 'vitest/config'
+import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
+import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy'
 
 // app version from package.json; the version code is major·10000 + minor·100 + patch
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
 const [major = 0, minor = 0, patch = 0] = appVersion.split('.').map((n) => parseInt(n, 10) || 0)
+
+/** Writes the app's Content-Security-Policy, made from the same host settings the app is built with. */
+function contentSecurityPolicy(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'quittora-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = loadEnv(config.mode, config.envDir || config.root, 'VITE_')
+    },
+    generateBundle() {
+      const policy = appContentSecurityPolicy({
+        content: env.VITE_CONTENT_API_HOST,
+        backend: env.VITE_APP_BACKEND_HOST,
+        mapTiles: hostList(env.VITE_MAP_TILE_HOSTS, DEFAULT_MAP_TILE_HOSTS),
+        videos: hostList(env.VITE_VIDEO_HOSTS, DEFAULT_VIDEO_HOSTS),
+      })
+      this.emitFile({ type: 'asset', fileName: APP_POLICY_FILE, source: policy + '\n' })
+    },
+  }
+}
 
 // The app lives in app/; the build goes to dist/app, which the backend serves.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), contentSecurityPolicy()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),

@@ -7,6 +7,10 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_CONTENT_API_HOST?: string
   readonly VITE_APP_BACKEND_HOST?: string
+  /** map tile servers the locations screen loads from (blank-separated); the app's policy allows them */
+  readonly VITE_MAP_TILE_HOSTS?: string
+  /** video players the video screen embeds (blank-separated); the app's policy allows them as frames */
+  readonly VITE_VIDEO_HOSTS?: string
   /** largest content package (download and all entries unpacked), in MB; default 8 */
   readonly VITE_CONTENT_PACKAGE_MAX_MB?: string
   /** largest single entry of a content package, unpacked, in MB; default 4 */

@@ -10,6 +10,12 @@ export const artifacts = join(projectRoot, 'e2e/artifacts')
 
 export const PHONE = { width: 390, height: 844 }
 
+/**
+ * Content-Security-Policy violations that pages of the app reported during the current test;
+ * `csp-guard.ts` fails every browser test that leaves one here.
+ */
+export const cspViolations: string[] = []
+
 export interface Session {
   browser: Browser
   server: RunningServer
@@ -41,6 +47,10 @@ export async function newPage(
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',
   })
+  context.on('console', (message) => {
+    const at = message.page()?.url() ?? ''
+    if (at.startsWith(session.server.url) && /Content Security Policy/i.test(message.text())) cspViolations.push(`${at}: ${message.text()}`)
+  })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return { context, page }
@@ -63,7 +73,7 @@ export async function screenshot(page: Page, name: string) {
 /** Tells the backend to fail the next matching content-API requests (test control switch). */
 export async function failBackend(
   server: RunningServer,
-  body: { prefix: string; mode: 'timeout' | 'refuse' | 'error'; count?: number; code?: number; error?: string },
+  body: { prefix: string; mode: 'timeout' | 'refuse' | 'error' | 'bytes'; count?: number; code?: number; error?: string; contentType?: string; base64?: string },
 ) {
   const res = await fetch(server.url + '__test/fail', {
     method: 'POST',

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { configFromEnv, type ServerConfig } from './config'
 import { ContentPackages } from './content/package'
 import { addFormBodyParser } from './http/form-body'
+import { addSecurityHeaders, appPolicyOf } from './http/security-headers'
 import { appFileRoutes } from './routes/app-files'
 import type { RouteDeps } from './routes/deps'
 import { installTestControl } from './routes/test-control'
@@ -73,6 +74,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addHook('onClose', async () => storage.close())
   addFormBodyParser(app)
   await app.register(fastifyCookie)
+  addSecurityHeaders(app, { appPolicy: appPolicyOf(options.appDir) })
   if (config.testControl) installTestControl(app)
 
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })

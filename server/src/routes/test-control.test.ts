@@ -25,6 +25,16 @@ describe('failure switch for end-to-end tests', () => {
     expect((await (await contentCheck()).json()).status.update).toBe(true)
   })
 
+  it('answers with given bytes in "bytes" mode, once when counted', async () => {
+    server = await startTestServer({ config: { testControl: true } })
+    const crafted = Buffer.from('PK crafted package')
+    await post('/__test/fail', { prefix: 'update/load/', mode: 'bytes', count: 1, contentType: 'application/zip', base64: crafted.toString('base64') })
+    const load = () => fetch(`${server.origin}/appv3/update/load/${server.demo.token}/update.zip`)
+    const first = await load()
+    expect([first.headers.get('content-type'), Buffer.from(await first.arrayBuffer())]).toEqual(['application/zip', crafted])
+    expect(Buffer.from(await (await load()).arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+  })
+
   it('leaves requests outside the prefix alone', async () => {
     server = await startTestServer({ config: { testControl: true } })
     await post('/__test/fail', { prefix: '/appv3/update/load/', mode: 'error' })

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { refusal } from '../http/replies'
 
-type FailMode = 'timeout' | 'refuse' | 'error'
+type FailMode = 'timeout' | 'refuse' | 'error' | 'bytes'
 
 interface FailRule {
   prefix: string
@@ -11,6 +11,8 @@ interface FailRule {
   remaining?: number
   code: number
   error: string
+  /** mode 'bytes': the answer in place of the real one (a crafted content package, say) */
+  bytes?: { contentType: string; data: Buffer }
 }
 
 const failSchema = {
@@ -19,10 +21,12 @@ const failSchema = {
     required: ['prefix', 'mode'],
     properties: {
       prefix: { type: 'string', minLength: 1 },
-      mode: { enum: ['timeout', 'refuse', 'error'] },
+      mode: { enum: ['timeout', 'refuse', 'error', 'bytes'] },
       count: { type: 'integer', minimum: 1 },
       code: { type: 'integer' },
       error: { type: 'string' },
+      contentType: { type: 'string' },
+      base64: { type: 'string' },
     },
   },
 } as const
@@ -32,19 +36,20 @@ const normalisePrefix = (prefix: string) => (prefix.startsWith('/') ? prefix : '
 
 /**
  * Failure switch for end-to-end tests, registered only when the backend is started for them:
- * POST /__test/fail makes the next matching /appv3/ requests hang, lose their connection or
- * answer with an `error`; POST /__test/reset ends all of it.
+ * POST /__test/fail makes the next matching /appv3/ requests hang, lose their connection,
+ * answer with an `error` or with given bytes; POST /__test/reset ends all of it.
  */
 export function installTestControl(app: FastifyInstance): void {
   let rules: FailRule[] = []
   const hanging = new Set<Socket>()
 
-  app.post<{ Body: { prefix: string; mode: FailMode; count?: number; code?: number; error?: string } }>(
+  app.post<{ Body: { prefix: string; mode: FailMode; count?: number; code?: number; error?: string; contentType?: string; base64?: string } }>(
     '/__test/fail',
-    { schema: failSchema },
+    { schema: failSchema, bodyLimit: 16 * 1024 * 1024 },
     async (request) => {
-      const { prefix, mode, count, code, error } = request.body
-      rules.push({ prefix: normalisePrefix(prefix), mode, remaining: count, code: code ?? 500, error: error ?? 'Testfehler' })
+      const { prefix, mode, count, code, error, contentType, base64 } = request.body
+      const bytes = mode === 'bytes' ? { contentType: contentType ?? 'application/octet-stream', data: Buffer.from(base64 ?? '', 'base64') } : undefined
+      rules.push({ prefix: normalisePrefix(prefix), mode, remaining: count, code: code ?? 500, error: error ?? 'Testfehler', bytes })
       return { success: true }
     },
   )
@@ -63,6 +68,7 @@ export function installTestControl(app: FastifyInstance): void {
     if (rule.remaining !== undefined && --rule.remaining <= 0) rules = rules.filter((r) => r !== rule)
     const socket = request.raw.socket
     if (rule.mode === 'error') return reply.send(refusal(rule.code, rule.error))
+    if (rule.mode === 'bytes') return reply.type(rule.bytes!.contentType).send(rule.bytes!.data)
     reply.hijack()
     if (rule.mode === 'refuse') socket.destroy()
     else {
