@@ -22,6 +22,7 @@ function contentSecurityPolicy(): Plugin {
       const policy = appContentSecurityPolicy({
         content: env.VITE_CONTENT_API_HOST,
         backend: env.VITE_APP_BACKEND_HOST,
+        userData: env.VITE_USERDATA_BASE_URL,
         mapTiles: hostList(env.VITE_MAP_TILE_HOSTS, DEFAULT_MAP_TILE_HOSTS),
         videos: hostList(env.VITE_VIDEO_HOSTS, DEFAULT_VIDEO_HOSTS),
       })

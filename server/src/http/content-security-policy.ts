@@ -16,8 +16,10 @@ export const APP_POLICY_FILE = 'content-security-policy.txt'
 export interface AppPolicyHosts {
   /** content API (VITE_CONTENT_API_HOST) */
   content?: string
-  /** app backend, also the host of person photos and office logos (VITE_APP_BACKEND_HOST) */
+  /** app backend (VITE_APP_BACKEND_HOST) */
   backend?: string
+  /** where person photos and office logos come from (VITE_USERDATA_BASE_URL; else the backend) */
+  userData?: string
   /** map tile servers of the locations screen (VITE_MAP_TILE_HOSTS) */
   mapTiles?: string[]
   /** players embedded by the video screen (VITE_VIDEO_HOSTS) */
@@ -56,7 +58,7 @@ export function appContentSecurityPolicy(hosts: AppPolicyHosts = {}): string {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...services, ...tiles],
+    'img-src': ["'self'", 'data:', 'blob:', ...services, ...asSource(hosts.userData), ...tiles],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...services, ...tiles],
     'media-src': ["'self'", 'blob:'],
