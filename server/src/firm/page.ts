@@ -166,7 +166,6 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
       .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
   })
 

@@ -72,14 +72,10 @@ export function appContentSecurityPolicy(hosts: AppPolicyHosts = {}): string {
   })
 }
 
-/** The firm page: its own markup and styles, its PDFs, nothing from elsewhere. */
+/** The firm page and its login form: their own markup and inline styles, no script, nothing from elsewhere. */
 export const FIRM_PAGE_POLICY = serialise({
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:'],
-  'object-src': ["'none'"],
-  'base-uri': ["'none'"],
+  'default-src': ["'none'"],
+  'style-src': ["'unsafe-inline'"],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 })

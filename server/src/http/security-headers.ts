@@ -26,7 +26,8 @@ export function addSecurityHeaders(app: FastifyInstance, options: { appPolicy: s
     // the firm page's addresses name batches: they never leave the origin
     reply.header('Referrer-Policy', firm ? 'same-origin' : 'strict-origin-when-cross-origin')
     if (isHtml(reply.getHeader('content-type'))) {
-      reply.header('Content-Security-Policy', firm ? FIRM_PAGE_POLICY : options.appPolicy)
+      // a route that sets a policy of its own keeps it
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', firm ? FIRM_PAGE_POLICY : options.appPolicy)
       reply.header('X-Frame-Options', 'DENY')
     }
     return payload

@@ -33,13 +33,12 @@ export const LOGIN_TEXTS = {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
-/** Page headers of the login form: never cached, never framed, no script. */
+/** Page headers of the login form: never cached; the security-headers hook adds the firm page policy (never framed, no script). */
 function sendPage(reply: FastifyReply, status: number, page: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .send(page)
 }
 
