@@ -31,27 +31,28 @@ export class BodyRefused extends Error {
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
 /**
- * The JSON text as plain records and lists, refused when nested deeper than the limit. Keys that
- * could reach an object's prototype when the record is copied or merged are dropped. The walk is
- * a loop over an explicit stack, so a deeply nested text cannot exhaust the call stack.
+ * Drops, in place, every key that could reach an object's prototype when the tree is copied or
+ * merged, and refuses a tree nested deeper than `maxDepth`. A loop over an explicit stack, so a
+ * deeply nested tree cannot exhaust the call stack.
  */
-export function parseJsonText(text: string, maxDepth: number = BODY_LIMITS.depth): unknown {
-  const parsed: unknown = JSON.parse(text)
-  const stack: { value: unknown; depth: number }[] = [{ value: parsed, depth: 0 }]
+function checkTree(tree: unknown, maxDepth: number): void {
+  const stack: { value: unknown; depth: number }[] = [{ value: tree, depth: 0 }]
   while (stack.length > 0) {
     const { value, depth } = stack.pop()!
     if (typeof value !== 'object' || value === null) continue
-    if (depth >= maxDepth) throw new BodyRefused(Refusals.bodyTooComplex(), `JSON nested deeper than ${maxDepth}`)
-    if (Array.isArray(value)) {
-      for (const item of value) stack.push({ value: item, depth: depth + 1 })
-      continue
-    }
+    if (depth >= maxDepth) throw new BodyRefused(Refusals.bodyTooComplex(), `nested deeper than ${maxDepth}`)
     const record = value as Record<string, unknown>
     for (const key of Object.keys(record)) {
       if (FORBIDDEN_KEYS.has(key)) delete record[key]
       else stack.push({ value: record[key], depth: depth + 1 })
     }
   }
+}
+
+/** The JSON text as plain records and lists, without prototype keys; refused when nested deeper than the limit. */
+export function parseJsonText(text: string, maxDepth: number = BODY_LIMITS.depth): unknown {
+  const parsed: unknown = JSON.parse(text)
+  checkTree(parsed, maxDepth)
   return parsed
 }
 
@@ -65,15 +66,6 @@ const QS_OPTIONS: qs.IParseOptions = {
   allowPrototypes: false,
   // a field given twice keeps its later value, as a plain form reader would
   duplicates: 'last',
-}
-
-/** Drops "prototype" keys, which qs keeps as plain keys (the others it drops itself). */
-function withoutForbiddenKeys(value: unknown): void {
-  if (typeof value !== 'object' || value === null) return
-  for (const key of Object.keys(value)) {
-    if (FORBIDDEN_KEYS.has(key)) delete (value as Record<string, unknown>)[key]
-    else withoutForbiddenKeys((value as Record<string, unknown>)[key])
-  }
 }
 
 /**
@@ -101,8 +93,8 @@ export function parseFormBody(body: string): FormRecord {
     if (e instanceof RangeError) throw new BodyRefused(Refusals.bodyTooComplex(), e.message)
     throw e
   }
-  // depth is bounded above, so this walk is short
-  withoutForbiddenKeys(record)
+  // qs drops the keys named like Object.prototype's members, but keeps "prototype"; its depth is bounded already
+  checkTree(record, Infinity)
   return record
 }
 
