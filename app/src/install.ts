@@ -13,6 +13,7 @@ import { registerStandardModule } from './custom_modules/versand_standard/module
 import { registerEinkommenssteuerModule } from './custom_modules/versand_einkommenssteuer/module'
 import { createSendStatisticsTable, installSendingComponents } from './sending/install-sending'
 import { createNotesTable } from './more/notes-db'
+import { installShareHandler } from './receipts/share-import'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -34,5 +35,6 @@ export function mainCtrlHooks(ctx: AppContext): MainCtrlHooks {
     createDatabases: async () => {
       await Promise.allSettled([createSendStatisticsTable(ctx), createNotesTable(ctx)])
     },
+    installShareHandler: () => installShareHandler(ctx),
   }
 }

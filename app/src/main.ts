@@ -16,6 +16,7 @@ import { APP_CONTEXT } from './shell/use-app'
 import { MainCtrl, startShell } from './shell/startup'
 import type { AppContext, Components } from './shell/context'
 import { installComponents, mainCtrlHooks, registerSendModules } from './install'
+import { keepReceiptsStored } from './receipts/keep-receipts'
 
 const platform = withAppPolicies(createWebPlatform())
 const store = createStore(platform.keyValue, () => {
@@ -42,3 +43,4 @@ app.provide(APP_CONTEXT, ctx)
 app.use(router)
 app.mount('#app')
 MainCtrl(ctx, mainCtrlHooks(ctx))
+keepReceiptsStored(ctx)

@@ -284,6 +284,68 @@ export interface BackButton {
   onPress(cb: () => void): void
 }
 
+/** One thing another app handed over: a file, or the own-scheme link of a launcher shortcut. */
+export interface SharedItem {
+  /** the link the item carries ("quittoraopen://shortcut?data=…" for a launcher shortcut) */
+  uri?: string
+  /** the file's own name as the sending app gave it; "" for a link */
+  name: string
+  /** content type as reported; "" when unknown */
+  type: string
+  /** uniform type identifier, where the platform names types so (iOS) */
+  uti?: string
+  /** bytes of the content; 0 for a link */
+  size: number
+  /** the share arrived broken (cut off, unreadable): there is no content */
+  unreadable?: true
+  /** the content; rejects when it cannot be read */
+  read(): Promise<Uint8Array | Blob>
+}
+
+export interface ShareIntent {
+  /** "SEND" for a share, "VIEW" for a launcher shortcut */
+  action: string
+  items: SharedItem[]
+}
+
+/** Files shared into the app from other apps, and the launcher shortcuts the app was opened by. */
+export interface ShareIntents {
+  /**
+   * Subscribes the one handler. What arrived before (the share or shortcut that launched the
+   * app, shares no page has taken yet) is delivered at once.
+   */
+  onIntent(handler: (intent: ShareIntent) => Promise<void>): void
+  /** The app has taken the item or refused it: it is not delivered again, its kept copy goes. */
+  release(item: SharedItem): Promise<void>
+}
+
+export interface StorageEstimate {
+  /** bytes the app's storage takes */
+  usage: number
+  /** bytes the browser grants the app in all */
+  quota: number
+}
+
+/** Whether the device may clear the app's storage (files, store, databases) when space runs low. */
+export interface PersistentStorage {
+  /** true when the storage is kept under storage pressure */
+  persisted(): Promise<boolean>
+  /** asks to keep it; false when refused or not offered (the app works on as before) */
+  persist(): Promise<boolean>
+  /** used and granted bytes; null where the platform does not tell */
+  estimate(): Promise<StorageEstimate | null>
+}
+
+/** New builds of the app itself (the browser's installed copy). */
+export interface AppUpdates {
+  /**
+   * At the start of the app: when a new build is installed and waiting, makes it the current one
+   * and restarts the app on it (resolves true; the restart follows). Resolves false when there is
+   * none, and for every later call in the same run, so a build is never taken up amid work.
+   */
+  takeUpWaitingBuild(): Promise<boolean>
+}
+
 /** 8-bit red, green, blue, alpha per pixel, row by row (the layout of canvas image data). */
 export interface PixelBuffer {
   width: number
@@ -563,6 +625,9 @@ export interface Platform {
   printer: Printer
   shortcuts: Shortcuts
   backButton: BackButton
+  shareIntents: ShareIntents
+  persistentStorage: PersistentStorage
+  appUpdates: AppUpdates
   drawing: Drawing
   signaturePads: SignaturePads
   rectSelection: RectSelection

@@ -40,6 +40,19 @@ describe('serving the built app', () => {
     expect(asset.headers.get('cache-control')).toContain('immutable')
   })
 
+  it('opens the app for the launcher shortcuts and for a share that finds no service worker', async () => {
+    server = await startTestServer({ appDir })
+    const shortcut = await fetch(`${server.origin}/shortcut?data=addbeleg`)
+    expect(shortcut.status).toBe(200)
+    expect(await shortcut.text()).toContain('<div id="app">')
+
+    const form = new FormData()
+    form.append('files', new Blob([new Uint8Array(2 * 1024 * 1024)], { type: 'application/pdf' }), 'rechnung.pdf')
+    const share = await fetch(`${server.origin}/share-target`, { method: 'POST', body: form, redirect: 'manual' })
+    expect(share.status).toBe(303)
+    expect(share.headers.get('location')).toBe('./')
+  })
+
   it('says that the app is not built when the folder has no start page', async () => {
     server = await startTestServer({ appDir: join(appDir, 'missing') })
     const res = await fetch(`${server.origin}/`)

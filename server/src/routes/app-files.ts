@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify'
 
 export const NOT_BUILT_TEXT = 'App ist nicht gebaut: npm run build'
 
@@ -22,10 +22,20 @@ export const appFileRoutes: FastifyPluginAsync<{ appDir: string }> = async (app,
     },
   })
 
-  app.get('/', async (_request, reply) => {
+  const appPage: RouteHandlerMethod = async (_request, reply) => {
     if (!existsSync(join(root, 'index.html'))) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
     }
     return reply.sendFile('index.html')
+  }
+  app.get('/', appPage)
+  // the launcher shortcuts of the web manifest; the service worker answers them itself once it runs
+  app.get('/shortcut', appPage)
+
+  // Shares arrive at the service worker, which keeps the files. Without one (never installed,
+  // or cleared) there is nothing to keep them: the app opens, the body is not read.
+  app.post('/share-target', {
+    onRequest: async (_request, reply) => reply.code(303).header('location', './').header('connection', 'close').send(),
+    handler: async () => undefined,
   })
 }

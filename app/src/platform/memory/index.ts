@@ -9,6 +9,7 @@ import { MemorySqlStorage } from './sql'
 import { createMemoryCapture, type MemoryCaptureFacilities } from './capture'
 import { MemoryDrawing, MemoryRectSelection, MemorySignaturePads } from './drawing'
 import { MemoryFileTransfer } from './transfer'
+import { MemoryAppUpdates, MemoryPersistentStorage, MemoryShareIntents } from './share'
 
 /**
  * In-memory platform for unit tests. Every facility records its calls, dialogs answer
@@ -416,6 +417,9 @@ export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacili
   printer: MemoryPrinter
   shortcuts: MemoryShortcuts
   backButton: MemoryBackButton
+  shareIntents: MemoryShareIntents
+  persistentStorage: MemoryPersistentStorage
+  appUpdates: MemoryAppUpdates
   drawing: MemoryDrawing
   signaturePads: MemorySignaturePads
   rectSelection: MemoryRectSelection
@@ -442,6 +446,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     printer: new MemoryPrinter(),
     shortcuts: new MemoryShortcuts(),
     backButton: new MemoryBackButton(),
+    shareIntents: new MemoryShareIntents(),
+    persistentStorage: new MemoryPersistentStorage(),
+    appUpdates: new MemoryAppUpdates(),
     ...createMemoryCapture(files),
     drawing: new MemoryDrawing(files),
     signaturePads: new MemorySignaturePads(),

@@ -13,7 +13,9 @@ import { pageStorage, WebKeyValue } from './key-value'
 import { WebNetwork } from './network'
 import { WebOrientation } from './orientation'
 import { WebPrinter } from './printer'
-import { registerServiceWorkerLater } from './service-worker-registration'
+import { registerServiceWorkerLater, WebAppUpdates } from './service-worker-registration'
+import { WebPersistentStorage } from './persistent-storage'
+import { WebShareIntents } from './share-intents'
 import { WebBackButton, WebShortcuts } from './shortcuts'
 import { WebSqlStorage } from './sql'
 import { WebStatusBar } from './status-bar'
@@ -26,6 +28,7 @@ export type CoreWebFacilities = Pick<
   Platform,
   | 'keyValue' | 'credentials' | 'files' | 'http' | 'contentSync' | 'sql' | 'device' | 'appVersion' | 'network'
   | 'keyboard' | 'orientation' | 'statusBar' | 'dialogs' | 'browser' | 'printer' | 'shortcuts' | 'backButton'
+  | 'shareIntents' | 'persistentStorage' | 'appUpdates'
 >
 
 /**
@@ -48,6 +51,7 @@ export function createCoreWebFacilities(): CoreWebFacilities {
   const keyValue = new WebKeyValue(pageStorage())
   const files = new OpfsFileSystem(basePath)
   registerServiceWorkerLater(baseUrl)
+  const appUpdates = new WebAppUpdates(baseUrl)
   return {
     keyValue,
     credentials: new WebCredentials(),
@@ -69,5 +73,9 @@ export function createCoreWebFacilities(): CoreWebFacilities {
     printer: new WebPrinter(),
     shortcuts: new WebShortcuts(),
     backButton: new WebBackButton(),
+    // before anything reads the address: a shortcut link is taken and the address put back
+    shareIntents: new WebShareIntents(basePath, appUpdates.settled),
+    persistentStorage: new WebPersistentStorage(),
+    appUpdates,
   }
 }

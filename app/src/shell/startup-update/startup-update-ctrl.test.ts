@@ -104,6 +104,16 @@ describe('start-up sequence without updates', () => {
   })
 })
 
+describe('a new build of the app', () => {
+  it('is asked for as the screen opens, before any check goes out', async () => {
+    const t = setup()
+    t.open().dispose()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.appUpdates.calls).toBe(1)
+    expect(t.platform.http.requests).toEqual([])
+  })
+})
+
 describe('installing new content', () => {
   function withPackage() {
     const t = setup()
