@@ -340,10 +340,11 @@ export interface PersistentStorage {
 export interface AppUpdates {
   /**
    * At the start of the app: when a new build is installed and waiting, makes it the current one
-   * and restarts the app on it (resolves true; the restart follows). Resolves false when there is
+   * and restarts the app on it (resolves true; the restart follows) — but only while
+   * `stillStarting` says that the start has not moved on to work. Resolves false when there is
    * none, and for every later call in the same run, so a build is never taken up amid work.
    */
-  takeUpWaitingBuild(): Promise<boolean>
+  takeUpWaitingBuild(stillStarting: () => boolean): Promise<boolean>
 }
 
 /** 8-bit red, green, blue, alpha per pixel, row by row (the layout of canvas image data). */

@@ -56,9 +56,9 @@ export class MemoryPersistentStorage implements PersistentStorage {
 export class MemoryAppUpdates implements AppUpdates {
   waitingBuild = false
   calls = 0
-  async takeUpWaitingBuild() {
+  async takeUpWaitingBuild(stillStarting: () => boolean) {
     this.calls++
-    const took = this.waitingBuild && this.calls === 1
+    const took = this.waitingBuild && this.calls === 1 && stillStarting()
     this.waitingBuild = false
     return took
   }

@@ -20,7 +20,27 @@ export function registerServiceWorkerLater(baseUrl: string): void {
 /** how long the waiting worker may take to take over before the start goes on without it */
 const TAKE_OVER_TIMEOUT_MS = 5000
 /** a start that never asks (the app opened elsewhere than at the start-up screen) settles by itself */
-const SETTLE_WITHOUT_ASKING_MS = 8000
+const SETTLE_WITHOUT_ASKING_MS = 15000
+
+/** how long no file may have arrived before the page counts as quiet, and the longest wait for it */
+const QUIET_MS = 400
+const QUIET_WAIT_MAX_MS = 4000
+
+/** Resolves once the page has loaded and no resource has arrived for a moment (or after the longest wait). */
+async function pageQuiet(): Promise<void> {
+  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }))
+  const started = performance.now()
+  let last = performance.now()
+  const observer = new PerformanceObserver(() => (last = performance.now()))
+  observer.observe({ type: 'resource' })
+  try {
+    while (performance.now() - last < QUIET_MS && performance.now() - started < QUIET_WAIT_MAX_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  } finally {
+    observer.disconnect()
+  }
+}
 
 /**
  * A new build arrives as a new service worker that installs (precaches) in the background and
@@ -37,25 +57,31 @@ export class WebAppUpdates implements AppUpdates {
     setTimeout(() => this.settle(), SETTLE_WITHOUT_ASKING_MS)
   }
 
-  async takeUpWaitingBuild(): Promise<boolean> {
+  async takeUpWaitingBuild(stillStarting: () => boolean): Promise<boolean> {
     if (this.asked) return false
     this.asked = true
-    const restarting = await this.takeOver().catch(() => false)
+    const restarting = await this.takeOver(stillStarting).catch(() => false)
     if (!restarting) this.settle()
     return restarting
   }
 
-  private async takeOver(): Promise<boolean> {
+  private async takeOver(stillStarting: () => boolean): Promise<boolean> {
     if (!('serviceWorker' in navigator)) return false
     const registration = await navigator.serviceWorker.getRegistration(this.scopeUrl)
-    const waiting = registration?.waiting
-    if (!waiting || !registration.active) return false
+    if (!registration?.waiting || !registration.active) return false
+    // Chromium defers a take-over asked for while the worker in charge is busy (the page still
+    // loading) until that worker stops, which an open page never lets it: ask once all is quiet
+    await pageQuiet()
+    const waiting = registration.waiting
+    if (!waiting || !stillStarting()) return false
     const tookOver = new Promise<boolean>((resolve) => {
       navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true })
       setTimeout(() => resolve(false), TAKE_OVER_TIMEOUT_MS)
     })
     waiting.postMessage({ type: 'take-up-build' } satisfies PageToWorkerMessage)
-    if (!(await tookOver)) return false
+    // the client may have moved on meanwhile: the page then goes on with its build (its files stay
+    // in the precache) and the next start runs the new one
+    if (!(await tookOver) || !stillStarting()) return false
     location.reload()
     return true
   }

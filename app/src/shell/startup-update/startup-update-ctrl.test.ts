@@ -105,12 +105,18 @@ describe('start-up sequence without updates', () => {
 })
 
 describe('a new build of the app', () => {
-  it('is asked for as the screen opens, before any check goes out', async () => {
+  it('is asked for as the screen opens, before any check goes out, and only while the start is on this screen', async () => {
     const t = setup()
-    t.open().dispose()
+    const spy = vi.spyOn(t.platform.appUpdates, 'takeUpWaitingBuild')
+    const screen = t.open()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.platform.appUpdates.calls).toBe(1)
+    expect(spy).toHaveBeenCalledTimes(1)
     expect(t.platform.http.requests).toEqual([])
+    const stillStarting = spy.mock.calls[0][0]
+    expect(stillStarting()).toBe(true)
+    t.navigator.go('belege.index', {})
+    expect(stillStarting()).toBe(false)
+    screen.dispose()
   })
 })
 

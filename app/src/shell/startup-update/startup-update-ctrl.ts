@@ -104,12 +104,12 @@ export function StartupUpdateCtrl(ctx: AppContext) {
     updateAppContentProgressDataSet: undefined,
   })
   root.systemData = {}
-  // a new build of the app waits for a start to be taken up: now, before any capture or send
-  void Promise.resolve()
-    .then(() => platform.appUpdates.takeUpWaitingBuild())
-    .catch(() => false)
 
   const onThisScreen = () => !left && root.currentState === 'startup.update'
+  // a new build of the app waits for a start to be taken up: now, before any capture or send
+  void Promise.resolve()
+    .then(() => platform.appUpdates.takeUpWaitingBuild(onThisScreen))
+    .catch(() => false)
 
   // --- device facts and the version check -------------------------------------------------
 
