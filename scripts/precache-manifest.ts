@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { getManifest } from 'workbox-build'
 import type { Plugin } from 'vite'
 import type { PrecacheManifest } from '../app/src/platform/web/sw-precache'
+import { APP_POLICY_FILE } from '../server/src/http/content-security-policy'
 
 export const WORKER_FILE = 'sw.js'
 /** the text the built worker carries until the manifest replaces it (quoted, as a JS string) */
@@ -17,12 +18,12 @@ export const MANIFEST_PLACEHOLDER = '__PRECACHE_MANIFEST__'
 /** the largest file taken into the precache (the PDF renderer's worker is about 1.2 MB) */
 const MAX_FILE_BYTES = 8 * 1024 * 1024
 
-/** The manifest of the built app in `outDir`: every file but the worker itself. */
+/** The manifest of the built app in `outDir`: every file but the worker itself and the backend's policy file. */
 export async function buildPrecacheManifest(outDir: string): Promise<PrecacheManifest> {
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: [WORKER_FILE, '**/*.map'],
+    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map'],
     maximumFileSizeToCacheInBytes: MAX_FILE_BYTES,
   })
   // a file left out would be missing offline: better no build than a half offline app
