@@ -1,0 +1,167 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { PixelBuffer } from '../types'
+import { cornerDistance, isUsableQuad, orderCorners, paperRatio, targetSize, wholePicture, type Quad } from './quad'
+import { mapPoint, squareToQuad, warpQuad } from './warp'
+import { cleanPage } from './clean'
+import { findPaper } from './detect'
+import { barsPage, renderScene, woodTable } from './testing/scene'
+import { installCanvasStandIn } from './testing/canvas-stand-in'
+
+beforeAll(installCanvasStandIn)
+
+const quad = (...xy: number[]): Quad => ({
+  topLeft: { x: xy[0], y: xy[1] },
+  topRight: { x: xy[2], y: xy[3] },
+  bottomRight: { x: xy[4], y: xy[5] },
+  bottomLeft: { x: xy[6], y: xy[7] },
+})
+const lum = (p: PixelBuffer, x: number, y: number) => {
+  const i = (Math.round(y) * p.width + Math.round(x)) * 4
+  return 0.299 * p.data[i] + 0.587 * p.data[i + 1] + 0.114 * p.data[i + 2]
+}
+
+describe('corner order and usable outlines', () => {
+  const receipt = quad(100, 50, 400, 80, 380, 600, 90, 580)
+
+  it('orders four loose points from the top left clockwise, whatever order they came in', () => {
+    const p = receipt
+    for (const loose of [
+      [p.bottomRight, p.topLeft, p.bottomLeft, p.topRight],
+      [p.bottomLeft, p.bottomRight, p.topRight, p.topLeft],
+      [p.topRight, p.bottomLeft, p.topLeft, p.bottomRight],
+    ]) {
+      expect(orderCorners(loose)).toEqual(receipt)
+    }
+    // a sheet turned by almost 45°: its top corner is the top left one
+    const turned = orderCorners([{ x: 300, y: 10 }, { x: 590, y: 300 }, { x: 300, y: 590 }, { x: 10, y: 300 }])
+    expect(isUsableQuad(turned)).toBe(true)
+  })
+
+  it.each([
+    ['a receipt in perspective', true, receipt],
+    ['two corners swapped (crosses itself)', false, quad(100, 50, 400, 80, 90, 580, 380, 600)],
+    ['a corner dragged inside (points inwards)', false, quad(100, 50, 400, 80, 150, 120, 90, 580)],
+    ['all corners on one line', false, quad(0, 0, 100, 0, 200, 0, 300, 0)],
+    ['two corners on top of each other', false, quad(100, 50, 100, 50, 380, 600, 90, 580)],
+  ])('%s: usable %s', (_name, usable, q) => {
+    expect(isUsableQuad(q)).toBe(usable)
+  })
+
+  it('falls back to the whole picture', () => {
+    expect(wholePicture(1200, 900)).toEqual(quad(0, 0, 1200, 0, 1200, 900, 0, 900))
+  })
+})
+
+describe("the paper's own proportions", () => {
+  it.each([
+    ['a receipt seen head-on', { ratio: 0.4, size: 0.8 }],
+    ['a receipt tilted away and turned', { ratio: 0.4, size: 0.7, tiltX: 35, turn: 12 }],
+    ['an A4 page tilted sideways and back', { ratio: 1 / Math.SQRT2, size: 0.6, tiltX: -25, tiltY: 30, shiftX: 0.1 }],
+    ['a landscape slip off centre', { ratio: 2.2, size: 0.3, tiltX: 40, tiltY: -15, shiftY: 0.15 }],
+  ])('%s keeps its width over height', (_name, sheet) => {
+    const { corners } = renderScene({ width: 80, height: 60, sheet, page: () => [255, 255, 255], table: () => [0, 0, 0] })
+    expect(paperRatio(corners, 80, 60)).toBeCloseTo(sheet.ratio, 1)
+    expect(Math.abs(paperRatio(corners, 80, 60) / sheet.ratio - 1)).toBeLessThan(0.03)
+    const size = targetSize(corners, 80, 60, 827)
+    expect(size.width).toBe(827)
+    expect(Math.abs(size.height - 827 / sheet.ratio)).toBeLessThan((827 / sheet.ratio) * 0.03)
+  })
+})
+
+describe('straightening', () => {
+  it('maps the corners of the rectangle onto the outline', () => {
+    const q = quad(120, 40, 700, 90, 650, 880, 60, 800)
+    const p = squareToQuad(q)
+    expect(mapPoint(p, 0, 0)).toEqual({ x: 120, y: 40 })
+    const near = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y)
+    expect(near(mapPoint(p, 1, 0), q.topRight)).toBeLessThan(1e-9)
+    expect(near(mapPoint(p, 1, 1), q.bottomRight)).toBeLessThan(1e-9)
+    expect(near(mapPoint(p, 0, 1), q.bottomLeft)).toBeLessThan(1e-9)
+  })
+
+  it('gives back the flat page from a photo of it in perspective', () => {
+    // a page of large blocks, so that only the blocks' edges blur in resampling
+    const blocks = (s: number, t: number): [number, number, number] =>
+      (Math.floor(s * 5) + Math.floor(t * 10)) % 2 ? [240, 240, 240] : [40, 40, 40]
+    const sheet = { ratio: 0.5, size: 0.75, tiltX: 30, tiltY: -12, turn: 8 }
+    const { pixels, corners } = renderScene({ width: 480, height: 400, sheet, page: blocks, table: woodTable })
+    const out = warpQuad(pixels, corners, 150, 300)
+    let diff = 0
+    let wrong = 0
+    for (let y = 0; y < 300; y++) {
+      for (let x = 0; x < 150; x++) {
+        const d = Math.abs(lum(out, x, y) - blocks((x + 0.5) / 150, (y + 0.5) / 300)[0])
+        diff += d
+        if (d > 100) wrong++
+      }
+    }
+    expect(diff / (150 * 300)).toBeLessThan(8)
+    // only pixels on a block edge may be far off: a slant or a shift would spoil whole rows
+    expect(wrong).toBeLessThan(150 * 300 * 0.02)
+    // near its corners the page shows the page, not the table (the outermost pixel row mixes both, as in the photo)
+    for (const [x, y] of [[2, 2], [147, 2], [2, 297], [147, 297]]) {
+      expect(Math.abs(lum(out, x, y) - blocks((x + 0.5) / 150, (y + 0.5) / 300)[0])).toBeLessThan(30)
+    }
+  })
+})
+
+describe('cleaning', () => {
+  // a page in a shadow that falls off from one side: paper 225 down to 105, print at 30 % of the paper
+  const shaded = (): PixelBuffer => {
+    const w = 300
+    const h = 200
+    const data = new Uint8ClampedArray(w * h * 4)
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const paper = 225 - (120 * x) / w
+        const print = y % 20 < 4 && x % 10 < 7
+        const i = (y * w + x) * 4
+        const v = print ? paper * 0.3 : paper
+        data.set([v * 1.02, v, v * 0.9, 255], i)
+      }
+    }
+    return { width: w, height: h, data }
+  }
+
+  it('makes a shaded page evenly white and keeps the print dark', () => {
+    const out = cleanPage(shaded(), 'grey')
+    for (const x of [5, 150, 295]) {
+      expect(lum(out, x, 10)).toBeGreaterThanOrEqual(250) // paper, light and shadow side alike
+      expect(lum(out, x + 1, 1)).toBeLessThanOrEqual(40) // print
+    }
+    const i = (10 * 300 + 150) * 4
+    expect(out.data[i]).toBe(out.data[i + 2]) // grey
+  })
+
+  it('keeps colours in colour mode and evens out the light', () => {
+    const page = shaded()
+    // a red stamp on the shadow side
+    for (let y = 100; y < 140; y++)
+      for (let x = 200; x < 260; x++) page.data.set([(225 - (120 * x) / 300) * 0.95, 40, 40, 255], (y * 300 + x) * 4)
+    const out = cleanPage(page, 'colour')
+    const at = (x: number, y: number) => [...out.data.subarray((y * 300 + x) * 4, (y * 300 + x) * 4 + 3)]
+    const [r, g, b] = at(230, 120)
+    expect(r - g).toBeGreaterThan(120)
+    expect(Math.abs(g - b)).toBeLessThan(20)
+    for (const x of [5, 295]) expect(Math.min(...at(x, 10))).toBeGreaterThanOrEqual(245)
+    expect(lum(out, 151, 1)).toBeLessThanOrEqual(40)
+  })
+})
+
+describe('finding the paper', () => {
+  it.each([
+    ['a receipt on wood, tilted and turned', { ratio: 0.42, size: 0.8, tiltX: 25, turn: -9 }, undefined],
+    ['an A4 page on a dark table in a light fall-off', { ratio: 0.707, size: 0.7, tiltY: 20, turn: 5 }, (x: number) => 1.1 - x / 1400],
+    ['a small slip off centre', { ratio: 1.6, size: 0.35, tiltX: -20, shiftX: 0.18, shiftY: -0.1 }, undefined],
+  ])('%s: corners within a few pixels', async (_name, sheet, light) => {
+    const { pixels, corners } = renderScene({ width: 640, height: 480, sheet, page: barsPage, table: woodTable, light, noise: 4 })
+    const found = await findPaper(pixels)
+    expect(found).not.toBeNull()
+    expect(cornerDistance(found!, corners)).toBeLessThan(3)
+  })
+
+  it('answers null when there is no paper, so the whole picture is offered instead', async () => {
+    const { pixels } = renderScene({ width: 320, height: 240, sheet: { ratio: 1, size: 0.5, shiftX: 5 }, page: barsPage, table: woodTable })
+    expect(await findPaper(pixels)).toBeNull()
+  })
+})
