@@ -4,6 +4,7 @@
  * answers dialogs from a script, can be told to fail). Nothing outside `platform/`
  * touches localStorage, indexedDB, fetch, navigator or native dialogs directly.
  */
+import type { Quad } from './page-scan/quad'
 
 /** Synchronous flat key-value store of texts (the web view's local storage). */
 export interface KeyValueStore {
@@ -485,6 +486,51 @@ export interface DocumentScanner {
   scan(): Promise<string | null>
 }
 
+/** Why no live camera picture can be had. */
+export class CameraUnavailableError extends Error {
+  constructor(readonly reason: 'denied' | 'absent' | 'unsupported' | 'failed', message: string = reason) {
+    super(message)
+    this.name = 'CameraUnavailableError'
+  }
+}
+
+/** How a straightened page is cleaned: grey with dark print, or in its colours. */
+export type PageCleanMode = 'grey' | 'colour'
+
+/** The live rear-camera picture the document scanner shows while it looks for paper. */
+export interface DocumentCameraStream {
+  /** shows the picture in a video element of the page */
+  show(video: HTMLVideoElement): Promise<void>
+  /** true when the device can switch a torch on */
+  readonly hasTorch: boolean
+  setTorch(on: boolean): Promise<void>
+  /** the paper's outline in the picture shown right now, in shares of its width and height (0..1); null when none is seen */
+  findPaper(): Promise<Quad | null>
+  /** a shot at the highest resolution, as a temporary JPEG file URL */
+  takeShot(): Promise<string>
+  /** stops the camera */
+  close(): void
+}
+
+/**
+ * The document scanner's device side: the live camera, a full-size photo where no live
+ * picture can be had, and the pixel work on a shot (finding the paper, cutting it out,
+ * straightening and cleaning it), done away from the page's thread.
+ */
+export interface DocumentCamera {
+  /** opens the rear camera; rejects with `CameraUnavailableError` */
+  open(): Promise<DocumentCameraStream>
+  /** a photo from the system camera (or file chooser) at its own size; null when cancelled; rejects with `UnusableFileError` */
+  takePhoto(): Promise<string | null>
+  /** the photo's size and the paper's corners on it, in its pixels; `quad` null when no paper is found */
+  findCorners(photoUrl: string): Promise<{ width: number; height: number; quad: Quad | null }>
+  /**
+   * The paper inside `quad` cut out, straightened to its own proportions, cleaned, at `width`
+   * pixels wide, as a temporary JPEG file URL of the quality (0-100).
+   */
+  straighten(photoUrl: string, quad: Quad, options: { mode: PageCleanMode; width: number; quality: number }): Promise<string>
+}
+
 export interface ImageResizeOptions {
   /** JPEG quality, 0-100 */
   quality: number
@@ -634,6 +680,7 @@ export interface Platform {
   rectSelection: RectSelection
   camera: Camera
   documentScanner: DocumentScanner
+  documentCamera: DocumentCamera
   imageResizer: ImageResizer
   fileChooser: FileChooser
   pdfRenderer: PdfRenderer

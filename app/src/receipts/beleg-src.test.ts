@@ -54,20 +54,14 @@ describe('camera and scanner', () => {
     expect(filesIn(t, FOLDER)).toEqual([beleg.filename])
   })
 
-  it('adds a scan as the last page of the receipt at the index, tagged -scamera then -docscan', async () => {
+  it('opens the document scanner for the receipt at the index, or for a new receipt', async () => {
     const t = setup()
-    for (const name of ['a', 'b', 'c', 'd']) {
-      t.platform.camera.next.push({ width: 100, height: 140 })
-      await t.ctx.components.belegSrc.openCamera(-1)
-      t.ctx.root.currentBelege[0].comment = name
-    }
-    t.platform.documentScanner.next.push({ width: 1240, height: 1754 })
     await t.ctx.components.belegSrc.openDocscanner(3)
-    const target = t.ctx.root.currentBelege[3]
-    expect(target.comment).toBe('a')
-    expect(target.children).toHaveLength(1)
-    expect(target.children[0].filename).toMatch(/-scamera-docscan-d/)
-    expect(target.children[0].source).toBe('camera')
+    expect(t.ctx.root).toMatchObject({ showDocScanner: true, docScannerBelegIndex: 3 })
+    t.ctx.root.showDocScanner = false
+    await t.ctx.components.belegSrc.openDocscanner(-1)
+    expect(t.ctx.root).toMatchObject({ showDocScanner: true, docScannerBelegIndex: -1 })
+    expect(t.platform.documentScanner.scans).toBe(0)
   })
 
   it.each([
@@ -85,9 +79,9 @@ describe('camera and scanner', () => {
 
   it('scaling that fails shows the source\'s text and leaves no files', async () => {
     const t = setup()
-    t.platform.documentScanner.next.push({ width: 100, height: 100 })
+    t.platform.camera.next.push({ width: 100, height: 100 })
     t.platform.imageResizer.failNext = new UnusableFileError('unreadable')
-    await t.ctx.components.belegSrc.openDocscanner(-1)
+    await t.ctx.components.belegSrc.openCamera(-1)
     t.platform.camera.next.push({ width: 100, height: 100 })
     t.platform.imageResizer.failNext = new Error('out of memory')
     await t.ctx.components.belegSrc.openCamera(-1)
@@ -100,11 +94,11 @@ describe('camera and scanner', () => {
 
   it('a refused copy into the receipt folder adds nothing and cleans up', async () => {
     const t = setup()
-    t.platform.documentScanner.next.push({ width: 100, height: 100 })
+    t.platform.camera.next.push({ width: 100, height: 100 })
     const copy = vi.spyOn(t.platform.files, 'copy').mockRejectedValueOnce(new Error('disk full'))
-    await t.ctx.components.belegSrc.openDocscanner(-1)
+    await t.ctx.components.belegSrc.openCamera(-1)
     expect(copy).toHaveBeenCalled()
-    expect(t.platform.dialogs.toasts()).toEqual([SOURCE_TEXTS.processing, SOURCE_TEXTS.scanFailed])
+    expect(t.platform.dialogs.toasts()).toEqual([SOURCE_TEXTS.processing, SOURCE_TEXTS.photoFailed])
     expect(t.ctx.root.currentBelege).toEqual([])
     expect(filesIn(t, 'file:///data/tmp')).toEqual([])
     expect(filesIn(t, FOLDER)).toEqual([])

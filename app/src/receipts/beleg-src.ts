@@ -35,6 +35,36 @@ function unusableText(error: unknown, expected: 'image' | 'pdf'): string | null 
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
+/** Copies a file into the receipt folder under `name`; the error when the copy failed. */
+async function copyIntoReceiptFolder(ctx: AppContext, from: string, name: string): Promise<{ stored: true } | { stored: false; error: unknown }> {
+  try {
+    await ctx.platform.files.mkdir(ctx.root.belegBasicFolder)
+    await ctx.platform.files.copy(from, fileInFolder(ctx.root.belegBasicFolder, name))
+    return { stored: true }
+  } catch (error) {
+    return { stored: false, error }
+  }
+}
+
+/**
+ * A camera or scanner picture, already at its stored size, becomes a receipt (or a page of
+ * the receipt at `parentIndex`): copied into the receipt folder under a new name with the
+ * tags, then registered as source "camera". A failed copy is the caller's to report; a failed
+ * registration has told the client itself. The temporary file is the caller's to remove.
+ */
+export async function storeTakenPicture(
+  ctx: AppContext,
+  picture: string,
+  tags: string[],
+  parentIndex: number,
+): Promise<{ stored: true; name: string } | { stored: false; copyFailed: true; error: unknown } | { stored: false; copyFailed: false }> {
+  const name = ctx.components.util.createBelegFileName(picture, tags)
+  const copy = await copyIntoReceiptFolder(ctx, picture, name)
+  if (!copy.stored) return { stored: false, copyFailed: true, error: copy.error }
+  const added = await ctx.components.util.addTakenBeleg(ctx.root.belegBasicFolder, name, 'camera', parentIndex, '', baseName(picture), '')
+  return added ? { stored: true, name } : { stored: false, copyFailed: false }
+}
+
 /**
  * The four receipt sources. Each copies its result into the receipt folder under a new name
  * and registers it; temporary files of the capture are removed afterwards in every case.
@@ -53,15 +83,7 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
   }
 
   /** copies a file into the receipt folder under `name`; the error when the copy failed */
-  async function store(from: string, name: string): Promise<{ stored: true } | { stored: false; error: unknown }> {
-    try {
-      await platform.files.mkdir(root.belegBasicFolder)
-      await platform.files.copy(from, fileInFolder(root.belegBasicFolder, name))
-      return { stored: true }
-    } catch (error) {
-      return { stored: false, error }
-    }
-  }
+  const store = (from: string, name: string) => copyIntoReceiptFolder(ctx, from, name)
 
   /** camera and scanner: the picture is scaled to the stored width, then stored and registered */
   async function captureScaled(
@@ -92,11 +114,8 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
       await removeAll(photo)
       return
     }
-    const name = ctx.components.util.createBelegFileName(scaled, tags)
-    const copy = await store(scaled, name)
-    if (copy.stored) {
-      await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'camera', parentIndex, '', baseName(scaled), '')
-    } else tellFailure(copy.error, texts.failed)
+    const result = await storeTakenPicture(ctx, scaled, tags, parentIndex)
+    if (!result.stored && result.copyFailed) tellFailure(result.error, texts.failed)
     await removeAll(scaled, photo)
   }
 
@@ -109,13 +128,11 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
         parentIndex,
       ),
 
-    openDocscanner: (parentIndex) =>
-      captureScaled(
-        () => platform.documentScanner.scan(),
-        ['-scamera', '-docscan'],
-        { shotFailed: SOURCE_TEXTS.photoFailed, failed: SOURCE_TEXTS.scanFailed },
-        parentIndex,
-      ),
+    // the document scanner is a full-screen view of its own (receipts/scanner); it stores its pages itself
+    async openDocscanner(parentIndex) {
+      root.docScannerBelegIndex = parentIndex >= 0 ? parentIndex : -1
+      root.showDocScanner = true
+    },
 
     async openImagePicker(parentIndex) {
       let picked: LibraryPhoto | null

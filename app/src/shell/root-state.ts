@@ -148,6 +148,9 @@ export interface RootState {
   /** image editor overlay: open flag and the receipt it works on */
   showBelegEditOverlay: boolean
   editBeleg?: Beleg
+  /** document scanner view: open flag and the receipt its first page joins (-1: a new receipt) */
+  showDocScanner: boolean
+  docScannerBelegIndex: number
   // sending
   sendEnvConfig: SendEnvConfig
   sendSessionData?: DatasetRecord
@@ -197,6 +200,8 @@ export function initialRootState(online: boolean): RootState {
     interruptedBelegPickBelegIndex: undefined,
     belegNoteEditorOpen: undefined,
     showBelegEditOverlay: false,
+    showDocScanner: false,
+    docScannerBelegIndex: -1,
     editBeleg: undefined,
     sendEnvConfig: { send_via: 'standard', first_launch: false, available_methods: [], dynamic_additional_methods: [] },
     sendSessionData: undefined,

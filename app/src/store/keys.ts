@@ -13,6 +13,8 @@ export const StoreKeys = {
   cameraType: 'system_use_cameratype',
   orientation: 'system_use_orientation',
   fontSize: 'system_use_fontsize',
+  /** "1" (default) or "0": the document scanner takes the shot by itself once the outline is steady */
+  docscanAutoCapture: 'system_docscan_autocapture',
   // send method
   selectedSendMethod: 'selected_send_method',
   firstLaunchDone: 'first_launch_done',

@@ -7,6 +7,7 @@ import type { MemoryFileSystem } from './index'
 import { PDFDocument } from 'pdf-lib'
 import { a4FromText } from '../web/capture/text-pdf'
 import { fitInto } from '../web/capture/image-header'
+import { MemoryDocumentCamera } from './document-camera'
 
 /**
  * Capture facilities in memory. Pictures are stand-ins that carry only their pixel size
@@ -183,6 +184,7 @@ export class MemoryPinchZoom implements PinchZoom {
 export interface MemoryCaptureFacilities {
   camera: MemoryCamera
   documentScanner: MemoryDocumentScanner
+  documentCamera: MemoryDocumentCamera
   imageResizer: MemoryImageResizer
   fileChooser: MemoryFileChooser
   pdfRenderer: MemoryPdfRenderer
@@ -195,6 +197,7 @@ export function createMemoryCapture(files: MemoryFileSystem): MemoryCaptureFacil
   return {
     camera: new MemoryCamera(files),
     documentScanner: new MemoryDocumentScanner(files),
+    documentCamera: new MemoryDocumentCamera(files),
     imageResizer: new MemoryImageResizer(files),
     fileChooser: new MemoryFileChooser(files),
     pdfRenderer: new MemoryPdfRenderer(files),

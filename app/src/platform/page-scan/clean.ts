@@ -1,4 +1,4 @@
-import type { PixelBuffer } from '../types'
+import type { PageCleanMode, PixelBuffer } from '../types'
 
 /**
  * Cleaning a straightened page so that it reads like a flatbed scan: the paper's own
@@ -7,8 +7,6 @@ import type { PixelBuffer } from '../types'
  * "grey" gives a grey page with dark text (the usual receipt); "colour" keeps the colours of
  * stamps, logos and coloured paper and only evens out the light.
  */
-
-export type CleanMode = 'grey' | 'colour'
 
 /** Normalised brightness (pixel / paper) at and above which a pixel is paper. */
 const PAPER_LEVEL = 0.86
@@ -108,7 +106,7 @@ function tone(n: number, ink: number): number {
 }
 
 /** A cleaned copy of the page. */
-export function cleanPage(src: PixelBuffer, mode: CleanMode): PixelBuffer {
+export function cleanPage(src: PixelBuffer, mode: PageCleanMode): PixelBuffer {
   const { width, height, data: s } = src
   const n = width * height
   const lum = new Float32Array(n)

@@ -2,6 +2,7 @@ import type { FileOpener, FileSystem, PdfRenderer } from '../../types'
 import { createWebPickers } from './pickers'
 import { textPdf } from './text-pdf'
 import { webPinchZoom } from './pinch-zoom'
+import { createLazyDocumentCamera } from './scanner'
 
 /** The capture facilities of the browser platform. */
 export function createWebCapture(files: FileSystem) {
@@ -26,5 +27,12 @@ export function createWebCapture(files: FileSystem) {
     },
   }
 
-  return { ...createWebPickers(files), pdfRenderer, textPdf, fileOpener, pinchZoom: webPinchZoom }
+  return {
+    ...createWebPickers(files),
+    documentCamera: createLazyDocumentCamera(files),
+    pdfRenderer,
+    textPdf,
+    fileOpener,
+    pinchZoom: webPinchZoom,
+  }
 }

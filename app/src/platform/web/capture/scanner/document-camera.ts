@@ -1,0 +1,178 @@
+import { CameraUnavailableError, UnusableFileError, type DocumentCamera, type DocumentCameraStream, type FileSystem } from '../../../types'
+import type { Quad } from '../../../page-scan/quad'
+import { chooseWithInput } from '../file-input'
+import { createTempFiles } from '../images'
+import { sniffImageKind } from '../image-header'
+import type { ScanAnswer, ScanRequest } from './protocol'
+
+/**
+ * The document scanner in the browser: the rear camera through getUserMedia at the highest
+ * resolution it offers, shots through ImageCapture where the browser has it (full sensor size)
+ * or else from the video picture, and the pixel work in a worker of its own. This module loads
+ * when the scanner first opens.
+ */
+
+/** Longer side of the frames the live outline is searched on: enough for an outline, quick to search. */
+const LIVE_FRAME_SIZE = 480
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+
+/** One worker for the app's life, started on first use; requests answered in turn by id. */
+function createWorkerClient() {
+  let worker: Worker | null = null
+  let nextId = 1
+  const waiting = new Map<number, (answer: ScanAnswer) => void>()
+  const start = () => {
+    if (worker) return worker
+    worker = new Worker(new URL('./scan-worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<ScanAnswer>) => {
+      waiting.get(event.data.id)?.(event.data)
+      waiting.delete(event.data.id)
+    }
+    worker.onerror = () => {
+      // a broken worker answers nothing more: fail what waits and start afresh next time
+      for (const [id, resolve] of waiting) resolve({ id, ok: false, reason: 'failed', message: 'worker failed' })
+      waiting.clear()
+      worker?.terminate()
+      worker = null
+    }
+    return worker
+  }
+  return function ask(request: WithoutId<ScanRequest>, transfer: Transferable[] = []): Promise<ScanAnswer> {
+    const id = nextId++
+    return new Promise((resolve) => {
+      waiting.set(id, resolve)
+      start().postMessage({ ...request, id }, transfer)
+    })
+  }
+}
+
+function cameraError(e: unknown): CameraUnavailableError {
+  const name = e instanceof DOMException ? e.name : ''
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraUnavailableError('denied')
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return new CameraUnavailableError('absent')
+  return new CameraUnavailableError('failed', String(e))
+}
+
+/** What ImageCapture offers, where the browser has it (not in every type library). */
+interface PhotoCapture {
+  takePhoto(): Promise<Blob>
+}
+declare const ImageCapture: { new (track: MediaStreamTrack): PhotoCapture } | undefined
+
+export function createDocumentCamera(files: FileSystem): DocumentCamera {
+  const ask = createWorkerClient()
+  const writeTemp = createTempFiles(files)
+  /** the photo the worker holds decoded (by file URL) */
+  let heldPhoto: string | null = null
+
+  async function open(): Promise<DocumentCameraStream> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError('unsupported')
+    let media: MediaStream
+    try {
+      media = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        // "ideal" sizes beyond any camera: the browser picks the largest the camera has
+        video: { facingMode: { ideal: 'environment' }, width: { ideal: 4096 }, height: { ideal: 3072 } },
+      })
+    } catch (e) {
+      throw cameraError(e)
+    }
+    const track = media.getVideoTracks()[0]
+    const capabilities = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean }
+    let video: HTMLVideoElement | null = null
+    let searching = false
+
+    async function grab(width: number, height: number): Promise<ImageBitmap> {
+      if (!video || video.videoWidth === 0) throw new Error('no picture yet')
+      return createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' })
+    }
+
+    async function shotFromVideo(): Promise<Blob> {
+      const canvas = new OffscreenCanvas(video!.videoWidth, video!.videoHeight)
+      canvas.getContext('2d')!.drawImage(video!, 0, 0)
+      return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+    }
+
+    return {
+      hasTorch: capabilities.torch === true,
+      async show(element) {
+        video = element
+        element.muted = true
+        element.playsInline = true
+        element.srcObject = media
+        await element.play()
+      },
+      async setTorch(on) {
+        await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+      },
+      async findPaper(): Promise<Quad | null> {
+        if (searching || !video || video.videoWidth === 0) return null
+        searching = true
+        try {
+          const scale = LIVE_FRAME_SIZE / Math.max(video.videoWidth, video.videoHeight)
+          const frame = await grab(Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale))
+          const answer = await ask({ op: 'live', frame }, [frame])
+          return answer.ok && 'quad' in answer ? answer.quad : null
+        } finally {
+          searching = false
+        }
+      },
+      async takeShot() {
+        let blob: Blob | null = null
+        if (typeof ImageCapture !== 'undefined') {
+          // the full sensor size, where the browser and camera give it; the video picture otherwise
+          blob = await new ImageCapture(track).takePhoto().catch(() => null)
+        }
+        if (!blob || !sniffImageKind(new Uint8Array(await blob.slice(0, 16).arrayBuffer()))) blob = await shotFromVideo()
+        else {
+          const bitmap = await createImageBitmap(blob).catch(() => null)
+          const smaller = !bitmap || bitmap.width * bitmap.height < video!.videoWidth * video!.videoHeight
+          bitmap?.close()
+          if (smaller) blob = await shotFromVideo()
+        }
+        return writeTemp('-shot.jpg', blob)
+      },
+      close() {
+        for (const t of media.getTracks()) t.stop()
+        if (video) video.srcObject = null
+        video = null
+      },
+    }
+  }
+
+  return {
+    open,
+
+    async takePhoto() {
+      const file = await chooseWithInput({ accept: 'image/*', capture: 'environment' })
+      if (!file) return null
+      const bytes = new Uint8Array(await file.arrayBuffer())
+      if (!sniffImageKind(bytes)) throw new UnusableFileError(file.type.startsWith('image/') ? 'unreadable' : 'not-image')
+      return writeTemp('-photo' + (bytes[0] === 0xff ? '.jpg' : '.png'), bytes)
+    },
+
+    async findCorners(photoUrl) {
+      const bytes = await files.readBytes(photoUrl)
+      const buffer = bytes.slice().buffer
+      const answer = await ask({ op: 'corners', key: photoUrl, bytes: buffer }, [buffer])
+      if (!answer.ok) throw new UnusableFileError('unreadable')
+      heldPhoto = photoUrl
+      if (!('quad' in answer)) throw new Error('unexpected answer')
+      return { width: answer.width, height: answer.height, quad: answer.quad }
+    },
+
+    async straighten(photoUrl, quad, options) {
+      const request = { op: 'straighten' as const, key: photoUrl, quad, ...options }
+      let answer = heldPhoto === photoUrl ? await ask(request) : null
+      if (!answer || (!answer.ok && answer.reason === 'missing')) {
+        const buffer = (await files.readBytes(photoUrl)).slice().buffer
+        answer = await ask({ ...request, bytes: buffer }, [buffer])
+        heldPhoto = photoUrl
+      }
+      if (!answer.ok) throw answer.reason === 'unreadable' ? new UnusableFileError('unreadable') : new Error(answer.message)
+      if (!('jpeg' in answer)) throw new Error('unexpected answer')
+      return writeTemp('-page.jpg', new Uint8Array(answer.jpeg))
+    },
+  }
+}

@@ -1,0 +1,23 @@
+import type { PageCleanMode } from '../../../types'
+import type { Quad } from '../../../page-scan/quad'
+
+/** Messages between the page and the scanner's worker. Every request carries an id its answer repeats. */
+export type ScanRequest =
+  | { id: number; op: 'live'; frame: ImageBitmap }
+  | { id: number; op: 'corners'; key: string; bytes: ArrayBuffer }
+  | {
+      id: number
+      op: 'straighten'
+      key: string
+      /** sent when the worker may not hold the photo of `key` any more */
+      bytes?: ArrayBuffer
+      quad: Quad
+      mode: PageCleanMode
+      width: number
+      quality: number
+    }
+
+export type ScanAnswer =
+  | { id: number; ok: true; quad: Quad | null; width: number; height: number }
+  | { id: number; ok: true; jpeg: ArrayBuffer; width: number; height: number }
+  | { id: number; ok: false; reason: 'unreadable' | 'missing' | 'failed'; message: string }
