@@ -23,9 +23,9 @@ export interface Session {
 }
 
 /** One backend and one browser per test file; each test opens its own context (fresh storage). */
-export async function openSession(env: Record<string, string> = {}): Promise<Session> {
+export async function openSession(env: Record<string, string> = {}, browserArgs: string[] = []): Promise<Session> {
   const server = await startServer(projectRoot, env)
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...browserArgs] })
   return {
     browser,
     server,

@@ -44,6 +44,8 @@ export interface DocScannerState {
   mode: PageCleanMode
   photo: ScannerPhoto | null
   corners: Quad | null
+  /** the receipt being scanned, counted from 1 in this run */
+  receiptNo: number
   /** pages stored into the receipt being scanned */
   pages: number
   /** receipts started in this run */
@@ -71,6 +73,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
     mode: 'grey',
     photo: null,
     corners: null,
+    receiptNo: 1,
     pages: 0,
     receipts: 0,
     storedPage: '',
@@ -255,6 +258,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
     receiptFile = null
     startIndex = -1
     state.pages = 0
+    state.receiptNo++
     resumeCapture()
   }
 

@@ -1,5 +1,5 @@
 import { CameraUnavailableError, UnusableFileError, type DocumentCamera, type DocumentCameraStream, type FileSystem } from '../../../types'
-import type { Quad } from '../../../page-scan/quad'
+import { CORNER_KEYS, type Quad } from '../../../page-scan/quad'
 import { chooseWithInput } from '../file-input'
 import { createTempFiles } from '../images'
 import { sniffImageKind } from '../image-header'
@@ -163,7 +163,9 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
     },
 
     async straighten(photoUrl, quad, options) {
-      const request = { op: 'straighten' as const, key: photoUrl, quad, ...options }
+      // plain numbers only: the caller's record may be a reactive proxy, which cannot be posted
+      const corners = Object.fromEntries(CORNER_KEYS.map((k) => [k, { x: quad[k].x, y: quad[k].y }])) as Quad
+      const request = { op: 'straighten' as const, key: photoUrl, quad: corners, mode: options.mode, width: options.width, quality: options.quality }
       let answer = heldPhoto === photoUrl ? await ask(request) : null
       if (!answer || (!answer.ok && answer.reason === 'missing')) {
         const buffer = (await files.readBytes(photoUrl)).slice().buffer

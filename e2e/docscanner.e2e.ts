@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Page } from 'playwright-core'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { newPage, openSession, screenshot, type Session } from './support/browser'
+import { chromiumArgs, findChromium } from './support/chromium'
+import { drawFlatPage, resample, sceneOf, similarity, storedPixels, toY4m, type Scene } from './fixtures/scanner-scene'
+import { woodTable } from '../app/src/platform/page-scan/testing/scene'
+import type { PixelBuffer } from '../app/src/platform/types'
+
+/**
+ * The document scanner in Chromium: a fake camera shows a drawn receipt lying in perspective
+ * on a table; the scanner outlines it, takes the shot by itself, and stores the straightened
+ * page. Without a camera the photo input takes its place with the same steps.
+ */
+
+const RATIO = 1 / 2.3
+let session: Session
+let dir: string
+let flat: PixelBuffer
+let scene: Scene
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quittora-scan-'))
+  const drawing = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  const page = await drawing.newPage()
+  flat = await drawFlatPage(page, 'receipt', 600)
+  await drawing.close()
+  scene = sceneOf(flat, {
+    width: 1280,
+    height: 960,
+    sheet: { ratio: RATIO, size: 0.82, tiltX: 18, turn: -6, shiftX: 0.03 },
+    table: woodTable,
+    light: (x, y) => 1.05 - (0.25 * (x + y)) / 2240,
+    noise: 3,
+  })
+  writeFileSync(join(dir, 'receipt.y4m'), toY4m(scene.pixels))
+  session = await openSession({}, [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${join(dir, 'receipt.y4m')}`,
+  ])
+}, 120_000)
+afterAll(async () => {
+  await session?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+async function started(page: Page) {
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+  await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
+}
+
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
+
+/** The stored page against the flat receipt at the stored size. */
+async function checkPage(page: Page, name: string) {
+  const pixels = await storedPixels(page, name)
+  expect(pixels.bytes).toBeGreaterThan(0) // a JPEG
+  expect(pixels.width).toBe(827)
+  expect(Math.abs(pixels.height - 827 / RATIO)).toBeLessThan((827 / RATIO) * 0.03)
+  const score = similarity(pixels, resample(flat, pixels.width, pixels.height))
+  expect(score).toBeGreaterThan(0.75)
+  return { score, bytes: pixels.bytes }
+}
+
+describe('document scanner', () => {
+  it('outlines the receipt live, takes it by itself, stores it straight; "weitere Seite" and "nächster Beleg"', async () => {
+    const { context, page } = await newPage(session)
+    await context.grantPermissions(['camera'])
+    await context.addInitScript(() => {
+      localStorage.setItem('terms_accepted', '1')
+      localStorage.setItem('system_use_cameratype', 'docscan')
+    })
+    await started(page)
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
+    await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
+    await screenshot(page, 'docscanner-live')
+
+    // the automatic shot, then the corners to check
+    const accept = scanner.getByRole('button', { name: 'übernehmen' })
+    await accept.waitFor({ timeout: 20_000 })
+    await expect.poll(() => scanner.getByRole('button', { name: /^Ecke / }).count()).toBe(4)
+    await screenshot(page, 'docscanner-corners')
+    await accept.click()
+    await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 20_000 })
+    await screenshot(page, 'docscanner-stored')
+    let list = await stored(page)
+    expect(list).toHaveLength(1)
+    expect(list[0].filename).toMatch(/^g\d+-scamera-docscan-d[\dx]+-r\d+\.jpg$/)
+    const first = await checkPage(page, list[0].filename)
+    console.log(`stored page: similarity ${first.score.toFixed(3)}, ${(first.bytes / 1024).toFixed(1)} kB`)
+
+    // a second page of the same receipt, by the shutter with auto-capture off
+    await scanner.getByRole('button', { name: 'weitere Seite' }).click()
+    await scanner.getByRole('button', { name: 'Automatisch' }).click()
+    await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
+    await scanner.getByRole('button', { name: 'Aufnehmen' }).click()
+    await accept.click()
+    await scanner.getByText('Seite 2 gespeichert').waitFor({ timeout: 20_000 })
+
+    // a new receipt, then done
+    await scanner.getByRole('button', { name: 'nächster Beleg' }).click()
+    await scanner.getByRole('button', { name: 'Aufnehmen' }).click()
+    await accept.click()
+    await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 20_000 })
+    await scanner.getByRole('button', { name: 'fertig' }).click()
+    await scanner.waitFor({ state: 'detached' })
+    await page.waitForURL(/#\/belege\/index/)
+    list = await stored(page)
+    expect(list).toHaveLength(2)
+    expect(list[1].children).toHaveLength(1)
+    expect(list[0].children).toHaveLength(0)
+    await checkPage(page, list[1].children[0].filename)
+    await context.close()
+  })
+
+  it('without camera access says why and takes a photo instead, with the same steps', async () => {
+    const { context, page } = await newPage(session)
+    await context.addInitScript(() => {
+      localStorage.setItem('terms_accepted', '1')
+      localStorage.setItem('system_use_cameratype', 'docscan')
+      // the client refused the camera
+      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
+        value: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
+      })
+    })
+    await started(page)
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
+    await scanner.getByRole('alert').filter({ hasText: 'Der Zugriff auf die Kamera wurde nicht erlaubt' }).waitFor()
+    const jpeg = await page.evaluate(
+      async ({ width, height, data }) => {
+        const canvas = new OffscreenCanvas(width, height)
+        const bytes = Uint8ClampedArray.from(atob(data), (c) => c.charCodeAt(0))
+        canvas.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0)
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+        let text = ''
+        const b = new Uint8Array(await blob.arrayBuffer())
+        for (let i = 0; i < b.length; i += 8192) text += String.fromCharCode(...b.subarray(i, i + 8192))
+        return btoa(text)
+      },
+      { width: scene.pixels.width, height: scene.pixels.height, data: Buffer.from(scene.pixels.data).toString('base64') },
+    )
+    const chooser = page.waitForEvent('filechooser')
+    await scanner.getByRole('button', { name: 'Foto aufnehmen' }).click()
+    await (await chooser).setFiles({ name: 'beleg.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') })
+    await scanner.getByRole('button', { name: 'übernehmen' }).click()
+    await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 20_000 })
+    const list = await stored(page)
+    expect(list).toHaveLength(1)
+    await checkPage(page, list[0].filename)
+    await context.close()
+  })
+})
