@@ -164,7 +164,8 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
 
     async straighten(photoUrl, quad, options) {
       // plain numbers only: the caller's record may be a reactive proxy, which cannot be posted
-      const corners = Object.fromEntries(CORNER_KEYS.map((k) => [k, { x: quad[k].x, y: quad[k].y }])) as Quad
+      const plain = (k: (typeof CORNER_KEYS)[number]) => ({ x: quad[k].x, y: quad[k].y })
+      const corners: Quad = { topLeft: plain('topLeft'), topRight: plain('topRight'), bottomRight: plain('bottomRight'), bottomLeft: plain('bottomLeft') }
       const request = { op: 'straighten' as const, key: photoUrl, quad: corners, mode: options.mode, width: options.width, quality: options.quality }
       let answer = heldPhoto === photoUrl ? await ask(request) : null
       if (!answer || (!answer.ok && answer.reason === 'missing')) {

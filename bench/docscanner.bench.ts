@@ -1,0 +1,290 @@
+/**
+ * The document scanner:
+ * 1. A fixture set of 20 scenes (receipts and A4 invoices drawn in Chromium with text, totals
+ *    and a logo, laid in perspective by the pinhole-camera scene renderer on tables of different
+ *    texture, colour and light, with shadow, blur and sensor noise, some turned, two partly off
+ *    the picture), each with its true corners. Run through the scanner's own page code in Node
+ *    (scanic + corner refinement on the picture scaled to 800 px, straightening, cleaning):
+ *    corners found within 2 % of the paper's diagonal, mean corner error, similarity (SSIM on
+ *    luminance) of the stored-size page against the flat original, and stored bytes per page
+ *    (the page encoded as JPEG quality 50 in Chromium).
+ * 2. Shot to stored page for a 12-megapixel photo in the built app (photo input → corners
+ *    found → "übernehmen" → page stored), the client's own time in the adjust step left out.
+ * 3. Drawing rate of the live camera view in Chromium with the fake camera.
+ */
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromiumArgs, findChromium } from '../e2e/support/chromium'
+import { startServer, type RunningServer } from '../e2e/support/server'
+import { projectRoot } from '../e2e/support/browser'
+import { makeLargeJpeg } from '../e2e/fixtures/large-photo'
+import { PAGE_HELPERS } from '../e2e/fixtures/draw-photo'
+import { drawFlatPage, resample, sceneOf, similarity, toY4m, type PageKind } from '../e2e/fixtures/scanner-scene'
+import { woodTable, type SheetPlacement } from '../app/src/platform/page-scan/testing/scene'
+import { installCanvasStandIn } from '../app/src/platform/page-scan/testing/canvas-stand-in'
+import { DETECT_SIZE, findPaper } from '../app/src/platform/page-scan/detect'
+import { CORNER_KEYS, scaleQuad, targetSize, wholePicture, type Quad } from '../app/src/platform/page-scan/quad'
+import { warpQuad } from '../app/src/platform/page-scan/warp'
+import { cleanPage } from '../app/src/platform/page-scan/clean'
+import type { PixelBuffer } from '../app/src/platform/types'
+
+type Rgb = [number, number, number]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const tables: Record<string, (x: number, y: number) => Rgb> = {
+  wood: woodTable,
+  'dark slate': (x, y) => {
+    const v = 58 + 10 * Math.sin(x / 23 + Math.sin(y / 31)) + 6 * Math.sin(y / 5.3)
+    return [v, v + 3, v + 8]
+  },
+  'grey desk': (x, y) => [150 + 6 * Math.sin(x / 50), 152 + 6 * Math.sin(y / 60), 156],
+  'blue cloth': (x, y) => {
+    const weave = 12 * (Math.sin(x / 2.2) * Math.sin(y / 2.2))
+    return [40 + weave, 70 + weave, 140 + weave]
+  },
+  'light oak': (x, y) => {
+    const g = 14 * Math.sin(y / 13 + 2 * Math.sin(x / 200))
+    return [196 + g, 164 + g, 118 + g]
+  },
+}
+
+interface SceneSpec {
+  kind: PageKind
+  table: keyof typeof tables
+  sheet: SheetPlacement
+  light?: 'even' | 'fall-off' | 'shadow' | 'dim'
+  blur?: number
+  noise: number
+}
+
+const S = (kind: PageKind, table: keyof typeof tables, sheet: SheetPlacement, extra: Partial<SceneSpec> = {}): SceneSpec => ({ kind, table, sheet, noise: 3, ...extra })
+const R = 1 / 2.3
+const A4 = 1 / Math.SQRT2
+const SCENES: SceneSpec[] = [
+  S('receipt', 'wood', { ratio: R, size: 0.8, tiltX: 15, turn: -6 }),
+  S('receipt', 'dark slate', { ratio: R, size: 0.75, tiltX: 30, turn: 10 }, { light: 'fall-off' }),
+  S('receipt', 'grey desk', { ratio: R, size: 0.7, tiltY: 20, turn: 3 }, { noise: 6 }),
+  S('receipt', 'blue cloth', { ratio: R, size: 0.85, tiltX: -20 }, { light: 'shadow' }),
+  S('receipt', 'light oak', { ratio: R, size: 0.8, turn: 25 }, { blur: 1 }),
+  S('receipt', 'wood', { ratio: R, size: 0.6, tiltX: 35, tiltY: 10, shiftX: 0.15 }, { light: 'dim', noise: 8 }),
+  S('receipt', 'dark slate', { ratio: R, size: 0.9, turn: -40 }),
+  S('receipt', 'grey desk', { ratio: R, size: 0.75, tiltX: 25, turn: 90 }, { light: 'shadow' }),
+  S('receipt', 'wood', { ratio: R, size: 1.15, tiltX: 10, shiftY: 0.12 }, { light: 'fall-off' }), // off the bottom edge
+  S('receipt', 'blue cloth', { ratio: R, size: 0.7, tiltY: -25, turn: -12 }, { blur: 2 }),
+  S('invoice', 'wood', { ratio: A4, size: 0.8, tiltX: 20, turn: 4 }),
+  S('invoice', 'dark slate', { ratio: A4, size: 0.75, tiltY: 25, turn: -8 }, { light: 'fall-off' }),
+  S('invoice', 'grey desk', { ratio: A4, size: 0.85, tiltX: -15 }, { noise: 6 }),
+  S('invoice', 'blue cloth', { ratio: A4, size: 0.7, tiltX: 30, tiltY: -15, turn: 15 }, { light: 'shadow' }),
+  S('invoice', 'light oak', { ratio: A4, size: 0.8, turn: -20 }, { blur: 1 }),
+  S('invoice', 'wood', { ratio: A4, size: 0.65, tiltX: 40 }, { light: 'dim', noise: 8 }),
+  S('invoice', 'dark slate', { ratio: A4, size: 0.8, turn: 88, tiltY: 10 }),
+  S('invoice', 'grey desk', { ratio: A4, size: 0.75, tiltX: 25, tiltY: 20, shiftX: -0.1 }, { light: 'shadow' }),
+  S('invoice', 'blue cloth', { ratio: A4, size: 1.1, tiltX: 15, shiftX: 0.2 }), // off the right edge
+  S('invoice', 'wood', { ratio: A4, size: 0.7, tiltY: -30, turn: 6 }, { blur: 2, light: 'fall-off' }),
+]
+
+const W = 1600
+const H = 1200
+const lights = {
+  even: undefined,
+  'fall-off': (x: number, y: number) => 1.08 - (0.35 * (x + y)) / (W + H),
+  // a hand's shadow across part of the picture
+  shadow: (x: number, y: number) => (x + 0.6 * y > 0.9 * W ? 0.62 : 1),
+  dim: () => 0.7,
+}
+
+function boxBlur(p: PixelBuffer, passes: number): PixelBuffer {
+  let src = p
+  for (let n = 0; n < passes; n++) {
+    const out = new Uint8ClampedArray(src.data.length)
+    for (let y = 0; y < src.height; y++)
+      for (let x = 0; x < src.width; x++)
+        for (let c = 0; c < 4; c++) {
+          let sum = 0
+          let count = 0
+          for (let j = -1; j <= 1; j++)
+            for (let i = -1; i <= 1; i++) {
+              const xx = x + i
+              const yy = y + j
+              if (xx < 0 || yy < 0 || xx >= src.width || yy >= src.height) continue
+              sum += src.data[(yy * src.width + xx) * 4 + c]
+              count++
+            }
+          out[(y * src.width + x) * 4 + c] = sum / count
+        }
+    src = { width: src.width, height: src.height, data: out }
+  }
+  return src
+}
+
+const cornerError = (a: Quad, b: Quad) => CORNER_KEYS.map((k) => Math.hypot(a[k].x - b[k].x, a[k].y - b[k].y)).reduce((x, y) => x + y) / 4
+function turnNames(q: Quad, r: number): Quad {
+  const p = CORNER_KEYS.map((k) => q[k])
+  const at = (i: number) => p[(i + r) % 4]
+  return { topLeft: at(0), topRight: at(1), bottomRight: at(2), bottomLeft: at(3) }
+}
+
+async function jpegBytes(page: Page, p: PixelBuffer, quality: number): Promise<number> {
+  return page.evaluate(
+    async ({ width, height, data, quality }) => {
+      const bytes = Uint8ClampedArray.from(atob(data), (c) => c.charCodeAt(0))
+      const canvas = new OffscreenCanvas(width, height)
+      canvas.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0)
+      return (await canvas.convertToBlob({ type: 'image/jpeg', quality })).size
+    },
+    { width: p.width, height: p.height, data: Buffer.from(p.data).toString('base64'), quality },
+  )
+}
+
+async function fixtureSet(browser: Browser) {
+  installCanvasStandIn()
+  const page = await browser.newPage()
+  const flats = { receipt: await drawFlatPage(page, 'receipt', 827), invoice: await drawFlatPage(page, 'invoice', 827) }
+  const rows: string[] = []
+  const errors: number[] = []
+  const bytes: number[] = []
+  const scores: number[] = []
+  let within = 0
+  for (const [i, spec] of SCENES.entries()) {
+    const flat = flats[spec.kind]
+    let { pixels, corners } = sceneOf(flat, { width: W, height: H, sheet: spec.sheet, table: tables[spec.table], light: lights[spec.light ?? 'even'], noise: spec.noise, seed: i + 1 })
+    if (spec.blur) pixels = boxBlur(pixels, spec.blur)
+    const scale = DETECT_SIZE / Math.max(W, H)
+    const small = resample(pixels, Math.round(W * scale), Math.round(H * scale))
+    const started = performance.now()
+    const found = await findPaper(small)
+    const ms = performance.now() - started
+    const named: Quad = found ? scaleQuad(found, W / small.width, H / small.height) : wholePicture(W, H)
+    // the scanner names corners as seen on the picture; a sheet turned by a quarter has its own
+    // top left elsewhere. Match the outline in the turn that fits (the client turns such a page
+    // upright in the editor), so the figures measure the outline, not which way up the text is
+    const quad = [0, 1, 2, 3].map((r) => turnNames(named, r)).sort((a, b) => cornerError(a, corners) - cornerError(b, corners))[0]
+    const diagonal = Math.hypot(corners.topLeft.x - corners.bottomRight.x, corners.topLeft.y - corners.bottomRight.y)
+    const error = Math.max(...CORNER_KEYS.map((k) => Math.hypot(quad[k].x - corners[k].x, quad[k].y - corners[k].y))) / diagonal
+    const meanError = cornerError(quad, corners) / diagonal
+    const ok = found !== null && error <= 0.02
+    if (ok) within++
+    errors.push(meanError)
+    const size = targetSize(quad, W, H, 827)
+    const stored = cleanPage(warpQuad(pixels, quad, size.width, size.height), 'grey')
+    const score = similarity(stored, resample(flat, stored.width, stored.height))
+    if (ok) scores.push(score)
+    const b = await jpegBytes(page, stored, 0.5)
+    bytes.push(b)
+    const off = corners.topLeft.x < 0 || corners.bottomRight.y > H || corners.topRight.x > W || corners.bottomRight.x > W
+    rows.push(
+      `| ${i + 1} | ${spec.kind} on ${spec.table}${spec.light && spec.light !== 'even' ? `, ${spec.light}` : ''}${spec.blur ? `, blur ${spec.blur}` : ''}${off ? ', off the edge' : ''} | ${found ? (ok ? 'yes' : 'no') : 'none → whole picture'} | ${(meanError * 100).toFixed(2)} % | ${ms.toFixed(0)} ms | ${ok ? score.toFixed(3) : '–'} | ${(b / 1024).toFixed(1)} kB |`,
+    )
+  }
+  await page.close()
+  console.log('| # | scene | within 2 % | mean corner error (of diagonal) | search | SSIM at stored size | stored bytes |')
+  console.log('|--:|---|---|--:|--:|--:|--:|')
+  for (const r of rows) console.log(r)
+  console.log(`corners within 2 %: ${within} of ${SCENES.length}; mean corner error ${((errors.reduce((a, b) => a + b) / errors.length) * 100).toFixed(2)} % of the diagonal`)
+  console.log(`SSIM on detected scenes: min ${Math.min(...scores).toFixed(3)}, median ${median(scores).toFixed(3)}; stored bytes median ${(median(bytes) / 1024).toFixed(1)} kB`)
+}
+
+async function appPage(browser: Browser, server: RunningServer, args: { camera?: boolean } = {}) {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'de-DE' })
+  if (args.camera) await context.grantPermissions(['camera'])
+  await context.addInitScript((camera) => {
+    localStorage.setItem('terms_accepted', '1')
+    localStorage.setItem('system_use_cameratype', 'docscan')
+    if (!camera) Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('no', 'NotFoundError')) })
+  }, args.camera ?? false)
+  const page = await context.newPage()
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+  return { context, page }
+}
+
+async function shotToPage(browser: Browser, server: RunningServer, photo: string) {
+  const times: { find: number; store: number }[] = []
+  for (let run = 0; run < 3; run++) {
+    const { context, page } = await appPage(browser, server)
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
+    const chooser = page.waitForEvent('filechooser')
+    await scanner.getByRole('button', { name: 'Foto aufnehmen' }).click()
+    const t0 = Date.now()
+    await (await chooser).setFiles(photo)
+    await scanner.getByRole('button', { name: 'übernehmen' }).waitFor({ timeout: 60_000 })
+    const t1 = Date.now()
+    await scanner.getByRole('button', { name: 'übernehmen' }).click()
+    await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 60_000 })
+    times.push({ find: t1 - t0, store: Date.now() - t1 })
+    await context.close()
+  }
+  const total = times.map((t) => t.find + t.store)
+  console.log(
+    `12-MP photo → stored page: ${median(total)} ms median (${Math.min(...total)}–${Math.max(...total)}); corners found ${median(times.map((t) => t.find))} ms, cut-out + cleaning + store ${median(times.map((t) => t.store))} ms (runs: ${times.length}, the first one loads scanic and the worker)`,
+  )
+}
+
+async function liveRate(dir: string, server: RunningServer) {
+  const flatBrowser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  const flat = await drawFlatPage(await flatBrowser.newPage(), 'receipt', 600)
+  await flatBrowser.close()
+  const scene = sceneOf(flat, { width: 1280, height: 960, sheet: { ratio: R, size: 0.8, tiltX: 18, turn: -6 }, table: woodTable, noise: 3 })
+  const video = join(dir, 'live.y4m')
+  writeFileSync(video, toY4m(scene.pixels))
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  })
+  try {
+    const { page } = await appPage(browser, server, { camera: true })
+    await page.evaluate(PAGE_HELPERS)
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
+    await scanner.getByRole('button', { name: 'Automatisch' }).click() // no shot while measuring
+    await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
+    const rate = await page.evaluate(
+      () =>
+        new Promise<{ frames: number; videoFrames: number }>((resolve) => {
+          let frames = 0
+          let videoFrames = 0
+          const video = document.querySelector('video') as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void }
+          const onVideo = () => {
+            videoFrames++
+            video.requestVideoFrameCallback?.(onVideo)
+          }
+          video.requestVideoFrameCallback?.(onVideo)
+          const start = performance.now()
+          const tick = () => {
+            frames++
+            if (performance.now() - start < 5000) requestAnimationFrame(tick)
+            else resolve({ frames: frames / 5, videoFrames: videoFrames / 5 })
+          }
+          requestAnimationFrame(tick)
+        }),
+    )
+    console.log(`live camera view (fake camera 1280 × 960, outline searched in the worker): ${rate.frames.toFixed(0)} drawings/s, ${rate.videoFrames.toFixed(0)} video frames/s shown`)
+  } finally {
+    await browser.close()
+  }
+}
+
+export async function run() {
+  if (!existsSync(join(projectRoot, 'dist/app/index.html'))) {
+    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: projectRoot, stdio: 'inherit' })
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quittora-bench-scan-'))
+  const server = await startServer(projectRoot)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  try {
+    await fixtureSet(browser)
+    const large = join(dir, 'camera-12mp.jpg')
+    const size = await makeLargeJpeg(browser, large)
+    console.log(`photo: 4000 × 3000, ${(size / 1024 / 1024).toFixed(1)} MB`)
+    await shotToPage(browser, server, large)
+    await liveRate(dir, server)
+  } finally {
+    await browser.close()
+    await server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
