@@ -192,7 +192,6 @@ describe('a full storage during a capture', () => {
     ['the camera cannot write its photo', (t) => t.platform.camera.next.push(new StorageFullError()), (t) => t.ctx.components.belegSrc.openCamera(-1)],
     ['the scaled photo does not fit', (t) => { t.platform.camera.next.push({ width: 100, height: 100 }); t.platform.imageResizer.failNext = new StorageFullError() }, (t) => t.ctx.components.belegSrc.openCamera(-1)],
     ['the copy into the receipt folder does not fit', (t) => { t.platform.camera.next.push({ width: 100, height: 100 }); copyRefused(t) }, (t) => t.ctx.components.belegSrc.openCamera(-1)],
-    ['a scan does not fit', (t) => { t.platform.documentScanner.next.push({ width: 100, height: 100 }); copyRefused(t) }, (t) => t.ctx.components.belegSrc.openDocscanner(-1)],
     ['a library picture does not fit', (t) => { t.platform.camera.next.push({ width: 100, height: 100 }); copyRefused(t) }, (t) => t.ctx.components.belegSrc.openImagePicker(-1)],
     ['a PDF does not fit', (t) => t.platform.fileChooser.next.push({ name: 'a.pdf', type: 'application/pdf', bytes: new TextEncoder().encode('%PDF') }), async (t) => {
       vi.spyOn(t.platform.pdfRenderer, 'pageCount').mockResolvedValueOnce(1)

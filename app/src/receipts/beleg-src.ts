@@ -35,6 +35,12 @@ function unusableText(error: unknown, expected: 'image' | 'pdf'): string | null 
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
+/** A full storage needs the client's attention, as the store's own full notice does; other failures are a toast. */
+export function tellCaptureFailure(ctx: AppContext, error: unknown, text: string) {
+  if (error instanceof StorageFullError) void ctx.platform.dialogs.alert(SOURCE_TEXTS.storageFull, SOURCE_TEXTS.storageFullTitle, 'OK')
+  else ctx.platform.dialogs.toast(text)
+}
+
 /** Copies a file into the receipt folder under `name`; the error when the copy failed. */
 async function copyIntoReceiptFolder(ctx: AppContext, from: string, name: string): Promise<{ stored: true } | { stored: false; error: unknown }> {
   try {
@@ -73,11 +79,7 @@ export async function storeTakenPicture(
 export function createBelegSrc(ctx: AppContext): BelegSrc {
   const { platform, root } = ctx
   const toast = (text: string) => platform.dialogs.toast(text)
-  /** a full storage needs the client's attention, as the store's own full notice does; other failures are a toast */
-  const tellFailure = (error: unknown, text: string) => {
-    if (error instanceof StorageFullError) void platform.dialogs.alert(SOURCE_TEXTS.storageFull, SOURCE_TEXTS.storageFullTitle, 'OK')
-    else toast(text)
-  }
+  const tellFailure = (error: unknown, text: string) => tellCaptureFailure(ctx, error, text)
   const removeAll = async (...urls: (string | undefined)[]) => {
     for (const url of urls) if (url) await platform.files.remove(url).catch(() => undefined)
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { memoryPictureSize } from '../../platform/memory/capture'
-import { CameraUnavailableError, UnusableFileError } from '../../platform/types'
+import { CameraUnavailableError, StorageFullError, UnusableFileError } from '../../platform/types'
 import type { Quad } from '../../platform/page-scan/quad'
 import { createUtil } from '../util'
 import { createBelegSrc, SOURCE_TEXTS } from '../beleg-src'
@@ -41,6 +41,17 @@ function setup(options: { index?: number } = {}) {
   return { t, scanner, cam, tmpFiles, storedSize, openLive, wait }
 }
 
+/** three shots: a second page, then a new receipt, then "fertig" */
+async function pageReceiptDone(scanner: ReturnType<typeof createDocScannerCtrl>) {
+  for (const next of ['page', 'receipt', 'done'] as const) {
+    await scanner.shoot()
+    await scanner.confirmCorners()
+    if (next === 'page') scanner.nextPage()
+    if (next === 'receipt') scanner.nextReceipt()
+    if (next === 'done') scanner.finish()
+  }
+}
+
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
@@ -76,13 +87,7 @@ describe('the live camera', () => {
     await openLive()
     cam.corners.push(RECEIPT, RECEIPT, RECEIPT)
     scanner.setAutoCapture(false)
-    for (const next of ['page', 'receipt', 'done'] as const) {
-      await scanner.shoot()
-      await scanner.confirmCorners()
-      if (next === 'page') scanner.nextPage()
-      if (next === 'receipt') scanner.nextReceipt()
-      if (next === 'done') scanner.finish()
-    }
+    await pageReceiptDone(scanner)
     const list = t.ctx.root.currentBelege
     expect(list).toHaveLength(2)
     expect(list[1].children).toHaveLength(1) // first receipt: two pages
@@ -172,6 +177,21 @@ describe('adjusting the corners', () => {
     expect(t.ctx.root.currentBelege).toHaveLength(1)
   })
 
+  it('a page that does not fit says the storage is full, adds nothing and keeps the photo', async () => {
+    const { t, scanner, cam, openLive, tmpFiles } = setup()
+    cam.corners.push(RECEIPT)
+    await openLive()
+    await scanner.shoot()
+    vi.spyOn(t.platform.files, 'copy').mockRejectedValueOnce(new StorageFullError())
+    await scanner.confirmCorners()
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([
+      { kind: 'alert', title: 'Speicher voll', message: SOURCE_TEXTS.storageFull, buttons: ['OK'] },
+    ])
+    expect(t.ctx.root.currentBelege).toEqual([])
+    expect(scanner.state.phase).toBe('adjust')
+    expect(tmpFiles()).toHaveLength(1) // the shot, for another try; the cut-out is gone
+  })
+
   it('"neu aufnehmen" drops the shot and returns to the camera', async () => {
     const { scanner, openLive, tmpFiles } = setup()
     await openLive()
@@ -229,13 +249,7 @@ it('started from "+" on a receipt, the pages join that receipt until "nächster 
   cam.corners.push(RECEIPT, RECEIPT, RECEIPT)
   await openLive()
   scanner.setAutoCapture(false)
-  for (const next of ['page', 'receipt', 'done'] as const) {
-    await scanner.shoot()
-    await scanner.confirmCorners()
-    if (next === 'page') scanner.nextPage()
-    if (next === 'receipt') scanner.nextReceipt()
-    if (next === 'done') scanner.finish()
-  }
+  await pageReceiptDone(scanner)
   const list = t.ctx.root.currentBelege
   expect(list.map((b) => b.comment)).toEqual(['', 'newer', 'older'])
   expect(list.find((b) => b.comment === 'older')!.children).toHaveLength(2)

@@ -4,7 +4,7 @@ import { CameraUnavailableError, UnusableFileError, type DocumentCameraStream, t
 import { isUsableQuad, wholePicture, type Quad } from '../../platform/page-scan/quad'
 import { StoreKeys } from '../../store/keys'
 import { activeBelegList, fileInFolder } from '../belege-lists'
-import { SOURCE_TEXTS, STORED_QUALITY, STORED_WIDTH, storeTakenPicture } from '../beleg-src'
+import { SOURCE_TEXTS, STORED_QUALITY, STORED_WIDTH, storeTakenPicture, tellCaptureFailure } from '../beleg-src'
 import { createSteadyWatch } from './steady'
 import { SCANNER_TEXTS } from './texts'
 
@@ -225,7 +225,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
     const result = await storeTakenPicture(ctx, page, SCAN_TAGS, targetIndex())
     void removeTemp(page)
     if (!result.stored) {
-      if (result.copyFailed) toast(SOURCE_TEXTS.scanFailed)
+      if (result.copyFailed) tellCaptureFailure(ctx, result.error, SOURCE_TEXTS.scanFailed)
       // the photo stays: the client may try again or take it anew
       state.phase = 'adjust'
       return
