@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_CONTENT_PACKAGE_MAX_MB?: string
   /** largest single entry of a content package, unpacked, in MB; default 4 */
   readonly VITE_CONTENT_ENTRY_MAX_MB?: string
+  /** the firm's time zone, in which the app shows every instant; default Europe/Berlin */
+  readonly VITE_FIRM_TIME_ZONE?: string
 }

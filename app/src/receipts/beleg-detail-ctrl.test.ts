@@ -68,14 +68,13 @@ describe('receipt detail', () => {
     expect(first.map((r) => r.label)).toEqual(['Größe', 'hinzugefügt', 'Quelle'])
     expect(first[0]).toEqual({ label: 'Größe', value: '2.0 kB', icon: 'picture' })
     expect(first[2].value).toBe('Smartphone')
-    const added = new Date('2025-03-01T09:05:00.000Z')
-    const hhmm = `${String(added.getHours()).padStart(2, '0')}:${String(added.getMinutes()).padStart(2, '0')}`
-    expect(first[1].value).toBe(`01.03.2025 um ${hhmm} Uhr`)
+    // instants in the firm's zone (Europe/Berlin, winter time), whatever zone the phone is in
+    expect(first[1].value).toBe('01.03.2025 um 10:05 Uhr')
 
     const second = BelegDetailCtrl(t.ctx, { id: '1' }).facts.value
     expect(second.map((r) => r.label)).toEqual(['Dateiname', 'Größe', 'Stand', 'hinzugefügt', 'Quelle'])
     expect(second[1]).toEqual({ label: 'Größe', value: '1.46 MB', icon: 'pdf' })
-    expect(second[2].value).toMatch(/^02\.03\.2025 \d\d:30 Uhr$/)
+    expect(second[2].value).toBe('02.03.2025 16:30 Uhr')
   })
 
   it('edits the comment: focus 500 ms after opening, saving drops the screen flags and stores', async () => {

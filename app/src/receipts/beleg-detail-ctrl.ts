@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import { dayjs } from '../shell/filters/dates'
+import { dayjs, firmTime } from '../shell/filters/dates'
 import { size2dynamic } from '../shell/filters/format'
 import type { Beleg, BelegSource } from './beleg'
 import { belegFlags } from './beleg-flags'
@@ -104,10 +104,9 @@ export function BelegDetailCtrl(
     const pdfMeta = beleg.finalPDF?.metadata
     if (typeof pdfMeta?.size === 'number') rows.push({ label: 'Größe', value: size2dynamic(pdfMeta.size), icon: 'pdf' })
     else if (typeof beleg.metadata?.size === 'number') rows.push({ label: 'Größe', value: size2dynamic(beleg.metadata.size), icon: 'picture' })
-    if (pdfMeta?.modificationTime !== undefined && pdfMeta.modificationTime !== '') {
-      rows.push({ label: 'Stand', value: dayjs(pdfMeta.modificationTime).format('DD.MM.YYYY HH:mm') + ' Uhr' })
-    }
-    const added = dayjs(beleg.date)
+    const stand = firmTime(pdfMeta?.modificationTime)
+    if (stand) rows.push({ label: 'Stand', value: stand.format('DD.MM.YYYY HH:mm') + ' Uhr' })
+    const added = firmTime(beleg.date) ?? dayjs(beleg.date)
     rows.push({ label: 'hinzugefügt', value: `${added.format('DD.MM.YYYY')} um ${added.format('HH:mm')} Uhr` })
     rows.push({ label: 'Quelle', value: SOURCE_LABELS[beleg.source] ?? String(beleg.source) })
     return rows

@@ -7,6 +7,7 @@ import type { FirmUser } from './auth/auth'
 import { csrfField, currentFirmUser, protectFirmArea } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
 import { SendStore, type SendSession } from './send-store'
+import { firmDateTime } from '../time/instants'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -27,11 +28,6 @@ const SOURCE_NAMES: Record<string, string> = {
   notiz: 'Notiz',
 }
 
-/** "2026-12-22 14:05:09" → "22.12.2026, 14:05 Uhr" */
-export function germanDateTime(datum: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(datum)
-  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} Uhr` : datum
-}
 
 /** Names of the firm's offices and persons by id, from its content folder. */
 function firmDirectory(firm: Firm | undefined) {
@@ -88,7 +84,7 @@ function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
   return html`<article class="batch">
     <header>
       <h2>${orDash(user.name)}</h2>
-      <p class="meta">${germanDateTime(batch.stats?.datum ?? batch.deliveredAt ?? '')} · ${firm?.name ?? batch.firmToken} · ${belege.length} ${belege.length === 1 ? 'Beleg' : 'Belege'}</p>
+      <p class="meta">${firmDateTime(batch.stats?.datum ?? batch.deliveredAt ?? '')} · ${firm?.name ?? batch.firmToken} · ${belege.length} ${belege.length === 1 ? 'Beleg' : 'Belege'}</p>
     </header>
     <dl>
       <dt>Mandantennummer</dt><dd>${orDash(user.manno)}</dd>

@@ -141,7 +141,7 @@ describe('a standard send from prepare to the firm page', () => {
 
     const first = await finish(session.token)
     expect(first.success.stats).toMatchObject({ comment: batch.comment, belegecount: 4 })
-    expect(first.success.stats.datum).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(first.success.stats.datum).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/)
 
     // the answer was lost and the client asks again: nothing new is stored, the client learns the outcome
     const second = await finish(session.token)

@@ -1,7 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import dayjs from 'dayjs'
 import type { FastifyInstance } from 'fastify'
-import { DATETIME_FORMAT } from '../content/datetime'
 import { batchFiles, belegLabel } from '../firm/batch-files'
 import { JoinError, joinPdf, sniffType } from '../firm/join-pdf'
 import { SendRefusals, SendCodes } from '../firm/send-refusals'
@@ -10,6 +8,7 @@ import { parseJsonText } from '../http/form-body'
 import { isSameUploadName } from '../http/multipart-names'
 import { Refusals, isCustomerToken } from '../http/replies'
 import type { Firm } from '../storage'
+import { instantNow, instantText } from '../time/instants'
 import type { RouteModule } from './deps'
 
 /** Hours after which a send that was never finished is removed with its files (setting SEND_ABANDONED_HOURS). */
@@ -26,7 +25,8 @@ export const maxUploadMb = (env: NodeJS.ProcessEnv = process.env) => {
 
 type Json = Record<string, unknown>
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-const now = () => dayjs().format(DATETIME_FORMAT)
+// instants are stored in UTC with their zone, whatever zone the server runs in
+const now = instantNow
 
 /** `content` of a request body: a record, or a record sent as JSON text. */
 function contentOf(body: unknown): Json | null {
@@ -125,7 +125,7 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
     const listed = batchFiles(batch.belege)
     if (!listed.ok) return SendRefusals.badFileName(belegLabel(listed.belegIndex))
     const { files, layout, groups } = listed.value
-    await store.purgeAbandoned(dayjs().subtract(abandonedAfterHours(), 'hour').format(DATETIME_FORMAT))
+    await store.purgeAbandoned(instantText(Date.now() - abandonedAfterHours() * 3_600_000))
     const session = await store.openSession({ firmToken: firm.token, batch, files, layout, groups, now: now() })
     return { success: { session: { token: session.token, expected_file_count: files.length, files: groups } } }
   })

@@ -113,3 +113,34 @@ describe('names and dates', () => {
     ['unreadable', 0],
   ])('sorts %s as %s', (datum, sorter) => expect(datumSorter(datum)).toBe(sorter))
 })
+
+describe('send times: stored in UTC with their zone, shown in the firm zone (Europe/Berlin), whatever zone the phone is in', () => {
+  // the backend runs in UTC; each send was made at 19:38 in Germany
+  it.each([
+    ['summer', '2026-07-14T17:38:12Z', '14.07.2026 19:38'],
+    ['winter', '2026-02-03T18:38:00Z', '03.02.2026 19:38'],
+    ['an offset instead of Z', '2026-07-14T19:38:12+02:00', '14.07.2026 19:38'],
+  ])('%s: the send of %s shows %s', async (_case, datum, shown) => {
+    await send(datum, 1)
+    const screen = await openLoaded()
+    expect(screen.rowDate(screen.state.rows[0])).toBe(shown)
+  })
+
+  it('rows stored before without a zone show their digits as before, and sort in among the new ones', async () => {
+    await send('2026-07-14 19:00:00', 1, 'alt, 19:00')
+    await send('2026-07-14T17:30:00Z', 1, 'neu, 19:30')
+    await send('2026-07-14T16:45:00Z', 1, 'neu, 18:45')
+    const screen = await openLoaded()
+    expect(screen.state.rows.map((r) => r.comment)).toEqual(['neu, 19:30', 'alt, 19:00', 'neu, 18:45'])
+    expect(screen.state.rows.map((r) => screen.rowDate(r))).toEqual(['14.07.2026 19:30', '14.07.2026 19:00', '14.07.2026 18:45'])
+  })
+
+  it("the day of the most receipts is the German one: 23:30 UTC on New Year's Eve is already the first of January", async () => {
+    await send('2026-12-31T23:30:00Z', 5)
+    await send('2026-11-01T10:00:00Z', 1)
+    await send('2026-10-01T10:00:00Z', 1)
+    const screen = await openLoaded()
+    expect(screen.maxDate()).toEqual({ day: 'Fr 01.01.27', time: '00:30' })
+    expect(datumSorter('2026-12-31T23:30:00Z')).toBe(20270101003000)
+  })
+})

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { dayjs } from '../../shell/filters/dates'
+import { firmTime } from '../../shell/filters/dates'
 import type { AppContext } from '../../shell/context'
 import type { ArchiveSummary } from '../archive/archiver'
 import { readArchiveRows, type StatisticsRow } from '../archive/statistics-db'
@@ -29,24 +29,16 @@ const SEND_TYPE_NAMES: Record<string, string> = {
 }
 export const translateSendType = (type: string) => SEND_TYPE_NAMES[type] ?? type
 
-/** The date forms a row's `datum` may have: the backend's, and the German one. */
-const DATUM_FORMS = [/^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/, /^(\d{1,2})\.(\d{1,2})\.(\d{4})[ ,]+(\d{1,2}):(\d{2})(?::(\d{2}))?/]
+/**
+ * A row's `datum` in the firm's zone: the backend sends instants in UTC with their zone; rows
+ * written before carry its wall-clock time without one (shown with their digits as they were).
+ */
+export const parseDatum = (datum: unknown) => firmTime(String(datum ?? ''))
 
-/** A row's `datum` as a date; null when it cannot be read. */
-export function parseDatum(datum: unknown): Date | null {
-  const s = String(datum ?? '').trim()
-  const iso = DATUM_FORMS[0].exec(s)
-  if (iso) return new Date(+iso[1], +iso[2] - 1, +iso[3], +iso[4], +iso[5], +(iso[6] ?? 0))
-  const german = DATUM_FORMS[1].exec(s)
-  if (german) return new Date(+german[3], +german[2] - 1, +german[1], +german[4], +german[5], +(german[6] ?? 0))
-  const d = dayjs(s)
-  return s && d.isValid() ? d.toDate() : null
-}
-
-/** The row's date as the number YYYYMMDDHHmmss (0 when it cannot be read), for sorting. */
+/** The row's date as the number YYYYMMDDHHmmss in the firm's zone (0 when it cannot be read), for sorting. */
 export function datumSorter(datum: unknown): number {
   const d = parseDatum(datum)
-  return d ? Number(dayjs(d).format('YYYYMMDDHHmmss')) : 0
+  return d ? Number(d.format('YYYYMMDDHHmmss')) : 0
 }
 
 export interface StatsRow {
@@ -162,15 +154,15 @@ export function MoreStatsCtrl(ctx: AppContext) {
     /** "Di 05.03.24" and "14:05" */
     maxDate: () => {
       const d = parseDatum(state.figures.maxBelegeDate)
-      return d ? { day: dayjs(d).format('dd DD.MM.YY'), time: dayjs(d).format('HH:mm') } : { day: '', time: '' }
+      return d ? { day: d.format('dd DD.MM.YY'), time: d.format('HH:mm') } : { day: '', time: '' }
     },
     rowDate: (row: StatsRow) => {
       const d = parseDatum(row.datum)
-      return d ? dayjs(d).format('DD.MM.YYYY HH:mm') : row.datum
+      return d ? d.format('DD.MM.YYYY HH:mm') : row.datum
     },
     oldRowDate: (row: StatsRow, weekday: 'long' | 'short') => {
       const d = parseDatum(row.datum)
-      return d ? { day: dayjs(d).format(weekday === 'long' ? 'dddd' : 'dd'), date: dayjs(d).format('DD.MM.YY'), time: dayjs(d).format('HH:mm') } : null
+      return d ? { day: d.format(weekday === 'long' ? 'dddd' : 'dd'), date: d.format('DD.MM.YY'), time: d.format('HH:mm') } : null
     },
     dispose() {
       disposed = true

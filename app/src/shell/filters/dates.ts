@@ -1,8 +1,12 @@
 import dayjs from 'dayjs'
 import 'dayjs/locale/de'
 import relativeTime from 'dayjs/plugin/relativeTime'
+import utc from 'dayjs/plugin/utc'
+import timezone from 'dayjs/plugin/timezone'
 
 dayjs.extend(relativeTime)
+dayjs.extend(utc)
+dayjs.extend(timezone)
 dayjs.locale('de')
 
 /** The date library with the German locale and relative times, as every date display uses it. */
@@ -11,6 +15,52 @@ export { dayjs }
 const DAY_MS = 86_400_000
 
 type DateInput = string | number | Date | null | undefined
+
+/** The firm's time zone (build setting VITE_FIRM_TIME_ZONE): every instant is shown in it, wherever the phone is. */
+export const FIRM_TIME_ZONE: string = validZone(import.meta.env?.VITE_FIRM_TIME_ZONE) ?? 'Europe/Berlin'
+
+function validZone(zone: string | undefined): string | undefined {
+  if (!zone) return undefined
+  try {
+    new Intl.DateTimeFormat('de-DE', { timeZone: zone })
+    return zone
+  } catch {
+    return undefined
+  }
+}
+
+const HAS_ZONE = /(?:Z|[+-]\d{2}:?\d{2})$/i
+const WALL_CLOCK_FORMS: [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/, (m) => `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6] ?? '00'}`],
+  [/^(\d{1,2})\.(\d{1,2})\.(\d{4})[ ,]+(\d{1,2}):(\d{2})(?::(\d{2}))?/, (m) => `${m[3]}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')} ${m[4].padStart(2, '0')}:${m[5]}:${m[6] ?? '00'}`],
+]
+
+/**
+ * A point in time as a date in the firm's zone. Text with a zone ("2026-06-01T17:38:00Z") and
+ * numbers are instants. Text without a zone ("2026-06-01 19:38:00", "01.06.2026 19:38") is what
+ * older backends and datasets wrote: a wall-clock time, read in the firm's zone, so it shows with
+ * the very digits it always showed. Null when the value cannot be read.
+ */
+export function firmTime(value: DateInput, zone = FIRM_TIME_ZONE): dayjs.Dayjs | null {
+  if (value === null || value === undefined || value === '') return null
+  if (typeof value !== 'string') {
+    const d = dayjs(value)
+    return d.isValid() ? d.tz(zone) : null
+  }
+  const text = value.trim()
+  if (!HAS_ZONE.test(text)) {
+    for (const [form, normal] of WALL_CLOCK_FORMS) {
+      const m = form.exec(text)
+      if (m) {
+        const d = dayjs.tz(normal(m), zone)
+        return d.isValid() ? d : null
+      }
+    }
+  }
+  const d = dayjs(text)
+  return text && d.isValid() ? d.tz(zone) : null
+}
+
 
 function parse(value: DateInput) {
   if (value === null || value === undefined || value === '') return undefined
