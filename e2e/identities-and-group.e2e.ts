@@ -53,7 +53,7 @@ describe('several identities and group mode in the browser', () => {
     await expect.poll(() => storeValue(page, 'mandant_data_person_id'), { timeout: 10_000 }).toMatch(/^[1-9]\d*$/)
 
     // the next visit of the settings takes the filled-in form as the first identity
-    await page.getByRole('button', { name: 'Startseite', exact: true }).click()
+    await page.getByRole('button', { name: 'Start', exact: true }).click()
     await page.waitForURL(/#\/app\/home/)
     await page.getByRole('button', { name: 'Einstellungen', exact: true }).click()
     await page.waitForURL(/#\/app\/settings/)

@@ -24,7 +24,7 @@ describe('first start against the real backend', () => {
     await page.getByText('Es sind aktualisierte App Inhalte vorhanden').waitFor({ timeout: 20_000 })
     await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
     await page.getByText(SYNCED_HEADLINE).first().waitFor({ timeout: 10_000 })
-    for (const name of ['Startseite', 'Einstellungen', 'Kamera', 'Belege', 'Mehr']) {
+    for (const name of ['Start', 'Einstellungen', 'Kamera', 'Belege', 'Mehr']) {
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1)
     }
     await screenshot(page, 'home')

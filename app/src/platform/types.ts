@@ -228,6 +228,8 @@ export interface StatusBar {
 
 export interface ActionSheetOptions {
   title?: string
+  /** what the sheet is called for assistive technology when it shows no title ("Kategorie zuweisen") */
+  name?: string
   buttons: string[]
   /** label of the highlighted cancel row */
   cancel?: string

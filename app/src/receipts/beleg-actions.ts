@@ -15,6 +15,9 @@ export const ACTION_TEXTS = {
   cancel: 'abbrechen',
   categorizeFailed: 'Kategorisierung fehlgeschlagen!',
   yearLabel: 'Zuweisung: Jahr',
+  // names of the two sheets for screen readers (they show no title)
+  categorySheet: 'Kategorie zuweisen',
+  yearSheet: 'Veranlagungsjahr zuweisen',
   notFound:
     'Der Beleg konnte nicht gefunden werden. Sollte der Fehler wiederholt auftreten, beenden Sie die App und versuchen Sie es erneut.',
   deleteTitle: 'Beleg löschen',
@@ -36,8 +39,9 @@ interface SheetRow {
   bold?: boolean
 }
 
-async function actionSheet(ctx: AppContext, rows: SheetRow[]): Promise<SheetRow | null> {
+async function actionSheet(ctx: AppContext, name: string, rows: SheetRow[]): Promise<SheetRow | null> {
   const answer = await ctx.platform.dialogs.actionSheet({
+    name,
     buttons: rows.map((r) => r.text),
     cancel: ACTION_TEXTS.cancel,
     labelRows: rows.flatMap((r, i) => (r.label ? [i] : [])),
@@ -67,7 +71,7 @@ export async function categorizeBeleg(ctx: AppContext, target: BelegTarget): Pro
       bold: currentName !== undefined && c.name === currentName,
     })),
   ])
-  const chosen = await actionSheet(ctx, rows)
+  const chosen = await actionSheet(ctx, ACTION_TEXTS.categorySheet, rows)
   if (!chosen) return
   const entry = groups
     .flatMap((g) => (g.children as DatasetRecord[] | undefined) ?? [])
@@ -109,7 +113,7 @@ async function chooseYear(ctx: AppContext, target: BelegTarget) {
     { text: ACTION_TEXTS.yearLabel, label: true },
     ...offeredYears().map((y) => ({ text: String(y), bold: current !== undefined && current !== '' && Number(current) === y })),
   ]
-  const chosen = await actionSheet(ctx, rows)
+  const chosen = await actionSheet(ctx, ACTION_TEXTS.yearSheet, rows)
   if (!chosen) return
   const year = Number(chosen.text)
   if (target === 'all') {

@@ -241,6 +241,7 @@ describe('categories', () => {
     const t = setup([record('a.jpg', { category: CATEGORIES[0].children[0] })])
     const sheet = await choose(t, 0, 'Spenden')
     expect(sheet.options).toEqual({
+      name: 'Kategorie zuweisen',
       buttons: ['Betriebsausgaben', 'Bürobedarf', 'Reisekosten', 'Privat', 'Reisekosten', 'Spenden'],
       cancel: 'abbrechen', labelRows: [0, 3], boldRows: [1],
     })

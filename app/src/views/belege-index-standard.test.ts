@@ -44,7 +44,7 @@ describe('standard receipts list', () => {
       ALL_ON,
     )
     const [first, second] = wrapper.findAll('li.tile')
-    expect(names(first)).toEqual(['Beleg anzeigen', 'Beleg löschen', 'Beleg bearbeiten', 'Folgeseite aufnehmen', 'Kategorie', 'Veranlagungsjahr'])
+    expect(names(first)).toEqual(['Beleg anzeigen', 'Folgeseite aufnehmen', 'Beleg löschen', 'Beleg bearbeiten', 'Kategorie', 'Veranlagungsjahr'])
     expect(first.find('[aria-label="2 Seiten"]').text()).toBe('2')
     expect(first.find('[aria-label="Kategorie"]').attributes('aria-pressed')).toBe('true')
     expect(first.find('[aria-label="Kommentar gesetzt"]').exists()).toBe(true)
@@ -52,7 +52,7 @@ describe('standard receipts list', () => {
     expect(second.find('[aria-label="Veranlagungsjahr"]').attributes('aria-pressed')).toBe('false')
     expect(wrapper.text()).toContain('Alle Belege einer Kategorie zuweisen')
     expect(wrapper.text()).toContain('Alle Belege einem Jahr zuweisen')
-    expect(wrapper.find('[aria-label="Notiz erstellen"]').exists()).toBe(true)
+    expect(wrapper.find('.tile__add').text().replace(/\s+/g, ' ')).toBe('Notiz erstellen')
   })
 
   it('shows only what the settings switch on; hospitality tiles get no "+"', () => {

@@ -59,6 +59,8 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<numb
   let pressed = 0
   const sheet = await actionSheetController.create({
     header: options.title,
+    // a sheet without a title is still named, so that a screen reader says what it is for
+    htmlAttributes: options.title ? undefined : { 'aria-label': options.name || 'Auswahl' },
     buttons: actionSheetRows(options).map((row) => {
       if (row.kind === 'cancel') return { text: row.text, role: 'cancel' }
       if (row.kind === 'label') return { text: row.text, disabled: true, cssClass: SHEET_ROW_CLASS.label }

@@ -51,7 +51,7 @@ describe('bottom bar counters', () => {
 describe('bottom bar items', () => {
   it('names the five items in order', () => {
     const { bar } = setup()
-    expect(bar.items.value.map((i) => i.name)).toEqual(['Startseite', 'Einstellungen', 'Kamera', 'Belege', 'Mehr'])
+    expect(bar.items.value.map((i) => i.name)).toEqual(['Start', 'Einstellungen', 'Kamera', 'Belege', 'Mehr'])
   })
 
   it.each([
@@ -69,11 +69,11 @@ describe('bottom bar items', () => {
   it('leaves the settings item out while no registered method matches', () => {
     const { ctx, bar } = setup()
     ctx.root.sendEnvConfig.send_via = 'dcal'
-    expect(bar.items.value.map((i) => i.name)).toEqual(['Startseite', 'Kamera', 'Belege', 'Mehr'])
+    expect(bar.items.value.map((i) => i.name)).toEqual(['Start', 'Kamera', 'Belege', 'Mehr'])
   })
 
   it.each([
-    ['app.home', 'Startseite'],
+    ['app.home', 'Start'],
     ['app.settingsselect', 'Einstellungen'],
     ['app.groupsettings', 'Einstellungen'],
     ['belege.detail', 'Belege'],
@@ -93,7 +93,7 @@ describe('bottom bar items', () => {
   })
 
   it.each([
-    ['Startseite', 'app.home'],
+    ['Start', 'app.home'],
     ['Belege', 'belege.index'],
     ['Mehr', 'more.index'],
   ] as const)('%s goes to %s', (name, state) => {

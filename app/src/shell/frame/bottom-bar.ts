@@ -3,17 +3,17 @@ import type { AppContext } from '../context'
 import type { RootState } from '../root-state'
 import { cameraItemAction } from './install-frame'
 
-export type BottomBarItemName = 'Startseite' | 'Einstellungen' | 'Kamera' | 'Belege' | 'Mehr'
+export type BottomBarItemName = 'Start' | 'Einstellungen' | 'Kamera' | 'Belege' | 'Mehr'
 
 export interface BottomBarItem {
-  /** accessible name of the button */
+  /** the visible label, which is also the button's accessible name */
   name: BottomBarItemName
-  /** short visible label */
-  label: string
   icon: 'home' | 'settings' | 'camera' | 'receipts' | 'more'
   active: boolean
   /** 0 hides the counter */
   counter: number
+  /** what the counter counts, read out as the button's description ("2 Belege") */
+  counterText: string
   pulse: boolean
 }
 
@@ -46,6 +46,8 @@ export function settingsTarget(root: RootState): string | null {
   return currentSendMethod(root)?.settings_state ?? null
 }
 
+const counted = (n: number, one: string, many: string) => (n > 0 ? `${n} ${n === 1 ? one : many}` : '')
+
 function inSection(state: string, section: string) {
   return state.startsWith(section + '.')
 }
@@ -58,28 +60,35 @@ export function BottomBarCtrl(ctx: AppContext) {
     const current = root.currentState ?? ''
     const settings = settingsTarget(root)
     const row: BottomBarItem[] = [
-      { name: 'Startseite', label: 'Start', icon: 'home', active: current === 'app.home', counter: 0, pulse: false },
+      { name: 'Start', icon: 'home', active: current === 'app.home', counter: 0, counterText: '', pulse: false },
     ]
     if (settings) {
       const ownSettings = currentSendMethod(root)?.settings_state
       row.push({
         name: 'Einstellungen',
-        label: 'Einstellungen',
         icon: 'settings',
         active: SETTINGS_STATES.includes(current) || (!!ownSettings && current === ownSettings),
         counter: 0,
+        counterText: '',
         pulse: false,
       })
     }
     row.push(
-      { name: 'Kamera', label: 'Kamera', icon: 'camera', active: false, counter: 0, pulse: false },
-      { name: 'Belege', label: 'Belege', icon: 'receipts', active: inSection(current, 'belege'), counter: receiptsCounter(root), pulse: false },
+      { name: 'Kamera', icon: 'camera', active: false, counter: 0, counterText: '', pulse: false },
+      {
+        name: 'Belege',
+        icon: 'receipts',
+        active: inSection(current, 'belege'),
+        counter: receiptsCounter(root),
+        counterText: counted(receiptsCounter(root), 'Beleg', 'Belege'),
+        pulse: false,
+      },
       {
         name: 'Mehr',
-        label: 'Mehr',
         icon: 'more',
         active: inSection(current, 'more'),
         counter: moreCounter(root),
+        counterText: counted(moreCounter(root), 'neues Dokument', 'neue Dokumente'),
         pulse: moreCounter(root) > 0 && !!root.receivedDocuments.animation,
       },
     )
@@ -89,7 +98,7 @@ export function BottomBarCtrl(ctx: AppContext) {
 
   function tap(name: BottomBarItemName) {
     switch (name) {
-      case 'Startseite':
+      case 'Start':
         shell.setInternalPage('app.home')
         break
       case 'Einstellungen': {

@@ -57,7 +57,7 @@ export type ContentPart =
   | { kind: 'current' }
   | { kind: 'failed'; failure: CheckFailure }
   | { kind: 'update'; phase: 'starting' | 'running' | 'done' }
-  /** the content check failed, the version check is still running: nothing shows yet */
+  /** the content check failed, the version check is still running: the card keeps its waiting state until then */
   | { kind: 'pending' }
 
 export type VersionPart =

@@ -14,16 +14,20 @@ function mountBar() {
     { key: 'standard', settings_state: 'app.settings' } as unknown as SendMethodDescriptor,
   ]
   const wrapper = mount(BottomBar, { props: { hidden: false }, global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } })
-  const button = (name: string) => wrapper.findAll('button').find((b) => b.attributes('aria-label') === name)
-  return { ...t, wrapper, button }
+  /** the text of the element the button is named by */
+  const nameOf = (b: ReturnType<typeof wrapper.find>) => wrapper.find(`#${b.attributes('aria-labelledby')}`).text()
+  const button = (name: string) => wrapper.findAll('button').find((b) => nameOf(b) === name)
+  return { ...t, wrapper, button, nameOf }
 }
 
 describe('bottom bar view', () => {
   it('has the five named menu buttons in the bar with id "bottom-bar"', () => {
-    const { wrapper } = mountBar()
+    const { wrapper, nameOf } = mountBar()
     expect(wrapper.find('#bottom-bar').exists()).toBe(true)
-    const names = wrapper.find('nav').findAll('button').map((b) => b.attributes('aria-label'))
-    expect(names).toEqual(['Startseite', 'Einstellungen', 'Kamera', 'Belege', 'Mehr'])
+    const buttons = wrapper.find('nav').findAll('button')
+    // each is named by its visible label, not by a text of its own
+    expect(buttons.map((b) => nameOf(b))).toEqual(['Start', 'Einstellungen', 'Kamera', 'Belege', 'Mehr'])
+    expect(buttons.every((b) => b.attributes('aria-label') === undefined && b.find(`#${b.attributes('aria-labelledby')}`).exists())).toBe(true)
   })
 
   it('draws a counter only above 0 and follows the root state', async () => {
@@ -33,8 +37,13 @@ describe('bottom bar view', () => {
     ctx.root.receivedDocuments.unseen = 1
     ctx.root.receivedDocuments.animation = true
     await wrapper.vm.$nextTick()
-    expect(button('Belege')!.find('.bottom-bar__counter').text()).toBe('2')
-    expect(button('Mehr')!.find('.bottom-bar__counter--pulse').text()).toBe('1')
+    expect(button('Belege')!.find('.bottom-bar__counter [aria-hidden="true"]').text()).toBe('2')
+    expect(button('Mehr')!.find('.bottom-bar__counter--pulse [aria-hidden="true"]').text()).toBe('1')
+    // the counter is read out as the button's description, not hidden and not part of its name
+    const counter = wrapper.find(`#${button('Belege')!.attributes('aria-describedby')}`)
+    expect(counter.text()).toBe('22 Belege')
+    expect(counter.attributes('aria-hidden')).toBeUndefined()
+    expect(wrapper.find(`#${button('Mehr')!.attributes('aria-describedby')}`).find('.visually-hidden').text()).toBe('1 neues Dokument')
   })
 
   it('navigates when a button is pressed and marks the current item', async () => {
@@ -44,7 +53,7 @@ describe('bottom bar view', () => {
     ctx.root.currentState = 'more.index'
     await wrapper.vm.$nextTick()
     expect(button('Mehr')!.attributes('aria-current')).toBe('page')
-    expect(button('Startseite')!.attributes('aria-current')).toBeUndefined()
+    expect(button('Start')!.attributes('aria-current')).toBeUndefined()
   })
 
   it('shows a text frame in place of the menu row', async () => {

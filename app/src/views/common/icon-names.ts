@@ -19,3 +19,4 @@ export type IconName =
   | 'trash'
   | 'undo'
   | 'close'
+  | 'cutlery'
