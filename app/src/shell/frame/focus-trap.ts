@@ -56,21 +56,27 @@ function releaseInert(el: HTMLElement) {
   el.inert = false
 }
 
+/** Beside the overlay's path; the dialog facility's own overlays (Ionic elements) stay usable above ours. */
+const isBackground = (el: Element, path: Element[]): el is HTMLElement =>
+  el instanceof HTMLElement && !path.includes(el) && !['SCRIPT', 'STYLE', 'TEMPLATE'].includes(el.tagName) && !el.tagName.startsWith('ION-')
+
+/** The container and its ancestors below the body. */
+function pathOf(container: HTMLElement): HTMLElement[] {
+  const path: HTMLElement[] = []
+  for (let node: HTMLElement | null = container; node && node !== document.body; node = node.parentElement) path.push(node)
+  return path
+}
+
 /** Everything beside the container and beside each of its ancestors, up to the body. */
-function background(container: HTMLElement): HTMLElement[] {
-  const found: HTMLElement[] = []
-  for (let node: HTMLElement | null = container; node && node !== document.body; node = node.parentElement) {
-    for (const sibling of node.parentElement?.children ?? []) {
-      if (sibling !== node && sibling instanceof HTMLElement && !['SCRIPT', 'STYLE', 'TEMPLATE'].includes(sibling.tagName)) found.push(sibling)
-    }
-  }
-  return found
+function background(path: HTMLElement[]): HTMLElement[] {
+  return path.flatMap((node) => [...(node.parentElement?.children ?? [])].filter((el) => isBackground(el, path)))
 }
 
 class Trap {
   private readonly opener: HTMLElement | null
   private inerted: HTMLElement[] = []
   private readonly onKey = (e: KeyboardEvent) => this.key(e)
+  private observer: MutationObserver | null = null
 
   constructor(
     private readonly container: HTMLElement,
@@ -78,9 +84,26 @@ class Trap {
   ) {
     const active = document.activeElement
     this.opener = active instanceof HTMLElement && active !== document.body && !container.contains(active) ? active : null
-    if (options.inert !== false) this.inerted = background(container).filter(makeInert)
+    if (options.inert !== false) this.makeBackgroundInert()
     document.addEventListener('keydown', this.onKey, true)
     this.takeFocus()
+  }
+
+  /**
+   * What is drawn behind later (the screen a capture navigates to while the terms are open) turns
+   * inert as well.
+   */
+  private makeBackgroundInert() {
+    const path = pathOf(this.container)
+    this.inerted = background(path).filter(makeInert)
+    this.observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const added of record.addedNodes) {
+          if (added instanceof Element && isBackground(added, path) && makeInert(added)) this.inerted.push(added)
+        }
+      }
+    })
+    for (const node of path) if (node.parentElement) this.observer.observe(node.parentElement, { childList: true })
   }
 
   update(options: FocusTrapOptions) {
@@ -126,11 +149,25 @@ class Trap {
 
   release() {
     document.removeEventListener('keydown', this.onKey, true)
+    this.observer?.disconnect()
     this.inerted.forEach(releaseInert)
     this.inerted = []
     const focusLeftHere = !document.activeElement || document.activeElement === document.body || this.container.contains(document.activeElement)
-    if (focusLeftHere && this.opener?.isConnected && !this.opener.closest('[inert]')) this.opener.focus({ preventScroll: true })
+    const back = this.opener && (this.opener.isConnected ? this.opener : redrawn(this.opener))
+    if (focusLeftHere && back && !back.closest('[inert]')) back.focus({ preventScroll: true })
   }
+}
+
+/** A word for a control that stays the same when the screen draws it anew. */
+const identity = (el: Element) => [el.tagName, el.getAttribute('aria-label') ?? '', el.getAttribute('aria-labelledby') ?? '', el.textContent?.trim() ?? ''].join('|')
+
+/**
+ * The opener drawn anew: a navigation while the overlay was open (a capture leads to the receipts
+ * list) replaced the frame, and the same control now stands in the new one.
+ */
+function redrawn(opener: HTMLElement): HTMLElement | null {
+  const wanted = identity(opener)
+  return [...document.querySelectorAll<HTMLElement>(opener.tagName)].find((el) => identity(el) === wanted && el.getClientRects().length > 0) ?? null
 }
 
 const traps = new WeakMap<HTMLElement, Trap>()

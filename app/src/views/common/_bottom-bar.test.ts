@@ -37,13 +37,13 @@ describe('bottom bar view', () => {
     ctx.root.receivedDocuments.unseen = 1
     ctx.root.receivedDocuments.animation = true
     await wrapper.vm.$nextTick()
-    expect(button('Belege')!.find('.bottom-bar__counter [aria-hidden="true"]').text()).toBe('2')
-    expect(button('Mehr')!.find('.bottom-bar__counter--pulse [aria-hidden="true"]').text()).toBe('1')
+    expect(button('Belege')!.find('.bottom-bar__counter').attributes('data-count')).toBe('2')
+    expect(button('Mehr')!.find('.bottom-bar__counter--pulse').attributes('data-count')).toBe('1')
     // the counter is read out as the button's description, not hidden and not part of its name
     const counter = wrapper.find(`#${button('Belege')!.attributes('aria-describedby')}`)
-    expect(counter.text()).toBe('22 Belege')
-    expect(counter.attributes('aria-hidden')).toBeUndefined()
-    expect(wrapper.find(`#${button('Mehr')!.attributes('aria-describedby')}`).find('.visually-hidden').text()).toBe('1 neues Dokument')
+    expect(counter.text()).toBe('2 Belege')
+    expect(counter.element.closest('[aria-hidden]')).toBeNull()
+    expect(wrapper.find(`#${button('Mehr')!.attributes('aria-describedby')}`).text()).toBe('1 neues Dokument')
   })
 
   it('navigates when a button is pressed and marks the current item', async () => {

@@ -1,0 +1,158 @@
+import { fileURLToPath } from 'node:url'
+import type { Locator, Page } from 'playwright-core'
+import { decode } from 'fast-png'
+import { expect } from 'vitest'
+
+/** What a client does in the app, shared by the browser tests. */
+
+export const PHOTO = fileURLToPath(new URL('../fixtures/receipt-photo.jpg', import.meta.url))
+export const PDF = fileURLToPath(new URL('../fixtures/invoice-2-pages.pdf', import.meta.url))
+
+export const CLIENT = {
+  name: 'Jonas Weidemann',
+  manno: '40711',
+  phone: '0221 987654',
+  email: 'jonas.weidemann@example.org',
+  location: 'Kornfeld & Partner – Hauptsitz Köln',
+  person: 'Sabine Kornfeld',
+}
+
+/** Waits for the synced demo firm on the home screen. */
+export async function started(page: Page) {
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+  await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
+}
+
+export const menu = (page: Page, name: 'Start' | 'Einstellungen' | 'Kamera' | 'Belege' | 'Mehr') =>
+  page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name, exact: true })
+
+/** Answers the next file chooser with the file. */
+export async function choose(page: Page, file: string, tap: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  await (await chooser).setFiles(file)
+}
+
+/** The add-receipt frame's button where the frame shows it, else the symbol legend's row. */
+export async function tapAdd(page: Page, name: 'PDF hinzufügen' | 'Bild hinzufügen') {
+  const frameButton = page.getByRole('toolbar', { name: 'Beleg hinzufügen' }).getByRole('button', { name })
+  if (await frameButton.isVisible()) return frameButton.click()
+  await page.getByRole('button', { name: 'Symbolerklärung' }).click()
+  await page.getByRole('button', { name }).click()
+}
+
+export const tiles = (page: Page) =>
+  page.getByRole('list', { name: 'Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
+
+/** The stored receipt list, as the app keeps it. */
+export const storedBelege = (page: Page): Promise<{ source: string; finalPDF?: { file?: string; creating?: boolean; metadata?: { size?: number } } }[]> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
+
+/** Every receipt has its final PDF, made and of a real size. */
+export async function waitForFinalPdfs(page: Page, count: number) {
+  await expect
+    .poll(
+      async () => {
+        const list = await storedBelege(page)
+        return list.length === count && list.every((b) => !!b.finalPDF?.file && !b.finalPDF.creating && Number(b.finalPDF.metadata?.size) > 1000)
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true)
+}
+
+/** The identity, typed and chosen on the settings screen as a client does. */
+export async function fillIdentity(page: Page, name = CLIENT.name) {
+  await menu(page, 'Einstellungen').click()
+  await page.waitForURL(/#\/app\/settings/)
+  await page.getByPlaceholder('Ihr vollständiger Name').fill(name)
+  await page.getByPlaceholder('Ihre Mandantennummer').fill(CLIENT.manno)
+  await page.getByPlaceholder(/^Ihre Telefonn+ummer$/).fill(CLIENT.phone.replace(' ', ''))
+  await page.getByPlaceholder('Ihre E-Mail-Adresse').fill(CLIENT.email)
+  await page.getByRole('button', { name: 'Bitte wählen Sie Ihren Standort' }).click()
+  await page.getByRole('list', { name: 'Standorte' }).getByRole('button', { name: CLIENT.location }).click()
+  await page.getByRole('button', { name: 'Bitte wählen Sie Ihren Sachbearbeiter' }).click()
+  await page.getByRole('list', { name: 'Sachbearbeiter' }).getByRole('button', { name: CLIENT.person }).click()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('mandant_data_person_id'))).toBe('11')
+}
+
+/** A hospitality receipt made through its form: photo, occasion, place, a participant, amount and a drawn signature. */
+export async function makeHospitalityReceipt(page: Page) {
+  await page.goto('/#/belege/bewirtung')
+  await page.getByRole('heading', { name: 'Bewirtungsquittung erstellen' }).waitFor()
+  await choose(page, PHOTO, () => page.getByRole('button', { name: 'Beleg aufnehmen' }).click())
+  const photo = page.getByRole('img', { name: 'Foto des Belegs' })
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+  await page.getByPlaceholder('z.B. Geschäftsessen').fill('Jahresgespräch')
+  await page.getByPlaceholder('z.B. Hotel Mustermann').fill('Brauhaus am Dom, Köln')
+  await page.getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
+  await page.getByPlaceholder('* Teilnehmer Name').fill('Erika Gast')
+  await page.getByPlaceholder('Teilnehmer Firma').fill('Beispiel GmbH')
+  await page.getByRole('dialog').getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
+  await page.getByRole('button', { name: 'Erika Gast, Beispiel GmbH' }).waitFor()
+  const amount = page.getByPlaceholder('* Aufwand / Kosten')
+  await amount.fill((await amount.getAttribute('type')) === 'number' ? '84.50' : '84,50')
+  await page.getByRole('button', { name: 'Unterschreiben' }).click()
+  const pad = page.getByLabel('Unterschriftenfeld')
+  await pad.waitFor()
+  const box = (await pad.boundingBox())!
+  await page.mouse.move(box.x + 40, box.y + 60)
+  await page.mouse.down()
+  for (let i = 1; i <= 14; i++) await page.mouse.move(box.x + 40 + (i % 2 ? 50 : 0), box.y + 60 + i * 20)
+  await page.mouse.up()
+  await page.getByRole('button', { name: 'übernehmen' }).click()
+  await page.getByRole('img', { name: 'Ihre Unterschrift' }).waitFor({ timeout: 10_000 })
+  await page.getByRole('button', { name: 'Speichern' }).click()
+  await page.waitForURL(/#\/belege\/index/)
+}
+
+export interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox()
+  if (!b) throw new Error('Element ohne Box: ' + String(locator))
+  return b
+}
+
+export const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+/** The pixels of a screenshot of the area, as RGBA rows. */
+export async function pixels(page: Page, clip: Box) {
+  const png = decode(await page.screenshot({ clip }))
+  const channels = png.channels
+  return {
+    width: png.width,
+    height: png.height,
+    at(x: number, y: number): [number, number, number] {
+      const i = (y * png.width + x) * channels
+      return [png.data[i], png.data[i + 1], png.data[i + 2]]
+    },
+  }
+}
+
+/** The accessible name and description of an element, as Chromium gives them to assistive technology. */
+export async function accessibility(page: Page, locator: Locator): Promise<{ role: string; name: string; description: string; ignored: boolean }> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await locator.evaluate((el) => el.setAttribute('data-ax-probe', ''))
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 })
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-ax-probe]' })
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })
+    const node = nodes[0]
+    return {
+      role: String(node?.role?.value ?? ''),
+      name: String(node?.name?.value ?? ''),
+      description: String(node?.description?.value ?? ''),
+      ignored: !!node?.ignored,
+    }
+  } finally {
+    await locator.evaluate((el) => el.removeAttribute('data-ax-probe')).catch(() => {})
+    await cdp.detach()
+  }
+}
