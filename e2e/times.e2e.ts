@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
 import { expectNoSeriousAxeFindings } from './support/axe'
+import { openFirmPage } from './support/firm-login'
 import { CLIENT, PDF, choose, fillIdentity, menu, started, tapAdd, tiles, waitForFinalPdfs } from './support/app'
 
 let session: Session
@@ -53,8 +54,7 @@ describe('send times with the backend in UTC', () => {
     await screenshot(page, 'times-archive')
     await expectNoSeriousAxeFindings(page, 'archive with a send')
 
-    const firm = await context.newPage()
-    await firm.goto(session.server.url + 'firm/')
+    const firm = await openFirmPage(context, session.server)
     const card = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name: CLIENT.name }) })
     const meta = (await card.locator('.meta').textContent()) ?? ''
     expect(expected.some((e) => meta.includes(`${e.date}, ${e.time} Uhr`)), meta).toBe(true)

@@ -1,5 +1,6 @@
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 
 // the server's own clock runs in UTC, as on most hosts
@@ -7,8 +8,10 @@ process.env.TZ = 'UTC'
 
 type Json = Record<string, any>
 let server: TestServer
+let firm: FirmBrowser
 beforeAll(async () => {
   server = await startTestServer()
+  firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
 })
 afterAll(() => server.close())
 afterEach(() => vi.useRealTimers())
@@ -43,7 +46,7 @@ describe('send times on a server that runs in UTC', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: at })
     const stats = await sendOnePdf(`Zeit ${season}`)
     expect(stats.datum).toBe(datum)
-    const page = await (await fetch(`${server.origin}/firm/`)).text()
+    const page = await (await firm.get('/firm/')).text()
     const card = page.slice(page.indexOf(`Zeit ${season}`))
     expect(card.slice(0, 400)).toContain(shown)
   })
@@ -53,7 +56,7 @@ describe('send times on a server that runs in UTC', () => {
     await sendOnePdf('Zeit alt')
     const db = server.app.storage.db
     db.prepare("UPDATE send_sessions SET delivered_at = '2025-11-20 08:15:00', stats_json = json_set(stats_json, '$.datum', '2025-11-20 08:15:00') WHERE batch_json LIKE '%Zeit alt%'").run()
-    const page = await (await fetch(`${server.origin}/firm/`)).text()
+    const page = await (await firm.get('/firm/')).text()
     expect(page.slice(page.indexOf('Zeit alt')).slice(0, 400)).toContain('20.11.2025, 08:15 Uhr')
   })
 })
