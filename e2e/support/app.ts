@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
 import { decode } from 'fast-png'
 import { expect } from 'vitest'
+import { openFilledHospitalityForm } from './hospitality'
 
 /** What a client does in the app, shared by the browser tests. */
 
@@ -77,22 +78,10 @@ export async function fillIdentity(page: Page, name = CLIENT.name) {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('mandant_data_person_id'))).toBe('11')
 }
 
-/** A hospitality receipt made through its form: photo, occasion, place, a participant, amount and a drawn signature. */
+/** A hospitality receipt made through its form: photo, occasion, place, a guest, amount and a drawn signature. */
 export async function makeHospitalityReceipt(page: Page) {
-  await page.goto('/#/belege/bewirtung')
-  await page.getByRole('heading', { name: 'Bewirtungsquittung erstellen' }).waitFor()
-  await choose(page, PHOTO, () => page.getByRole('button', { name: 'Beleg aufnehmen' }).click())
-  const photo = page.getByRole('img', { name: 'Foto des Belegs' })
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
-  await page.getByPlaceholder('z.B. Geschäftsessen').fill('Jahresgespräch')
-  await page.getByPlaceholder('z.B. Hotel Mustermann').fill('Brauhaus am Dom, Köln')
-  await page.getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
-  await page.getByPlaceholder('* Teilnehmer Name').fill('Erika Gast')
-  await page.getByPlaceholder('Teilnehmer Firma').fill('Beispiel GmbH')
-  await page.getByRole('dialog').getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
-  await page.getByRole('button', { name: 'Erika Gast, Beispiel GmbH' }).waitFor()
-  const amount = page.getByPlaceholder('* Aufwand / Kosten')
-  await amount.fill((await amount.getAttribute('type')) === 'number' ? '84.50' : '84,50')
+  await openFilledHospitalityForm(page)
+  await page.getByPlaceholder('* Aufwand / Kosten').fill('84,50')
   await page.getByRole('button', { name: 'Unterschreiben' }).click()
   const pad = page.getByLabel('Unterschriftenfeld')
   await pad.waitFor()

@@ -54,8 +54,12 @@ describe('send times on a server that runs in UTC', () => {
   it('a batch delivered before, stored without a zone, shows its time as it did', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 1, 9, 0) })
     await sendOnePdf('Zeit alt')
-    const db = server.app.storage.db
-    db.prepare("UPDATE send_sessions SET delivered_at = '2025-11-20 08:15:00', stats_json = json_set(stats_json, '$.datum', '2025-11-20 08:15:00') WHERE batch_json LIKE '%Zeit alt%'").run()
+    // as an older backend wrote it: the server's wall clock without a zone
+    await server.app.storage.db
+      .updateTable('send_sessions')
+      .set({ delivered_at: '2025-11-20 08:15:00', stats_json: JSON.stringify({ datum: '2025-11-20 08:15:00', comment: '', belegecount: 1 }) })
+      .where('batch_json', 'like', '%Zeit alt%')
+      .execute()
     const page = await (await firm.get('/firm/')).text()
     expect(page.slice(page.indexOf('Zeit alt')).slice(0, 400)).toContain('20.11.2025, 08:15 Uhr')
   })
