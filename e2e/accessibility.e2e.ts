@@ -61,6 +61,7 @@ describe('accessibility in the browser', () => {
     await page.getByRole('button', { name: 'Notiz erstellen' }).click()
     await page.getByRole('textbox', { name: 'Notiz' }).fill('Fahrtenbuch Januar: 412 km')
     await page.getByRole('button', { name: 'Speichern' }).click()
+    await waitForFinalPdfs(page, 3)
     await makeHospitalityReceipt(page)
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(4)
     await waitForFinalPdfs(page, 4)

@@ -80,6 +80,7 @@ describe('screens seen with faults', () => {
     await page.getByRole('button', { name: 'Notiz erstellen' }).click()
     await page.getByRole('textbox', { name: 'Notiz' }).fill('Erste Zeile der Notiz, lang genug für die ganze Breite\nZweite Zeile')
     await page.getByRole('button', { name: 'Speichern' }).click()
+    await waitForFinalPdfs(page, 2)
     await makeHospitalityReceipt(page)
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(3)
     await waitForFinalPdfs(page, 3)

@@ -78,7 +78,10 @@ export async function fillIdentity(page: Page, name = CLIENT.name) {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('mandant_data_person_id'))).toBe('11')
 }
 
-/** A hospitality receipt made through its form: photo, occasion, place, a guest, amount and a drawn signature. */
+/**
+ * A hospitality receipt made through its form: photo, occasion, place, a guest, amount and a drawn
+ * signature. The form helper restarts the app, so wait for the final PDFs of earlier receipts first.
+ */
 export async function makeHospitalityReceipt(page: Page) {
   await openFilledHospitalityForm(page)
   await page.getByPlaceholder('* Aufwand / Kosten').fill('84,50')
