@@ -14,8 +14,10 @@ afterAll(async () => {
   await session?.close()
 })
 
-/** Waits for transitions to settle, keeps a screenshot, and runs axe-core on the screen. */
+/** Waits for transitions and toasts to settle, keeps a screenshot, and runs axe-core on the screen. */
 async function check(page: Page, screen: string) {
+  // a toast fading in or out is measured at part of its opacity: the screen is checked without it
+  await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 6000 }).catch(() => {})
   await page.waitForTimeout(600)
   await screenshot(page, `a11y-${screen}`)
   await expectNoSeriousAxeFindings(page, screen)

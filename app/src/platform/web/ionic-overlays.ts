@@ -25,7 +25,7 @@ ion-alert.quittora-dialog .alert-message, ion-loading .loading-content { white-s
 ion-action-sheet .action-sheet-group-cancel { border-top: 1px solid rgba(0, 0, 0, 0.12); }
 ion-action-sheet .action-sheet-button.action-sheet-cancel { font-weight: 600; }
 ion-action-sheet .action-sheet-button.action-sheet-destructive { color: #b00020; }
-ion-toast.quittora-toast { --width: fit-content; --max-width: min(92vw, 480px); --border-radius: 10px; text-align: center; }
+ion-toast.quittora-toast { --background: #1b2430; --color: #ffffff; --width: fit-content; --max-width: min(92vw, 480px); --border-radius: 10px; text-align: center; }
 ion-action-sheet .action-sheet-button.quittora-sheet-bold { font-weight: 700; }
 ion-action-sheet .action-sheet-button.quittora-sheet-label,
 ion-action-sheet .action-sheet-button.quittora-sheet-label:disabled {
