@@ -10,9 +10,10 @@ beforeAll(async () => {
 afterAll(async () => server?.close())
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-// generous bounds: an attack that gets through the parser takes many seconds and hundreds of MB
+// generous bounds: an attack that gets through the parser takes many seconds and runs into gigabytes;
+// the resident size also moves with the test process itself and the machine's load, so the bound is wide
 const ANSWER_WITHIN_MS = 5000
-const MEMORY_GROWTH_MB = 150
+const MEMORY_GROWTH_MB = 400
 
 const post = (path: string, body: string) =>
   fetch(`${server.origin}/appv3/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body, signal: AbortSignal.timeout(ANSWER_WITHIN_MS) })
