@@ -15,6 +15,11 @@ import { firmRoutes } from './firm/page'
 import { answerDatabaseOutages } from './db/unavailable'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
+import type { Agent } from 'node:https'
+import { pushRoutes } from './routes/push'
+import { firmPushRoutes } from './routes/push-firm'
+import { PushService } from './push/push-service'
+import { WebPushSender, loadVapidKeys } from './push/web-push'
 
 export interface BuildServerOptions {
   /** folder of the SQLite database, and of the firms' files unless `filesDir` is given */
@@ -30,6 +35,8 @@ export interface BuildServerOptions {
   config?: Partial<ServerConfig>
   /** firm-login settings over those of the environment (FIRM_SESSION_HOURS, FIRM_LOGIN_*, …) */
   firmAuth?: Partial<FirmAuthSettings>
+  /** HTTPS agent for Web Push requests to the push services (tests trust a stand-in with it) */
+  pushAgent?: Agent
 }
 
 declare module 'fastify' {
@@ -67,6 +74,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   })
   const firmAuth = await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth })
   const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth }
+  const push = new PushService(storage, new WebPushSender(loadVapidKeys(options.dataDir), options.pushAgent))
 
   app.decorate('storage', storage)
   app.decorate('firmAuth', deps.firmAuth)
@@ -79,8 +87,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })
   await app.register(sendRoutes, { prefix: '/appv3', ...deps })
+  await app.register(pushRoutes, { prefix: '/appv3', ...deps, push })
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
+  await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
 
   await app.register(appFileRoutes, { appDir: options.appDir })
   return app

@@ -1,5 +1,6 @@
 import { authMigrations, type AuthTables } from '../firm/auth/tables'
 import { sendMigrations, type SendTables } from '../firm/send-tables'
+import { pushMigrations, type PushTables } from '../push/push-tables'
 import { coreMigrations, type CoreTables } from './core-tables'
 import { collectMigrations, type LegacyMigrations } from './migrations'
 
@@ -8,9 +9,9 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
  * types to `Tables` and its migrations to the list below, and that is all.
  */
-export interface Tables extends CoreTables, SendTables, AuthTables {}
+export interface Tables extends CoreTables, SendTables, AuthTables, PushTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old

@@ -125,6 +125,7 @@ const STYLE = `
   .empty { background: #fff; border-radius: 10px; padding: 24px; color: #5a6878; }
   .account { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 14px; margin: 0 0 16px; color: #5a6878; }
   .account form { margin: 0; }
+  .account a { color: #1f3b57; margin-right: auto; }
   .account button { font: inherit; min-height: 44px; padding: 6px 14px; border: 1px solid #1f3b57; border-radius: 6px; background: #fff; color: #1f3b57; cursor: pointer; }
   .account button:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
 `
@@ -132,6 +133,7 @@ const STYLE = `
 /** Who is logged in, and the logout button. */
 function accountBar(user: FirmUser, request: FastifyRequest): Raw {
   return html`<div class="account">
+    <a href="/firm/push/">Push-Nachrichten</a>
     <span>Angemeldet als <strong>${user.login}</strong> · ${user.firm.name}</span>
     <form method="post" action="/firm/logout">${csrfField(request)}<button type="submit">Abmelden</button></form>
   </div>`

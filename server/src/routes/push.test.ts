@@ -1,0 +1,273 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { Agent, createServer, type Server } from 'node:https'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FirmBrowser } from '../testing/firm-login'
+import { startTestServer, type TestServer } from '../testing/server'
+import { EventStreamReader, PushSubscriber } from '../push/testing'
+import { VAPID_FILE } from '../push/web-push'
+
+type Json = Record<string, any>
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
+const OTHER_FIRM = { token: 'a'.repeat(32), customerId: '9999', name: 'Andere Kanzlei' }
+
+let server: TestServer
+let firm: FirmBrowser
+let token: string
+
+beforeAll(async () => {
+  stand = await startStandIn()
+  server = await startTestServer({ pushAgent: new Agent({ ca: stand.cert }) })
+  await server.app.storage.addFirm(OTHER_FIRM)
+  firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
+  token = server.demo.token
+})
+afterAll(async () => {
+  await server.close()
+  await stand.close()
+})
+
+/** A push path as the app posts it: the payload as JSON text under the form content type. */
+async function post(path: string, payload: Json, customerToken = token): Promise<Json> {
+  const res = await fetch(`${server.origin}/appv3/push/${customerToken}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM },
+    body: JSON.stringify({ ...payload, newPushVersion: 1 }),
+  })
+  expect(res.status).toBe(200)
+  return res.json()
+}
+
+const identity = (uuid: string, extra: Json = {}) => ({
+  uuid,
+  token: `stream-${uuid}`,
+  location_id: '2',
+  name: 'Erika Muster',
+  manno: '10234',
+  email: 'erika@example.org',
+  phone: '+49 30 1234567',
+  device_manufacturer: 'Google',
+  device_model: 'Pixel 8',
+  device_platform: 'Android',
+  device_version: '14',
+  ...extra,
+})
+
+async function firmSend(fields: Record<string, string>) {
+  const page = await (await firm.get('/firm/push/')).text()
+  return firm.post('/firm/push/send', { _csrf: FirmBrowser.csrfOf(page), ...fields })
+}
+
+function openStream(uuid: string, lastId?: number, pushToken = `stream-${uuid}`) {
+  return fetch(`${server.origin}/appv3/push/${token}/stream/`, {
+    method: 'POST',
+    headers: { 'Content-Type': FORM, ...(lastId ? { 'Last-Event-ID': String(lastId) } : {}) },
+    body: JSON.stringify({ uuid, token: pushToken }),
+  })
+}
+
+describe('registration', () => {
+  it('stores the device with the identity data, and the firm page lists it for its own firm only', async () => {
+    expect(await post('register/', identity('dev-a'))).toEqual({ success: true })
+    expect(await post('register/', identity('dev-a', { name: 'Erika Muster-Neu' }))).toEqual({ success: true })
+    const page = await (await firm.get('/firm/push/')).text()
+    expect(page).toContain('Erika Muster-Neu')
+    expect(page).toContain('10234')
+    expect(page).toContain('Pixel 8')
+    expect(page.match(/dev-a<\/div>/g)).toHaveLength(1)
+    const devices = await server.app.storage.db.selectFrom('push_devices').select(['firm_token', 'uuid']).where('uuid', '=', 'dev-a').execute()
+    expect(devices).toEqual([{ firm_token: token, uuid: 'dev-a' }])
+  })
+
+  it.each([
+    ['a malformed customer token', 'register/', identity('dev-x'), 'nicht-hex', 400],
+    ['an unknown customer token', 'register/', identity('dev-x'), 'b'.repeat(32), 404],
+    ['no uuid', 'register/', identity(''), undefined, 400],
+    ['no push token', 'register/', identity('dev-x', { token: '' }), undefined, 400],
+    ['a name of a record', 'register/', identity('dev-x', { name: { $gt: '' } }), undefined, 422],
+    ['an overlong field', 'register/', identity('dev-x', { email: 'x'.repeat(501) }), undefined, 422],
+    ['removing an unknown uuid', 'register/remove/', { uuid: 'dev-unknown' }, undefined, 404],
+    ['messages of a device with the wrong push token', 'messages/', { uuid: 'dev-a', token: 'guessed' }, undefined, 404],
+    ['messages of a device of another firm', 'messages/', { uuid: 'dev-a', token: 'stream-dev-a' }, OTHER_FIRM.token, 404],
+  ])('%s is refused and stores nothing', async (_case, path, payload, customerToken, code) => {
+    const before = await server.app.storage.db.selectFrom('push_devices').selectAll().execute()
+    const reply = await post(path, payload, customerToken)
+    expect(reply).toMatchObject({ code })
+    expect(typeof reply.error).toBe('string')
+    expect(reply.success).toBeUndefined()
+    expect(await server.app.storage.db.selectFrom('push_devices').selectAll().execute()).toEqual(before)
+  })
+})
+
+describe('sending from the firm page and the stored messages', () => {
+  beforeAll(async () => {
+    await post('register/', identity('dev-b', { name: 'Bert Beispiel' }))
+    await post('register/', identity('dev-c', { name: 'Clara Carl' }))
+  })
+
+  it('a stored message reaches one device only and is read back through messages/ and message/', async () => {
+    const res = await firmSend({ kind: 'message', target: 'dev-b', title: 'Frist', content: 'Bitte bis Freitag\nunterschreiben.' })
+    expect(res.status).toBe(303)
+    expect(res.headers.get('location')).toBe('/firm/push/?gesendet=1')
+    const list = await post('messages/', { uuid: 'dev-b', token: 'stream-dev-b' })
+    expect(list.success).toHaveLength(1)
+    const [message] = list.success
+    expect(message).toMatchObject({ message_title: 'Frist', message_content: 'Bitte bis Freitag\nunterschreiben.' })
+    expect(new Date(message.sended_at).toISOString()).toBe(message.sended_at)
+    expect(await post('message/', { uuid: 'dev-b', token: 'stream-dev-b', msgid: message.id })).toEqual({ success: message })
+    expect((await post('messages/', { uuid: 'dev-c', token: 'stream-dev-c' })).success).toEqual([])
+    // another device, another firm, or a made-up id: not found, nothing shown
+    for (const [uuid, customer, id] of [['dev-c', token, message.id], ['dev-b', OTHER_FIRM.token, message.id], ['dev-b', token, 'x']] as const) {
+      const reply = await post('message/', { uuid, token: `stream-${uuid}`, msgid: id }, customer)
+      expect(reply.success).toBeUndefined()
+      expect(reply.code).toBe(404)
+    }
+  })
+
+  it('to all reaches every device of the firm; news and text carry nid and t', async () => {
+    const sent = await firmSend({ kind: 'news', target: 'all', news_id: '302' })
+    const count = Number(new URL(sent.headers.get('location')!, server.origin).searchParams.get('gesendet'))
+    const devices = await server.app.storage.db.selectFrom('push_devices').select('uuid').where('firm_token', '=', token).execute()
+    expect(count).toBe(devices.length)
+    const stream = new EventStreamReader(await openStream('dev-c'))
+    const events = []
+    for (let e = await stream.next(); e; e = await stream.next(500).catch(() => null)) events.push(e.data)
+    await stream.close()
+    expect(events.at(-1)).toMatchObject({ nid: '302' })
+    expect(typeof events.at(-1)!.t).toBe('string')
+  })
+
+  it.each([
+    [{ kind: 'text', target: 'dev-b', text: '   ' }, 'Bitte geben Sie einen Text ein.'],
+    [{ kind: 'text', target: 'dev-b', text: 'x'.repeat(1001) }, 'länger als 1000 Zeichen'],
+    [{ kind: 'news', target: 'dev-b', news_id: '404' }, 'Diesen News-Artikel gibt es nicht.'],
+    [{ kind: 'message', target: 'dev-b', title: 'Nur Titel', content: '' }, 'Bitte geben Sie Titel und Nachricht ein.'],
+    [{ kind: 'text', target: 'dev-unknown', text: 'Hallo <b>du</b>' }, 'nicht (mehr) angemeldet'],
+  ])('a form that cannot be sent says why and keeps what was typed: %j', async (fields, reason) => {
+    const res = await firmSend(fields)
+    expect(res.status).toBe(422)
+    const page = await res.text()
+    expect(page).toContain(reason)
+    if ('text' in fields && fields.text.trim()) expect(page).toContain((fields.text as string).replace('<b>', '&lt;b&gt;').replace('</b>', '&lt;/b&gt;').slice(0, 50))
+  })
+
+  it('needs the login and the form token', async () => {
+    expect((await fetch(`${server.origin}/firm/push/`, { redirect: 'manual' })).status).toBe(303)
+    expect((await firm.post('/firm/push/send', { kind: 'text', target: 'all', text: 'ohne Formular' })).status).toBe(403)
+  })
+})
+
+describe('the event stream', () => {
+  it('sends what is new, resumes after the last id seen, and ends when the device deregisters', async () => {
+    await post('register/', identity('dev-s'))
+    const first = new EventStreamReader(await openStream('dev-s'))
+    expect(first.response.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    await firmSend({ kind: 'text', target: 'dev-s', text: 'Erste <script>x()</script>' })
+    const one = await first.next()
+    expect(one?.data).toEqual({ t: 'Erste <script>x()</script>' })
+    await first.close()
+
+    // sent while the app was away: the new stream brings both, in order, and nothing seen before
+    await firmSend({ kind: 'text', target: 'dev-s', text: 'Zweite' })
+    await firmSend({ kind: 'message', target: 'dev-s', title: 'Dritte', content: 'Inhalt' })
+    const second = new EventStreamReader(await openStream('dev-s', Number(one!.id)))
+    const [two, three] = [await second.next(), await second.next()]
+    expect(two?.data).toEqual({ t: 'Zweite' })
+    expect(three?.data).toMatchObject({ t: 'Dritte', mid: expect.any(String) })
+    expect(Number(three!.id)).toBeGreaterThan(Number(two!.id))
+
+    expect(await post('register/remove/', { uuid: 'dev-s' })).toEqual({ success: true })
+    expect(await second.next()).toBeNull()
+    const refused = await openStream('dev-s')
+    expect(await refused.json()).toMatchObject({ code: 404 })
+  })
+
+  it('is refused without the device push token', async () => {
+    await post('register/', identity('dev-t'))
+    const reply = await (await openStream('dev-t', undefined, 'stream-dev-x')).json()
+    expect(reply).toMatchObject({ code: 404 })
+  })
+})
+
+describe('Web Push', () => {
+  it('posts the notification encrypted for the subscription, signed with the VAPID key', async () => {
+    const subscriber = new PushSubscriber()
+    const subscription = subscriber.subscription(`${stand.origin}/push/sub-1`)
+    await post('register/', identity('dev-w', { token: JSON.stringify(subscription) }))
+    await firmSend({ kind: 'text', target: 'dev-w', text: 'Über Web Push' })
+    const request = await stand.next()
+    expect(request.url).toBe('/push/sub-1')
+    expect(request.headers['content-encoding']).toBe('aes128gcm')
+    expect(Number(request.headers.ttl)).toBeGreaterThan(0)
+    const publicKey = (await (await fetch(`${server.origin}/appv3/push/${token}/vapid/`)).json()).success
+    expect(request.headers.authorization).toMatch(new RegExp(`^vapid t=[^,]+, k=${publicKey}$`))
+    expect(JSON.parse(subscriber.decrypt(request.body))).toMatchObject({ t: 'Über Web Push', id: expect.any(Number) })
+  })
+
+  it('keeps its generated key pair in the data folder, readable by the owner only', () => {
+    const file = join(server.dataDir, VAPID_FILE)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(JSON.parse(readFileSync(file, 'utf8')).privateKey).toMatch(/^[\w-]{40,}$/)
+  })
+
+  it('takes only HTTPS push services', async () => {
+    const subscriber = new PushSubscriber()
+    const subscription = subscriber.subscription(`http://127.0.0.1:1/push/plain`)
+    await post('register/', identity('dev-h', { token: JSON.stringify(subscription) }))
+    await firmSend({ kind: 'text', target: 'dev-h', text: 'nicht über http' })
+    await expect(stand.next(300)).rejects.toThrow('nothing')
+  })
+})
+
+// --- a stand-in push service over HTTPS ----------------------------------------------------
+
+interface Received {
+  url: string
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+let stand: { origin: string; cert: string; next(timeoutMs?: number): Promise<Received>; close(): Promise<void> }
+
+async function startStandIn() {
+  const dir = mkdtempSync(join(tmpdir(), 'push-service-'))
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+  const cert = readFileSync(join(dir, 'cert.pem'), 'utf8')
+  const key = readFileSync(join(dir, 'key.pem'), 'utf8')
+  rmSync(dir, { recursive: true })
+  const queue: Received[] = []
+  const waiting: ((r: Received) => void)[] = []
+  const https: Server = createServer({ cert, key }, (req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      res.writeHead(201).end()
+      const received = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) }
+      const wake = waiting.shift()
+      if (wake) wake(received)
+      else queue.push(received)
+    })
+  })
+  await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve))
+  const port = (https.address() as { port: number }).port
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    cert,
+    next(timeoutMs = 5000) {
+      const ready = queue.shift()
+      if (ready) return Promise.resolve(ready)
+      return new Promise<Received>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(wake), 1)
+          reject(new Error('nothing received'))
+        }, timeoutMs)
+        const wake = (r: Received) => (clearTimeout(timer), resolve(r))
+        waiting.push(wake)
+      })
+    },
+    close: () => new Promise<void>((resolve) => https.close(() => resolve())),
+  }
+}
