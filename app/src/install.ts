@@ -14,6 +14,8 @@ import { registerEinkommenssteuerModule } from './custom_modules/versand_einkomm
 import { createSendStatisticsTable, installSendingComponents } from './sending/install-sending'
 import { createNotesTable } from './more/notes-db'
 import { installShareHandler } from './receipts/share-import'
+import { createPushNotifications } from './push/push-notifications'
+import { installPushHandler } from './push/notification-handler'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -22,6 +24,7 @@ export function installComponents(ctx: AppContext) {
   installFrame(ctx)
   ctx.components.startupUpdate = createStartupUpdate(ctx)
   installSendingComponents(ctx)
+  ctx.components.pushNotifications = createPushNotifications(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */
@@ -36,5 +39,6 @@ export function mainCtrlHooks(ctx: AppContext): MainCtrlHooks {
       await Promise.allSettled([createSendStatisticsTable(ctx), createNotesTable(ctx)])
     },
     installShareHandler: () => installShareHandler(ctx),
+    installPushHandler: () => installPushHandler(ctx),
   }
 }

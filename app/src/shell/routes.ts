@@ -45,6 +45,9 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'more.index', parent: 'more', url: '/index', view: () => import('../views/more-index.vue') },
   { name: 'more.page', parent: 'more', url: '/page/:callname', view: () => import('../views/more-page.vue') },
   { name: 'more.stats', parent: 'more', url: '/stats', view: () => import('../views/more-stats.vue') },
+  { name: 'push.messages', parent: 'push', url: '/messages', view: () => import('../views/push-messages.vue') },
+  { name: 'push.message', parent: 'push', url: '/message/:id', view: () => import('../views/push-message.vue') },
+  { name: 'push.settings', parent: 'push', url: '/settings', view: () => import('../views/push-settings.vue') },
 ]
 
 /** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */

@@ -2,7 +2,7 @@ import type {
   ActionSheetOptions, AppVersion, BackButton, ContentPackageRules, ContentSync, ContentSyncHandlers, ContentSyncOptions, CredentialStore, Device,
   DeviceRecord, Dialogs, FileEntry, FileSystem, HttpClient, HttpRequest, HttpResponse, KeyValueStore,
   Keyboard, Network, Platform, Printer, QuickAction, ScreenOrientation, Shortcuts, SqlStorage, StatusBar,
-  SystemBrowser,
+  SystemBrowser, PushMessaging, PushNotificationData, PushServiceEndpoint,
 } from '../types'
 import { HttpFailure, StorageFullError } from '../types'
 import { MemorySqlStorage } from './sql'
@@ -399,6 +399,33 @@ export class MemoryBackButton implements BackButton {
   press() { this.cbs.forEach((cb) => cb()) }
 }
 
+/** Push messaging driven by the test: a fixed token (or none: `unavailable`), notifications sent with `emit`. */
+export class MemoryPush implements PushMessaging {
+  token = 'memory-push-token'
+  /** when set, `getToken` rejects with this reason */
+  unavailable: string | null = null
+  endpoint: PushServiceEndpoint | undefined
+  tokenRequests = 0
+  private callbacks: ((data: PushNotificationData) => void)[] = []
+  configure(endpoint: PushServiceEndpoint) {
+    this.endpoint = endpoint
+  }
+  async getToken() {
+    this.tokenRequests++
+    if (this.unavailable) throw new Error(this.unavailable)
+    return this.token
+  }
+  onNotification(cb: (data: PushNotificationData) => void) {
+    this.callbacks.push(cb)
+  }
+  get subscribed() {
+    return this.callbacks.length > 0
+  }
+  emit(data: PushNotificationData) {
+    this.callbacks.forEach((cb) => cb(data))
+  }
+}
+
 export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacilities>, MemoryCaptureFacilities {
   keyValue: MemoryKeyValue
   credentials: MemoryCredentials
@@ -424,6 +451,7 @@ export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacili
   signaturePads: MemorySignaturePads
   rectSelection: MemoryRectSelection
   transfer: MemoryFileTransfer
+  push: MemoryPush
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -454,5 +482,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     signaturePads: new MemorySignaturePads(),
     rectSelection: new MemoryRectSelection(),
     transfer: new MemoryFileTransfer(files),
+    push: new MemoryPush(),
   }
 }

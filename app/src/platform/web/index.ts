@@ -22,6 +22,7 @@ import { WebStatusBar } from './status-bar'
 import { createWebCapture } from './capture'
 import { createWebDrawingFacilities } from './drawing'
 import { createWebTransfer } from './transfer'
+import { WebPush } from './push'
 
 /** the device services of the shell (the capture, drawing and transfer facilities join them below) */
 export type CoreWebFacilities = Pick<
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
     ...createWebCapture(core.files),
     ...createWebDrawingFacilities(core.files),
     transfer: createWebTransfer(core.files),
+    push: new WebPush(core.keyValue, core.device),
   }
 }
 

@@ -107,3 +107,8 @@ worker.addEventListener('fetch', (event) => {
   const file = url.origin + url.pathname
   if (PRECACHED.has(file) || url.pathname.startsWith(ASSETS_PATH)) event.respondWith(cachedOrNetwork(request, precache.answer(file)))
 })
+
+// --- push messaging (Web Push arriving while the app is closed, taps on notifications) ---------
+import { installPushHandlers } from './sw-push'
+
+installPushHandlers(worker)

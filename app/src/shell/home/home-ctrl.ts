@@ -13,6 +13,7 @@ import { chooseAppointments, sortByDate } from './appointments'
 import { carryOutQuickAction, offeredQuickActions, publishShortcuts } from './quick-actions'
 import { checkForUnseenDocuments, runPushStartupQuestions } from './startup-actions'
 import { locationLogoUrl } from './location-logo'
+import { followPushRedirection } from '../../push/notification-handler'
 
 /** Delays after opening the home screen, in milliseconds. */
 export const HOME_TIMINGS = {
@@ -149,24 +150,8 @@ export function AppHomeCtrl(ctx: AppContext, options: { canOpen?: (state: string
   }
 
   // 10. a tapped push message
-  setTimeout(followPushRedirection, HOME_TIMINGS.pushRedirection)
+  setTimeout(() => followPushRedirection(ctx, canOpen), HOME_TIMINGS.pushRedirection)
 
-  function followPushRedirection() {
-    const redirection = root.pushRedirection
-    if (!redirection?.tgt) return
-    const target = redirection.tgt
-    const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-    if (canOpen(target)) {
-      if (present(redirection.nid)) {
-        platform.dialogs.toast('Öffne News')
-        shell.setInternalPage(target, { id: redirection.nid! })
-      } else if (present(redirection.mid)) {
-        platform.dialogs.toast('Öffne Push Nachricht')
-        shell.setInternalPage(target, { id: redirection.mid! })
-      }
-    }
-    root.pushRedirection = {}
-  }
 
   // --- what the view shows ----------------------------------------------------------------
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context'
+import { runPushStartupQuestions as runQuestions } from '../../push/startup-questions'
 
 /**
  * Call points of the home screen for work that belongs to subsystems still to come. Each runs
@@ -8,10 +9,11 @@ import type { AppContext } from '../context'
 /**
  * The push start-up actions, run once the settings have arrived and the device is ready: the
  * consent question, the reminder to fill in the identity form and the refresh of the push
- * registration, each 1000 ms later. Push notifications are not part of the app yet, so this
- * does nothing until they are.
+ * registration, each 1000 ms later (`push/startup-questions.ts`).
  */
-export function runPushStartupQuestions(_ctx: AppContext): void {}
+export function runPushStartupQuestions(ctx: AppContext): void {
+  runQuestions(ctx)
+}
 
 /**
  * The check for documents the firm left for the client (without toast on the home screen).

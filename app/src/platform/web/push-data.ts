@@ -1,0 +1,31 @@
+import type { PushNotificationData } from '../types'
+
+/**
+ * Notification data as the page and the service worker both read it (kept free of imports of
+ * the app, so the service worker can include it). Only the known fields are kept, each as text.
+ */
+
+/** the address parameter that carries a tap into an app the service worker opened */
+export const PUSH_TAP_PARAM = 'push-tap'
+/** the message type with which the service worker hands a tap to an open app */
+export const PUSH_TAP_MESSAGE = 'quittora-push-tap'
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
+
+export function readNotificationData(value: unknown): PushNotificationData {
+  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>
+  const data: PushNotificationData = { wasTapped: false }
+  for (const key of ['nid', 'mid', 't'] as const) {
+    const text = textOf(record[key])
+    if (text !== undefined && text !== '') data[key] = text
+  }
+  return data
+}
+
+export const notificationTitle = () => 'Push Notification'
+
+/** The notification as the system shows it: its text as plain body text, one per delivery id. */
+export function notificationOptions(data: PushNotificationData, id: string): NotificationOptions {
+  const { wasTapped: _tapped, ...fields } = data
+  return { body: data.t ?? '', tag: id ? `push-${id}` : undefined, data: fields }
+}

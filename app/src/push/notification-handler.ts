@@ -1,0 +1,78 @@
+import type { PushNotificationData } from '../platform/types'
+import type { AppContext } from '../shell/context'
+import { isStateRegistered } from '../sending/registry/registry'
+import { StoreKeys } from '../store/keys'
+
+/**
+ * Arriving notifications. The shell subscribes once the platform is ready, and only when the
+ * device counted as registered at that moment. A tapped notification becomes the root's
+ * `pushRedirection`, which the home screen follows; a tap while the app is already past its
+ * start follows it at once. A notification that arrives while the app is in use asks (news,
+ * stored message) or shows its text. A news article is offered only where the app has the
+ * news screen.
+ */
+
+export const NEWS_STATE = 'more.newsarticle'
+export const MESSAGE_STATE = 'push.message'
+
+export interface NotificationOptions {
+  canOpen?: (state: string) => boolean
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+export function installPushHandler(ctx: AppContext, options: NotificationOptions = {}): void {
+  if (ctx.platform.keyValue.getItem(StoreKeys.pushEnabled) !== '1') return
+  try {
+    ctx.platform.push.configure(ctx.components.pushNotifications.serviceEndpoint())
+    ctx.platform.push.onNotification((data) => void handleNotification(ctx, data, options).catch(() => undefined))
+  } catch {
+    /* no push facility: nothing arrives */
+  }
+}
+
+export async function handleNotification(ctx: AppContext, data: PushNotificationData, options: NotificationOptions = {}): Promise<void> {
+  const canOpen = options.canOpen ?? isStateRegistered
+  const news = present(data.nid) && canOpen(NEWS_STATE)
+  const message = present(data.mid) && canOpen(MESSAGE_STATE)
+  if (data.wasTapped) {
+    if (news) ctx.root.pushRedirection = { tgt: NEWS_STATE, nid: data.nid }
+    else if (message) ctx.root.pushRedirection = { tgt: MESSAGE_STATE, mid: data.mid }
+    else return
+    // started by the tap, the home screen follows it once shown; an app in use follows it now
+    if (ctx.root.currentState && !ctx.shell.includes('startup')) followPushRedirection(ctx, canOpen)
+    return
+  }
+  const { dialogs } = ctx.platform
+  if (news) {
+    const answer = await dialogs.confirm('Möchten Sie die News anzeigen?', 'Push Notification', ['Ja', 'später'])
+    if (answer === 1) {
+      dialogs.toast('Öffne News')
+      ctx.shell.setInternalPage(NEWS_STATE, { id: data.nid! })
+    } else await dialogs.alert('Sie können die News später unter "> Mehr" einsehen', 'Information', 'OK')
+  } else if (message) {
+    const answer = await dialogs.confirm('Möchten Sie die Nachricht anzeigen?', 'Push Notification', ['Ja', 'später'])
+    if (answer === 1) {
+      dialogs.toast('Öffne Push Nachricht')
+      ctx.shell.setInternalPage(MESSAGE_STATE, { id: data.mid! })
+    } else await dialogs.alert('Sie können die Nachricht später unter "> Mehr" einsehen', 'Information', 'OK')
+  } else if (present(data.t)) {
+    await dialogs.alert(String(data.t), 'Push Notification', 'OK')
+  }
+}
+
+/** Goes where a tapped notification asked (with its toast) and empties `pushRedirection`. */
+export function followPushRedirection(ctx: AppContext, canOpen: (state: string) => boolean = isStateRegistered): void {
+  const redirection = ctx.root.pushRedirection
+  if (!redirection?.tgt) return
+  const target = redirection.tgt
+  ctx.root.pushRedirection = {}
+  if (!canOpen(target)) return
+  if (present(redirection.nid)) {
+    ctx.platform.dialogs.toast('Öffne News')
+    ctx.shell.setInternalPage(target, { id: redirection.nid! })
+  } else if (present(redirection.mid)) {
+    ctx.platform.dialogs.toast('Öffne Push Nachricht')
+    ctx.shell.setInternalPage(target, { id: redirection.mid! })
+  }
+}
