@@ -158,12 +158,12 @@ describe('arriving notifications', () => {
     ['a message', { mid: '3' }, everything, { tgt: 'push.message', mid: '3' }],
     ['a plain text leads nowhere', { t: 'Hallo' }, everything, {}],
     ['a news without the news screen leads nowhere', { nid: '7' }, noNews, {}],
-  ])('tapped at start: %s', async (_name, data, canOpen, redirection) => {
+  ] as [string, Record<string, string>, (s: string) => boolean, { tgt?: string; nid?: string; mid?: string }][])('tapped at start: %s', async (_name, data, canOpen, redirection) => {
     const t = setup()
     await handleNotification(t.ctx, { wasTapped: true, ...data }, { canOpen })
     expect(t.ctx.root.pushRedirection).toEqual(redirection)
     followPushRedirection(t.ctx, canOpen)
-    if ('tgt' in redirection) {
+    if (redirection.tgt) {
       expect(t.navigator.last).toEqual({ state: redirection.tgt, params: { id: redirection.nid ?? redirection.mid } })
       expect(t.dialogs.toasts()).toEqual([redirection.nid ? 'Öffne News' : 'Öffne Push Nachricht'])
     } else expect(t.navigator.last).toBeUndefined()

@@ -24,8 +24,14 @@ export function readNotificationData(value: unknown): PushNotificationData {
 
 export const notificationTitle = () => 'Push Notification'
 
-/** The notification as the system shows it: its text as plain body text, one per delivery id. */
+/** The notification as the system shows it: its text as plain body text, one per delivery id (kept in its data). */
 export function notificationOptions(data: PushNotificationData, id: string): NotificationOptions {
   const { wasTapped: _tapped, ...fields } = data
-  return { body: data.t ?? '', tag: id ? `push-${id}` : undefined, data: fields }
+  return { body: data.t ?? '', tag: id ? `push-${id}` : undefined, data: { ...fields, ...(id ? { id } : {}) } }
+}
+
+/** The delivery id a shown notification carries, 0 when none. */
+export function deliveryIdOf(value: unknown): number {
+  const id = Number((value && typeof value === 'object' ? (value as Record<string, unknown>).id : undefined) ?? 0)
+  return Number.isSafeInteger(id) && id > 0 ? id : 0
 }

@@ -1,15 +1,19 @@
 import type { Device, KeyValueStore, PushMessaging, PushNotificationData, PushServiceEndpoint } from '../types'
 import { FORM_CONTENT_TYPE } from './http'
-import { PUSH_TAP_MESSAGE, PUSH_TAP_PARAM, notificationOptions, notificationTitle, readNotificationData } from './push-data'
+import { PUSH_TAP_MESSAGE, PUSH_TAP_PARAM, deliveryIdOf, notificationOptions, notificationTitle, readNotificationData } from './push-data'
 
 /** the token this browser registered last (a push subscription as JSON text, or a random stream token) */
 export const PUSH_TOKEN_KEY = 'platform_push_token'
 /** id of the last notification handed to the app, so that a new stream resumes after it */
 export const PUSH_LAST_ID_KEY = 'platform_push_last_id'
+/** set once the browser was asked for notification permission, so it is asked only once */
+export const PUSH_PERMISSION_ASKED_KEY = 'platform_push_permission_asked'
 
 const FIRST_PAUSE_MS = 1000
 const LONGEST_PAUSE_MS = 30_000
 const SUBSCRIBE_TIMEOUT_MS = 5000
+/** a permission prompt left unanswered this long is taken as no (the next registration asks no more) */
+const PERMISSION_TIMEOUT_MS = 8000
 
 /**
  * Push messaging in the browser. While the app is open, notifications come over a server-sent
@@ -27,6 +31,8 @@ export class WebPush implements PushMessaging {
   private running = false
   private wake: (() => void) | undefined
   private abort: AbortController | undefined
+  /** a subscription failed in this visit (no push service reachable): not tried again until the next start */
+  private webPushFailed = false
 
   constructor(
     private readonly keyValue: KeyValueStore,
@@ -36,7 +42,7 @@ export class WebPush implements PushMessaging {
     if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         const message = event.data as { type?: string; data?: unknown } | null
-        if (message?.type === PUSH_TAP_MESSAGE) this.deliverTap(readNotificationData(message.data))
+        if (message?.type === PUSH_TAP_MESSAGE) this.deliverTap(readNotificationData(message.data), deliveryIdOf(message.data))
       })
       navigator.serviceWorker.startMessages()
     }
@@ -67,10 +73,9 @@ export class WebPush implements PushMessaging {
   /** A Web Push subscription as JSON text, or null where the browser has no reachable push service or no permission. */
   private async webPushSubscription(): Promise<string | null> {
     if (!this.endpoint || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null
-    if (typeof Notification === 'undefined') return null
+    if (typeof Notification === 'undefined' || this.webPushFailed) return null
     try {
-      const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission
-      if (permission !== 'granted') return null
+      if ((await this.permission()) !== 'granted') return null
       const subscription = await withTimeout(
         (async () => {
           const registration = await navigator.serviceWorker.ready
@@ -84,8 +89,20 @@ export class WebPush implements PushMessaging {
       return JSON.stringify(subscription.toJSON())
     } catch {
       // no push service reachable (or refused): the event stream carries the pushes alone
+      this.webPushFailed = true
       return null
     }
+  }
+
+  /** The notification permission; the browser asks the client once (an unanswered prompt counts as no). */
+  private async permission(): Promise<NotificationPermission> {
+    if (Notification.permission !== 'default' || this.keyValue.getItem(PUSH_PERMISSION_ASKED_KEY)) return Notification.permission
+    try {
+      this.keyValue.setItem(PUSH_PERMISSION_ASKED_KEY, '1')
+    } catch {
+      /* a full store: asked again next time */
+    }
+    return withTimeout(Notification.requestPermission(), PERMISSION_TIMEOUT_MS).catch(() => 'default' as const)
   }
 
   private async vapidKey(): Promise<Uint8Array<ArrayBuffer>> {
@@ -192,7 +209,7 @@ export class WebPush implements PushMessaging {
       shown.onclick = () => {
         window.focus()
         shown.close()
-        this.deliverTap(data)
+        this.deliverTap(data, 0)
       }
       return true
     } catch {
@@ -203,7 +220,9 @@ export class WebPush implements PushMessaging {
 
   // --- taps -----------------------------------------------------------------------------------
 
-  private deliverTap(data: PushNotificationData) {
+  /** A tap on a notification the service worker showed counts as seen, so the stream does not bring it again. */
+  private deliverTap(data: PushNotificationData, deliveryId: number) {
+    this.markSeen(deliveryId)
     const tap = { ...data, wasTapped: true }
     if (this.callback) this.callback(tap)
     else this.pendingTaps.push(tap)
@@ -218,9 +237,20 @@ export class WebPush implements PushMessaging {
     url.searchParams.delete(PUSH_TAP_PARAM)
     history.replaceState(history.state, '', url.href)
     try {
-      this.pendingTaps.push({ ...readNotificationData(JSON.parse(text)), wasTapped: true })
+      const value: unknown = JSON.parse(text)
+      this.markSeen(deliveryIdOf(value))
+      this.pendingTaps.push({ ...readNotificationData(value), wasTapped: true })
     } catch {
       /* not a notification */
+    }
+  }
+
+  private markSeen(deliveryId: number) {
+    if (deliveryId <= (Number(this.keyValue.getItem(PUSH_LAST_ID_KEY)) || 0)) return
+    try {
+      this.keyValue.setItem(PUSH_LAST_ID_KEY, String(deliveryId))
+    } catch {
+      /* a full store: the stream may bring it once more */
     }
   }
 }
