@@ -96,7 +96,8 @@ const STYLE = `
   section, .empty { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 16px 20px; margin-bottom: 18px; }
   .table-wrap { overflow-x: auto; }
   table { width: 100%; min-width: 640px; border-collapse: collapse; font-size: 14px; }
-  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; overflow-wrap: anywhere; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
+  td { overflow-wrap: anywhere; }
   th { color: #5a6878; font-weight: 600; }
   .small { color: #5a6878; font-size: 12px; }
   form { display: grid; gap: 6px; margin: 0 0 18px; padding-bottom: 14px; border-bottom: 1px solid #e3e8ee; }
