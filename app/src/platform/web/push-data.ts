@@ -1,8 +1,9 @@
 import type { PushNotificationData } from '../types'
 
 /**
- * Notification data as the page and the service worker both read it (kept free of imports of
- * the app, so the service worker can include it). Only the known fields are kept, each as text.
+ * Notification data as the page reads it: only the known fields, each as text. The service
+ * worker (`sw-push.ts`) hands notifications over as they came and shares no module with the
+ * page, since it must stay one classic script; the two names below it spells the same way.
  */
 
 /** the address parameter that carries a tap into an app the service worker opened */

@@ -5,29 +5,38 @@
  * the app is visible its own event stream brings the same notification, so nothing is shown
  * twice (and a notification shown by the page carries the same tag).
  */
-import { PUSH_TAP_MESSAGE, PUSH_TAP_PARAM, notificationOptions, notificationTitle, readNotificationData } from './push-data'
+
+// as the page reads them (push-data.ts); the worker imports nothing the page also loads, so that it stays one classic script
+const PUSH_TAP_PARAM = 'push-tap'
+const PUSH_TAP_MESSAGE = 'quittora-push-tap'
+
+type Payload = Record<string, unknown>
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function installPushHandlers(worker: ServiceWorkerGlobalScope): void {
   worker.addEventListener('push', (event) => {
     event.waitUntil(
       (async () => {
-        let payload: Record<string, unknown> = {}
+        let payload: Payload = {}
         try {
-          payload = (event.data?.json() ?? {}) as Record<string, unknown>
+          const value: unknown = event.data?.json()
+          if (value && typeof value === 'object') payload = value as Payload
         } catch {
           /* a push without JSON is shown with an empty text */
         }
         const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
         if (windows.some((w) => w.visibilityState === 'visible')) return
-        const id = typeof payload.id === 'number' || typeof payload.id === 'string' ? String(payload.id) : ''
-        await worker.registration.showNotification(notificationTitle(), notificationOptions(readNotificationData(payload), id))
+        const id = textOf(payload.id)
+        // the text as plain body text; the page shows a notification of the same delivery under the same tag
+        await worker.registration.showNotification('Push Notification', { body: textOf(payload.t), tag: id ? `push-${id}` : undefined, data: payload })
       })(),
     )
   })
 
   worker.addEventListener('notificationclick', (event) => {
     event.notification.close()
-    const data = readNotificationData(event.notification.data)
+    // handed over as it came: the page keeps only the fields it knows
+    const data: unknown = event.notification.data
     event.waitUntil(
       (async () => {
         const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
