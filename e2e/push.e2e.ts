@@ -21,12 +21,24 @@ afterAll(() => session?.close())
 /** The client's identity in the app's store before the app starts. */
 async function withIdentity(context: BrowserContext, name: string) {
   await context.addInitScript((n) => {
-    if (localStorage.getItem('mandant_data_name') === null) {
+    if (location.protocol !== 'about:' && localStorage.getItem('mandant_data_name') === null) {
       localStorage.setItem('mandant_data_name', n)
       localStorage.setItem('mandant_data_manno', '10234')
       localStorage.setItem('mandant_data_email', 'kunde@example.org')
     }
   }, name)
+}
+
+/** Starts the app without the consent question and registers on the push settings screen. */
+async function registerFromSettings(context: BrowserContext, page: Page) {
+  await context.addInitScript(() => {
+    if (location.protocol !== 'about:') localStorage.setItem('push_startup_alert_state', '1')
+  })
+  await startApp(page)
+  await page.getByRole('button', { name: 'Mehr', exact: true }).click()
+  await page.getByRole('button', { name: 'Push Notifications: Einstellungen' }).click()
+  await page.getByRole('button', { name: 'anmelden' }).click()
+  await page.getByText('Sie sind angemeldet').waitFor({ timeout: 15_000 })
 }
 
 const dialog = (page: Page, text: string | RegExp) => page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({ hasText: text })
@@ -97,12 +109,7 @@ describe('push messages', () => {
     const { context, page } = await newPage(session)
     await context.grantPermissions(['notifications'])
     await withIdentity(context, 'Paul Neustart')
-    await context.addInitScript(() => localStorage.setItem('push_startup_alert_state', '1'))
-    await startApp(page)
-    await page.getByRole('button', { name: 'Mehr', exact: true }).click()
-    await page.getByRole('button', { name: 'Push Notifications: Einstellungen' }).click()
-    await page.getByRole('button', { name: 'anmelden' }).click()
-    await page.getByText('Sie sind angemeldet').waitFor({ timeout: 15_000 })
+    await registerFromSettings(context, page)
     expect(await storeValue(page, 'push_id')).toBeTruthy()
     await screenshot(page, 'push-settings-registered')
 
@@ -134,12 +141,7 @@ describe('push messages', () => {
   it('an app started by a tap on a notification opens the message after the home screen', async () => {
     const { context, page } = await newPage(session)
     await withIdentity(context, 'Tina Tipp')
-    await context.addInitScript(() => localStorage.setItem('push_startup_alert_state', '1'))
-    await startApp(page)
-    await page.getByRole('button', { name: 'Mehr', exact: true }).click()
-    await page.getByRole('button', { name: 'Push Notifications: Einstellungen' }).click()
-    await page.getByRole('button', { name: 'anmelden' }).click()
-    await page.getByText('Sie sind angemeldet').waitFor({ timeout: 15_000 })
+    await registerFromSettings(context, page)
     const [uuid, pushToken] = await page.evaluate(() => [localStorage.getItem('platform_device_uuid'), localStorage.getItem('platform_push_token')])
     const firm = await openFirmPage(context, session.server)
     await page.goto('about:blank')

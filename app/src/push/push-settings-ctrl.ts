@@ -37,6 +37,12 @@ export function PushSettingsCtrl(ctx: AppContext) {
     state.registerErrorData = !reply.ok && typeof reply.error === 'string' ? reply.error : ''
   }
 
+  /** No push facility, or a full store: its reason is shown. */
+  function failWith(e: unknown) {
+    state.registerError = true
+    state.registerErrorData = e instanceof Error ? e.message : String(e)
+  }
+
   async function register() {
     state.registerError = false
     state.registering = true
@@ -49,9 +55,7 @@ export function PushSettingsCtrl(ctx: AppContext) {
       store.set(StoreKeys.pushId, token)
       state.enabled = true
     } catch (e) {
-      // no push facility, or the store is full
-      state.registerError = true
-      state.registerErrorData = e instanceof Error ? e.message : String(e)
+      failWith(e)
     } finally {
       state.registering = false
     }
@@ -68,8 +72,7 @@ export function PushSettingsCtrl(ctx: AppContext) {
       store.remove(StoreKeys.pushId)
       state.enabled = false
     } catch (e) {
-      state.registerError = true
-      state.registerErrorData = e instanceof Error ? e.message : String(e)
+      failWith(e)
     } finally {
       state.deregistering = false
     }
