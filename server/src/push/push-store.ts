@@ -1,4 +1,5 @@
 import type { Storage } from '../storage'
+import { instantNow as now } from '../time/instants'
 import type { Selectable } from 'kysely'
 import type { PushDevicesTable, PushMessagesTable } from './push-tables'
 
@@ -50,7 +51,6 @@ export interface PushEvent {
   removed?: string
 }
 
-const now = () => new Date().toISOString()
 
 function asMessage(row: Selectable<PushMessagesTable>): PushMessage {
   return {

@@ -7,6 +7,7 @@ import type { PushService } from '../push/push-service'
 import type { PushContent, PushDevice } from '../push/push-store'
 import type { Firm } from '../storage'
 import type { RouteDeps } from './deps'
+import { firmDateTime } from '../time/instants'
 
 /**
  * The firm page's push section (/firm/push/): the logged-in firm's registered devices with the
@@ -20,13 +21,6 @@ const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? S
 const orDash = (v: unknown) => text(v).trim() || '—'
 
 export const PUSH_LIMITS = { text: 1000, title: 200, content: 10_000 } as const
-
-const berlin = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' })
-/** an instant stored in UTC, as the firm reads it: "22.12.2026, 15:05 Uhr" */
-export const berlinTime = (iso: string) => {
-  const date = new Date(iso)
-  return Number.isNaN(date.getTime()) ? iso : `${berlin.format(date)} Uhr`
-}
 
 interface NewsEntry {
   id: string
@@ -81,7 +75,7 @@ function devicesTable(devices: PushDevice[]): Raw {
       (d) => html`<tr>
         <td>${orDash(d.name)}</td><td>${orDash(d.manno)}</td><td>${orDash(d.email)}</td><td>${orDash(d.phone)}</td><td>${orDash(d.location_id)}</td>
         <td>${orDash([d.device_manufacturer, d.device_model, d.device_platform, d.device_version].map(text).filter(Boolean).join(' · '))}<div class="small">${d.uuid}</div></td>
-        <td>${berlinTime(d.registered_at)}<div class="small">zuletzt ${berlinTime(d.updated_at)}</div></td>
+        <td>${firmDateTime(d.registered_at)}<div class="small">zuletzt ${firmDateTime(d.updated_at)}</div></td>
       </tr>`,
     )}</tbody>
   </table></div>`

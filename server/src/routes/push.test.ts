@@ -115,7 +115,7 @@ describe('sending from the firm page and the stored messages', () => {
     expect(list.success).toHaveLength(1)
     const [message] = list.success
     expect(message).toMatchObject({ message_title: 'Frist', message_content: 'Bitte bis Freitag\nunterschreiben.' })
-    expect(new Date(message.sended_at).toISOString()).toBe(message.sended_at)
+    expect(message.sended_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/)
     expect(await post('message/', { uuid: 'dev-b', token: 'stream-dev-b', msgid: message.id })).toEqual({ success: message })
     expect((await post('messages/', { uuid: 'dev-c', token: 'stream-dev-c' })).success).toEqual([])
     // another device, another firm, or a made-up id: not found, nothing shown
