@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy'
 import { precacheManifestPlugin } from './scripts/precache-manifest.ts'
+import { supportCodesPlugin, versionInfoPlugin } from './scripts/build-info.ts'
 
 // app version from package.json; the version code is major·10000 + minor·100 + patch
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
@@ -38,7 +39,7 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   // the precache manifest goes into sw.js once the build is written
-  plugins: [vue(), contentSecurityPolicy(), precacheManifestPlugin()],
+  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),

@@ -16,6 +16,8 @@ import { createNotesTable } from './more/notes-db'
 import { installShareHandler } from './receipts/share-import'
 import { createPushNotifications } from './push/push-notifications'
 import { installPushHandler } from './push/notification-handler'
+import { createSupportSession } from './settings/support-login'
+import { createSimulate } from './settings/simulate'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -25,6 +27,8 @@ export function installComponents(ctx: AppContext) {
   ctx.components.startupUpdate = createStartupUpdate(ctx)
   installSendingComponents(ctx)
   ctx.components.pushNotifications = createPushNotifications(ctx)
+  ctx.components.supportSession = createSupportSession()
+  ctx.components.$simulate = createSimulate(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */

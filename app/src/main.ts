@@ -36,7 +36,9 @@ const ctx: AppContext = { ...base, shell }
 
 installComponents(ctx)
 registerSendModules(ctx)
-startShell(ctx, { keyTarget: document })
+// Ctrl held, then Shift: the demo data dialog (its module loads only then)
+const onDemoDataRequest = () => void import('./content/demo-data').then((m) => m.handleDEMODataRequest(ctx))
+startShell(ctx, { keyTarget: document, onDemoDataRequest })
 
 const app = createApp(App, { screenKey })
 app.provide(APP_CONTEXT, ctx)

@@ -48,6 +48,13 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'push.messages', parent: 'push', url: '/messages', view: () => import('../views/push-messages.vue') },
   { name: 'push.message', parent: 'push', url: '/message/:id', view: () => import('../views/push-message.vue') },
   { name: 'push.settings', parent: 'push', url: '/settings', view: () => import('../views/push-settings.vue') },
+  { name: 'app.cleanup', parent: 'app', url: '/cleanup', view: () => import('../views/app-cleanup.vue') },
+  { name: 'app.info', parent: 'app', url: '/app-info', view: () => import('../views/app-info.vue') },
+  { name: 'more.ls', parent: 'more', url: '/ls', view: () => import('../views/more-ls.vue') },
+  { name: 'more.simulate', parent: 'more', url: '/simulate', view: () => import('../views/more-simulate.vue') },
+  { name: 'more.test', parent: 'more', url: '/test', view: () => import('../views/more-test.vue') },
+  { name: 'system.debug', parent: 'system', url: '/debug', view: () => import('../views/system-debug.vue') },
+  { name: 'system.customerdebug', parent: 'system', url: '/debug/:customer', view: () => import('../views/system-debug.vue') },
 ]
 
 /** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */

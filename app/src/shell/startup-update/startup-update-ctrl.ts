@@ -169,6 +169,8 @@ export function StartupUpdateCtrl(ctx: AppContext) {
     if (simulated) {
       token = String(simulated)
       last = 'refresh'
+      // taken once: the check that follows the installed package goes by the new firm's own date
+      root.simulateNewCustomer = undefined
     }
     setTimeout(async () => {
       let answer: ContentCheckAnswer
