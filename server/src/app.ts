@@ -9,6 +9,8 @@ import type { RouteDeps } from './routes/deps'
 import { installTestControl } from './routes/test-control'
 import { updateRoutes } from './routes/update'
 import { sendRoutes } from './routes/send'
+import { versionInfoRoutes } from './routes/versioninfo'
+import { simulateRoutes } from './routes/simulate'
 import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm/auth/auth'
 import { firmLoginRoutes } from './firm/auth/login-routes'
 import { firmRoutes } from './firm/page'
@@ -88,6 +90,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })
   await app.register(sendRoutes, { prefix: '/appv3', ...deps })
   await app.register(pushRoutes, { prefix: '/appv3', ...deps, push })
+  await app.register(versionInfoRoutes, { prefix: '/appv3', ...deps })
+  await app.register(simulateRoutes, { prefix: '/appv3', ...deps })
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })

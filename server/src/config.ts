@@ -22,6 +22,13 @@ export interface ServerConfig {
    * limits) and TLS (Secure cookies) are read through it.
    */
   trustProxy: false | string
+  /**
+   * The support credential (SUPPORT_TOKEN) that the customer list of the customer simulation asks
+   * for; '' (unset) refuses the list to everybody. Set it to the app's full-debug access code.
+   */
+  supportToken: string
+  /** the change log of the app's code versions (CHANGELOG_FILE, default server/changelog.json) */
+  changelogFile: string
 }
 
 export function trustProxyFrom(text: string | undefined): false | string {
@@ -36,5 +43,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     storeBuild: env.APP_STORE_BUILD || '1',
     testControl: env.QUITTORA_TEST_CONTROL === '1',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    supportToken: env.SUPPORT_TOKEN ?? '',
+    changelogFile: env.CHANGELOG_FILE ? resolve(projectRoot, env.CHANGELOG_FILE) : resolve(projectRoot, 'server/changelog.json'),
   }
 }

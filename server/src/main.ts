@@ -7,7 +7,7 @@ import { dataDirFromEnv, filesDirFromEnv } from './config'
 import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
 import { DatabaseUnreachable } from './db/database'
 import { DatabaseSettingError, describeUrl } from './db/settings'
-import { seedFirm } from './seed'
+import { seedDemoFirms } from './seed'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 const port = Number(process.env.PORT ?? 8080)
@@ -29,7 +29,7 @@ try {
   console.error(e.message)
   process.exit(1)
 }
-const demo = await seedFirm(app.storage)
+const demo = await seedDemoFirms(app.storage)
 const firstPassword = await ensureDemoUser(app.firmAuth, dataDir, demo)
 await app.listen({ port, host })
 const address = app.server.address()

@@ -7,6 +7,12 @@ import type { Firm, Storage } from './storage'
 export const DEMO_SEED_DIR = fileURLToPath(new URL('../seed/demo/', import.meta.url))
 
 /**
+ * Every demo firm, the first being the one of the app's built-in content; the second has a
+ * branding of its own (name, colour, pictures), so that switching firms shows.
+ */
+export const DEMO_SEED_DIRS = [DEMO_SEED_DIR, fileURLToPath(new URL('../seed/demo-2/', import.meta.url))]
+
+/**
  * Adds the firm described by a seed folder (its customer.json gives token, id and name) and
  * copies the folder's package files into the firm's content folder. A firm that exists already
  * is left alone, so content edited on the server survives restarts; of instances starting
@@ -31,4 +37,11 @@ export async function seedFirm(storage: Storage, seedDir: string = DEMO_SEED_DIR
     if (existsSync(source)) await storage.files.write(`${storage.firmFolder(firm.token)}/content/${name}`, readFileSync(source))
   }
   return firm
+}
+
+/** Seeds every demo firm; the first one's firm is returned (the one the app's built-in content names). */
+export async function seedDemoFirms(storage: Storage, dirs: string[] = DEMO_SEED_DIRS): Promise<Firm> {
+  const firms = []
+  for (const dir of dirs) firms.push(await seedFirm(storage, dir))
+  return firms[0]
 }
