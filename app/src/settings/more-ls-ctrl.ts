@@ -13,8 +13,6 @@ export const LOCAL_STORE_NAME = 'LocalStorage'
 
 export interface LsEntry {
   key: string
-  /** the text as stored */
-  raw: string
   /** the value as shown: pretty-printed JSON or the plain text, credentials masked */
   shown: string
   json: boolean
@@ -33,7 +31,7 @@ export function lsEntry(key: string, raw: string): LsEntry {
     }
   }
   const masked = maskStoreValue(key, parsed)
-  return { key, raw, json, shown: json ? JSON.stringify(masked, null, 2) : String(masked) }
+  return { key, json, shown: json ? JSON.stringify(masked, null, 2) : String(masked) }
 }
 
 /** Every entry of the local store, by key. */
