@@ -56,6 +56,15 @@ describe('cleanup', () => {
     expect(await names('file:///data/archive')).toEqual(['sent.jpg'])
   })
 
+  it('keeps the files of a stored list that this run has not read into memory', async () => {
+    t.platform.keyValue.setItem('saved_ek_belege', JSON.stringify([beleg({ source: 'pdf', filename: 'ek.pdf', previewFromPDF: 'ek.jpg' })]))
+    put(`${BELEGE}/ek.pdf`)
+    put(`${BELEGE}/ek.jpg`)
+    const screen = await run()
+    expect(screen.cleanup.delete_files).toEqual([])
+    expect(await names(BELEGE)).toEqual(['ek.jpg', 'ek.pdf'])
+  })
+
   it('nothing to remove: "Alles OK", finished, and the screen starts afresh 1.75 s later', async () => {
     t.ctx.root.currentBelege = [beleg({ source: 'camera', filename: 'b.jpg' })]
     put(`${BELEGE}/b.jpg`)

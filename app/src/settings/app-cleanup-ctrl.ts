@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { DeleterFile } from '../sending/archive/deleter'
 import { fileInFolder } from '../receipts/belege-lists'
+import type { Beleg } from '../receipts/beleg'
+import { StoreKeys } from '../store/keys'
 
 /**
  * "App aufräumen": removes receipt pictures and PDFs that no receipt of either list names any
@@ -56,11 +58,31 @@ const emptyRecord = (): CleanupRecord => ({
   finished: false,
 })
 
-/** Every file of every receipt of both lists: pages, previews, final PDFs, hospitality photo and signature. */
+/** A stored receipt list; nothing when the text is no list. */
+function storedList(ctx: AppContext, key: string): Beleg[] {
+  try {
+    const list = JSON.parse(ctx.platform.keyValue.getItem(key) ?? '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Every file of every receipt of both lists: pages, previews, final PDFs, hospitality photo and
+ * signature. The stored lists count as well as the ones in memory: a list this run has not read
+ * (the income-tax list before its module starts) still names its files.
+ */
 export function keepList(ctx: AppContext): DeleterFile[] {
   const deleter = ctx.components.Deleter
   const files: DeleterFile[] = []
-  for (const beleg of [...ctx.root.currentBelege, ...ctx.root.eksteuer.belege]) {
+  const receipts = [
+    ...ctx.root.currentBelege,
+    ...ctx.root.eksteuer.belege,
+    ...storedList(ctx, StoreKeys.savedBelege),
+    ...storedList(ctx, StoreKeys.savedEkBelege),
+  ]
+  for (const beleg of receipts) {
     if (!beleg?.source) continue
     deleter.setBeleg(beleg).getFiles()
     files.push(...deleter.selectedBelegFiles)

@@ -294,6 +294,20 @@ describe('special starts', () => {
     expect(t.requests(contentRoute(OTHER_TOKEN))[0].url).toBe(`${API}update/check/${OTHER_TOKEN}/check/content/last/refresh/`)
     expect(t.requests(contentRoute(TOKEN))).toHaveLength(0)
     expect(t.platform.contentSync.started[0].src).toBe(`${API}update/load/${OTHER_TOKEN}/update.zip`)
+    // installed: the simulation is used up and the app restarts into the other firm's content
+    await vi.advanceTimersByTimeAsync(100)
+    expect(t.ctx.root.simulateNewCustomer).toBeUndefined()
+    expect(t.platform.device.calls).toEqual(['restart'])
+  })
+
+  it('a start without a simulated customer does not restart after installing its package', async () => {
+    const t = setup()
+    t.platform.http.on(VERSION_ROUTE, { data: NO_VERSION_UPDATE })
+    t.platform.http.on(contentRoute(), contentAnswer())
+    t.open()
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(t.platform.contentSync.started).toHaveLength(1)
+    expect(t.platform.device.calls).toEqual([])
   })
 
   it('with both updates reported the screen stays, offers "weiter zur App" and the store badge', async () => {

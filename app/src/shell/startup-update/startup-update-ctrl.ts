@@ -162,6 +162,9 @@ export function StartupUpdateCtrl(ctx: AppContext) {
 
   // --- the content check ------------------------------------------------------------------
 
+  /** the content being checked is another firm's (customer simulation): the app restarts into it */
+  let switchingFirm = false
+
   function startContentCheck(customerToken: string) {
     let token = customerToken
     let last = store.get(StoreKeys.lastUpdate) || 'refresh'
@@ -171,6 +174,7 @@ export function StartupUpdateCtrl(ctx: AppContext) {
       last = 'refresh'
       // taken once: the check that follows the installed package goes by the new firm's own date
       root.simulateNewCustomer = undefined
+      switchingFirm = true
     }
     setTimeout(async () => {
       let answer: ContentCheckAnswer
@@ -263,6 +267,8 @@ export function StartupUpdateCtrl(ctx: AppContext) {
         /* a full store: the next start asks again */
       }
     }
+    // another firm's pictures under the same file names: only a fresh start shows them all
+    if (switchingFirm) platform.device.restart()
   }
 
   // --- moving on --------------------------------------------------------------------------
