@@ -33,13 +33,14 @@ export const YEAR_SHEET_DELAY_MS = 500
 export type BelegTarget = number | 'all'
 
 /** Rows of an action sheet: label rows and pressable rows, some bold. */
-interface SheetRow {
+export interface SheetRow {
   text: string
   label?: boolean
   bold?: boolean
 }
 
-async function actionSheet(ctx: AppContext, name: string, rows: SheetRow[]): Promise<SheetRow | null> {
+/** Shows the rows as an action sheet named `name`; resolves the pressed row, or null for cancel and label rows. */
+export async function actionSheet(ctx: AppContext, name: string, rows: SheetRow[]): Promise<SheetRow | null> {
   const answer = await ctx.platform.dialogs.actionSheet({
     name,
     buttons: rows.map((r) => r.text),

@@ -5,7 +5,7 @@ import { size2dynamic } from '../shell/filters/format'
 import type { Beleg, BelegSource } from './beleg'
 import { belegFlags } from './beleg-flags'
 import { categorizeBeleg, deleteBeleg, openFinalPDF } from './beleg-actions'
-import { activeBelegList, persistCurrentBelege } from './belege-lists'
+import { activeBelegList, persistActiveBelegList } from './belege-lists'
 import { editBewirtungsquittung } from './bewirtung/edit-bewirtung'
 
 export const DETAIL_TEXTS = {
@@ -25,8 +25,9 @@ export const COMMENT_FOCUS_DELAY_MS = 500
 
 /** Moving a receipt between the standard and the income-tax list (the income-tax module installs it). */
 export interface EkBelegMove {
-  moveToEinkommenssteuer(index: number): void | Promise<void>
-  moveFromEinkommenssteuer(index: number): void | Promise<void>
+  /** resolves true once the receipt has moved */
+  moveToEinkommenssteuer(index: number): Promise<boolean>
+  moveFromEinkommenssteuer(index: number): Promise<boolean>
 }
 
 declare module '../shell/context' {
@@ -124,7 +125,7 @@ export function BelegDetailCtrl(
 
   function saveUpdateBelege(beleg: Beleg) {
     for (const flag of ['editComment', 'editDcalComment', 'commentField', 'options']) delete beleg[flag]
-    persistCurrentBelege(ctx)
+    persistActiveBelegList(ctx)
   }
 
   return {

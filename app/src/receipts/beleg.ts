@@ -43,7 +43,8 @@ export interface Beleg {
   assigned_year?: number | string
   sumsize?: number
   editComment?: boolean
-  ek_year?: number
+  /** tax year of a receipt of the income-tax list: a number, or the text the year picker set */
+  ek_year?: number | string
   creatingFinalPDF?: boolean
   folder?: string
   protected?: boolean

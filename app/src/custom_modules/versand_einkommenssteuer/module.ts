@@ -1,18 +1,35 @@
+import { watch } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { moduleStatesRegistered, registerSendMethod } from '../../sending/registry/registry'
 import { einkommenssteuerDescriptor } from '../../sending/registry/descriptors'
+import { fillMissingYears, persistEkBelege, restoreEkBelege } from './ek-list'
+import { createEkBelegMove } from './ek-move'
+import { createEkTransfer } from './ek-transfer'
 
 export const EINKOMMENSSTEUER_SNIPPET = 'modul-einkommenssteuer-text'
 
 /**
- * Start step of the income-tax module. The module registers only when its settings,
- * preparation and execution screens are in the route table: a module without them would
- * offer switcher buttons and a settings item that lead nowhere. Whether the firm switches it
- * on (`enabled` of `ek_versand`) is settled later by the home screen's choice of the module.
+ * Start step of the income-tax module, run after the standard module. The module registers only
+ * when its settings, preparation and execution screens are in the route table: a module
+ * without them would offer switcher buttons and a settings item that lead nowhere. Whether the
+ * firm switches it on (`enabled` of `ek_versand`) is settled later by the home screen's choice
+ * of the module. It brings its list (`belege` of `eksteuer`, read from `saved_ek_belege`), the
+ * move between the lists and its requests.
  */
 export function registerEinkommenssteuerModule(ctx: AppContext, states?: { name: string }[]) {
   const descriptor = einkommenssteuerDescriptor()
   if (!moduleStatesRegistered(descriptor, states)) return false
   registerSendMethod(ctx, descriptor, EINKOMMENSSTEUER_SNIPPET)
+  ctx.root.eksteuer = { ...ctx.root.eksteuer, belege: restoreEkBelege(ctx) }
+  ctx.components.ekBelegMove = createEkBelegMove(ctx)
+  ctx.components.ekTransfer = createEkTransfer(ctx)
+  // every receipt of the list has a year: at start, when the list is replaced and when one arrives
+  watch(
+    () => [ctx.root.eksteuer.belege, ctx.root.eksteuer.belege.length],
+    () => {
+      if (fillMissingYears(ctx.root.eksteuer.belege)) persistEkBelege(ctx)
+    },
+    { immediate: true },
+  )
   return true
 }

@@ -62,11 +62,84 @@ export function readSendUser(ctx: Pick<AppContext, 'root' | 'store'>): SendUser 
   }
 }
 
+const isMandatory = (ctx: Pick<AppContext, 'root'>, field: IdentityField) => isOn(ctx.root.globalSettings?.app_settings?.[field]?.mandatory)
+const selectionForced = (ctx: Pick<AppContext, 'root'>) => isOn(ctx.root.globalSettings?.multiple_identities_forceselect_beforesend)
+
+/**
+ * The checks of the sender every send module makes: the chosen identity (where the firm forces
+ * the choice), the mandatory identity fields, the recipient and the network.
+ */
+export function checkSender(
+  ctx: Pick<AppContext, 'root'>,
+  data: Pick<SendSessionData, 'user' | 'multiple_selected'>,
+  fail: (flag: ErrorFlag, weight?: number) => void,
+) {
+  const user = data.user
+  if (selectionForced(ctx) && data.multiple_selected !== true) fail('multiple_selected', data.multiple_selected === undefined ? 2 : 1)
+  for (const field of ['name', 'manno', 'phone', 'email'] as const) {
+    const value = user[field]
+    const tooShort = !value || value.length < MIN_LENGTH[field]
+    if (isMandatory(ctx, field) && (tooShort || (field === 'email' && !value!.includes('@')))) fail(field)
+  }
+  if (noRecipient(user.person_id)) fail('person')
+  if (ctx.root.networkInfo.online === false) fail('online')
+}
+
+/** Makes the identity the app's current one; false when the store refused (it keeps the one it holds). */
+export function storeIdentity(ctx: Pick<AppContext, 'store'>, identity: Identity): boolean {
+  const { store } = ctx
+  try {
+    store.set(StoreKeys.mandantToken, identity.token ?? '')
+    store.set(StoreKeys.mandantName, identity.name ?? '')
+    store.set(StoreKeys.mandantManno, identity.manno ?? '')
+    store.set(StoreKeys.mandantPhone, identity.phone ?? '')
+    store.set(StoreKeys.mandantEmail, identity.email ?? '')
+    store.set(StoreKeys.mandantLocationId, identity.location_id ?? 0)
+    store.set(StoreKeys.mandantPersonId, identity.person_id ?? 0)
+    store.set(StoreKeys.mandantPersonsAdditional, JSON.stringify(identity.additional_persons ?? []))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** What the check list of the sender shows, line by line. */
+export function senderChecklist(
+  ctx: Pick<AppContext, 'root'>,
+  user: SendUser,
+  hasErrors: Partial<Record<ErrorFlag, boolean>>,
+  persons: DatasetRecord[],
+) {
+  const personName = (id: unknown) => {
+    const person = persons.find((p) => sameId(p.person_id, id as string))
+    return person ? String(person.person_name ?? '') : String(id)
+  }
+  const fields = (['name', 'manno', 'phone', 'email'] as const).map((field) => {
+    const value = user[field] ?? ''
+    const required = isMandatory(ctx, field)
+    return {
+      key: field,
+      label: FIELD_LABELS[field] + (required ? '*' : ''),
+      value: value || (required ? 'Bitte ausfüllen' : '---'),
+      error: !!hasErrors[field],
+    }
+  })
+  return {
+    network: { label: 'Internetverbindung', value: (ctx.root.networkInfo.type || '').toUpperCase(), error: !!hasErrors.online },
+    fields,
+    recipient: {
+      label: 'Beleg-Empfänger',
+      value: noRecipient(user.person_id) ? 'Bitte wählen' : personName(user.person_id),
+      additional: user.additional_persons.map((id) => (String(id ?? '').trim() === '' ? '---' : personName(id))),
+      error: !!hasErrors.person,
+    },
+  }
+}
+
 export function SendPrepareCtrl(ctx: AppContext) {
   const { root, store, shell } = ctx
   const settings = () => root.globalSettings ?? {}
-  const mandatory = (field: IdentityField) => isOn(settings().app_settings?.[field]?.mandatory)
-  const forceSelect = () => isOn(settings().multiple_identities_forceselect_beforesend)
+  const forceSelect = () => selectionForced(ctx)
   const categoriesMandatory = () => isOn(settings().beleg_categorize?.common?.mandatory)
   const yearsMandatory = () => isOn(settings().beleg_yearselect?.common?.mandatory)
 
@@ -98,15 +171,7 @@ export function SendPrepareCtrl(ctx: AppContext) {
       count += weight
     }
     const data = state.dataToSend
-    const user = data.user
-    if (forceSelect() && data.multiple_selected !== true) fail('multiple_selected', data.multiple_selected === undefined ? 2 : 1)
-    for (const field of ['name', 'manno', 'phone', 'email'] as const) {
-      const value = user[field]
-      const tooShort = !value || value.length < MIN_LENGTH[field]
-      if (mandatory(field) && (tooShort || (field === 'email' && !value!.includes('@')))) fail(field)
-    }
-    if (noRecipient(user.person_id)) fail('person')
-    if (root.networkInfo.online === false) fail('online')
+    checkSender(ctx, data, fail)
 
     // every run starts from the list as it is now
     const belege = copy(root.currentBelege) as BatchBeleg[]
@@ -146,19 +211,7 @@ export function SendPrepareCtrl(ctx: AppContext) {
 
   /** Makes the identity the app's current one; a refused store write leaves the choice open. */
   function selectIdentity(identity: Identity) {
-    try {
-      store.set(StoreKeys.mandantToken, identity.token ?? '')
-      store.set(StoreKeys.mandantName, identity.name ?? '')
-      store.set(StoreKeys.mandantManno, identity.manno ?? '')
-      store.set(StoreKeys.mandantPhone, identity.phone ?? '')
-      store.set(StoreKeys.mandantEmail, identity.email ?? '')
-      store.set(StoreKeys.mandantLocationId, identity.location_id ?? 0)
-      store.set(StoreKeys.mandantPersonId, identity.person_id ?? 0)
-      store.set(StoreKeys.mandantPersonsAdditional, JSON.stringify(identity.additional_persons ?? []))
-      state.dataToSend.multiple_selected = true
-    } catch {
-      /* the store is full: the batch keeps the identity the store holds */
-    }
+    if (storeIdentity(ctx, identity)) state.dataToSend.multiple_selected = true
     state.dataToSend.user = readSendUser(ctx)
     checkErrors()
   }
@@ -178,35 +231,8 @@ export function SendPrepareCtrl(ctx: AppContext) {
     shell.setInternalPage('send.execute')
   }
 
-  const personName = (id: unknown) => {
-    const person = state.persons.find((p) => sameId(p.person_id, id as string))
-    return person ? String(person.person_name ?? '') : String(id)
-  }
-
   /** What the check list shows, line by line. */
-  const checklist = computed(() => {
-    const user = state.dataToSend.user
-    const fields = (['name', 'manno', 'phone', 'email'] as const).map((field) => {
-      const value = user[field] ?? ''
-      const required = mandatory(field)
-      return {
-        key: field,
-        label: FIELD_LABELS[field] + (required ? '*' : ''),
-        value: value || (required ? 'Bitte ausfüllen' : '---'),
-        error: !!state.hasErrors[field],
-      }
-    })
-    return {
-      network: { label: 'Internetverbindung', value: (root.networkInfo.type || '').toUpperCase(), error: !!state.hasErrors.online },
-      fields,
-      recipient: {
-        label: 'Beleg-Empfänger',
-        value: noRecipient(user.person_id) ? 'Bitte wählen' : personName(user.person_id),
-        additional: user.additional_persons.map((id) => (String(id ?? '').trim() === '' ? '---' : personName(id))),
-        error: !!state.hasErrors.person,
-      },
-    }
-  })
+  const checklist = computed(() => senderChecklist(ctx, state.dataToSend.user, state.hasErrors, state.persons))
 
   const identityChoiceNeeded = computed(() => forceSelect() && state.dataToSend.multiple_selected !== true)
   const canSwitchIdentity = computed(() => state.dataToSend.multiple_selected === true && state.identities.length > 1)

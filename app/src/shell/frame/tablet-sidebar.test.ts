@@ -82,16 +82,16 @@ describe('tablet sidebar', () => {
     expect(navigator.last).toEqual({ state: 'belege.detail', params: { id: 3 } })
   })
 
-  it.each([
-    ['belege.index', 2, true],
-    ['app.settings', 2, true],
-    ['belege.index', 1, false],
-    ['more.index', 2, false],
-  ])('on %s with %i methods leaves room for the switcher: %s', (state, methods, room) => {
+  it('shows the income-tax list while that module is current', () => {
     const { ctx, sidebar } = setup(null)
-    ctx.root.currentState = state
-    ctx.root.sendEnvConfig.available_methods = ['standard', 'einkommenssteuer'].slice(0, methods)
-    expect(sidebar.switcherRoom.value).toBe(room)
+    ctx.root.currentBelege = [{ source: 'camera', filename: 'a.jpg', children: [] } as unknown as Beleg]
+    ctx.root.eksteuer.belege = [
+      { source: 'camera', filename: 'b.jpg', children: [] } as unknown as Beleg,
+      { source: 'camera', filename: 'c.jpg', children: [] } as unknown as Beleg,
+    ]
+    ctx.root.sendEnvConfig.send_via = 'einkommenssteuer'
+    expect(sidebar.headline.value).toBe('2 Belege')
+    expect(sidebar.previews.value.map((p) => p.src)).toEqual([expect.stringContaining('b.jpg'), expect.stringContaining('c.jpg')])
   })
 })
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import type { DatasetRecord } from '../root-state'
 import { StoreKeys } from '../../store/keys'
 import { isOn, sameId } from '../../content/flags'
+import { activeBelegList } from '../../receipts/belege-lists'
 
 export interface SidebarPreview {
   index: number
@@ -24,9 +25,7 @@ export interface SidebarAddress {
   web?: { href: string; text: string }
 }
 
-const SWITCHER_STATES = ['belege.index', 'app.settingsselect', 'app.settings', 'app.groupsettings']
-
-/** The tablet sidebar: the current receipts as previews and, where the firm wants it, the client's office. */
+/** The tablet sidebar: the receipts of the active list as previews and, where the firm wants it, the client's office. */
 export function TabletSidebarCtrl(ctx: AppContext) {
   const { root, shell, store } = ctx
   const state = reactive({ location: null as DatasetRecord | null })
@@ -43,12 +42,12 @@ export function TabletSidebarCtrl(ctx: AppContext) {
   const loaded = loadLocation()
 
   const headline = computed(() => {
-    const n = root.currentBelege.length
+    const n = activeBelegList(ctx).length
     return n > 0 ? `${n} Belege` : 'Sie haben noch keine Belege aufgenommen'
   })
 
   const previews = computed<SidebarPreview[]>(() =>
-    root.currentBelege.map((beleg, index) => {
+    activeBelegList(ctx).map((beleg, index) => {
       if (beleg.source === 'pdf' || beleg.source === 'notiz') {
         return { index, src: beleg.previewFromPDF ? shell.getPDFPreviewFile(beleg) : null, extraPages: 0 }
       }
@@ -71,14 +70,9 @@ export function TabletSidebarCtrl(ctx: AppContext) {
     }
   })
 
-  /** room at the top for the send-method switcher */
-  const switcherRoom = computed(
-    () => root.sendEnvConfig.available_methods.length > 1 && SWITCHER_STATES.includes(root.currentState ?? ''),
-  )
-
   function openBeleg(index: number) {
     shell.setInternalPage('belege.detail', { id: index })
   }
 
-  return { state, loaded, headline, previews, address, switcherRoom, openBeleg }
+  return { state, loaded, headline, previews, address, openBeleg }
 }

@@ -1,0 +1,85 @@
+import type { AppContext } from '../../shell/context'
+import type { Beleg } from '../../receipts/beleg'
+import type { EkBelegMove } from '../../receipts/beleg-detail-ctrl'
+import { persistBelegList } from '../../receipts/belege-lists'
+import { remember } from '../../sending/registry/registry'
+import { StoreKeys } from '../../store/keys'
+import { fillMissingYears } from './ek-list'
+
+/**
+ * Moving a receipt between the standard list and the income-tax list from the receipt detail
+ * (`EinkommenssteuerVersandBelegDetailCtrl`). After the client confirms, the receipt leaves
+ * one list and goes to the front of the other with all its fields, both lists are stored, the
+ * target list's module becomes current and the receipts list opens. Hospitality receipts stay
+ * in the standard list: the income-tax send has no use for their table.
+ */
+
+export const MOVE_TEXTS = {
+  title: 'Achtung',
+  buttons: ['Ja, Beleg verschieben', 'Nein, abbrechen'],
+  toEk: 'Möchten Sie diesen Beleg in den Einkommenssteuerbereich verschieben?',
+  fromEk: 'Möchten Sie diesen Beleg aus dem Einkommenssteuerbereich in den normalen Versand verschieben?',
+  moved: 'Der Beleg wurde verschoben',
+  bewirtung: 'Bewirtungsbelege können nicht in die Einkommensteuer übernommen werden.',
+} as const
+
+/** A receipt may go into the income-tax list unless it is a hospitality receipt. */
+export const movableToEk = (beleg: Pick<Beleg, 'source'>) => beleg.source !== 'bewirtung'
+
+interface Move {
+  from: Beleg[]
+  to: Beleg[]
+  module: 'standard' | 'einkommenssteuer'
+  question: string
+}
+
+async function moveBeleg(ctx: AppContext, index: number, move: Move): Promise<boolean> {
+  const { platform, shell, root } = ctx
+  const beleg = move.from[index]
+  if (!beleg) return false
+  const answer = await platform.dialogs.confirm(move.question, MOVE_TEXTS.title, [...MOVE_TEXTS.buttons])
+  if (answer !== 1) return false
+  // the list may have changed while the question was open: move the same record
+  const position = move.from.indexOf(beleg)
+  if (position < 0) return false
+  const yearBefore = beleg.ek_year
+  move.from.splice(position, 1)
+  move.to.unshift(beleg)
+  if (move.module === 'einkommenssteuer') fillMissingYears([beleg])
+  try {
+    persistBelegList(ctx, StoreKeys.savedEkBelege, root.eksteuer.belege)
+    persistBelegList(ctx, StoreKeys.savedBelege, root.currentBelege)
+  } catch {
+    // the store refused one of the writes: both lists go back to what they were and are stored so
+    move.to.splice(move.to.indexOf(beleg), 1)
+    move.from.splice(position, 0, beleg)
+    beleg.ek_year = yearBefore
+    if (yearBefore === undefined) delete beleg.ek_year
+    try {
+      persistBelegList(ctx, StoreKeys.savedEkBelege, root.eksteuer.belege)
+      persistBelegList(ctx, StoreKeys.savedBelege, root.currentBelege)
+    } catch {
+      /* the store has told the client */
+    }
+    return false
+  }
+  remember(ctx, StoreKeys.selectedSendMethod, move.module)
+  root.sendEnvConfig.send_via = move.module
+  platform.dialogs.toast(MOVE_TEXTS.moved)
+  shell.setInternalPage('belege.index')
+  return true
+}
+
+/** `moveBelegToEKSet` and `moveBelegToRegularSet`, by position in the list they leave. */
+export function createEkBelegMove(ctx: AppContext): EkBelegMove {
+  return {
+    moveToEinkommenssteuer(index) {
+      const beleg = ctx.root.currentBelege[index]
+      if (!beleg || !movableToEk(beleg)) return Promise.resolve(false)
+      return moveBeleg(ctx, index, { from: ctx.root.currentBelege, to: ctx.root.eksteuer.belege, module: 'einkommenssteuer', question: MOVE_TEXTS.toEk })
+    },
+    moveFromEinkommenssteuer(index) {
+      return moveBeleg(ctx, index, { from: ctx.root.eksteuer.belege, to: ctx.root.currentBelege, module: 'standard', question: MOVE_TEXTS.fromEk })
+    },
+  }
+}
