@@ -1,4 +1,5 @@
 import { authMigrations, type AuthTables } from '../firm/auth/tables'
+import { ekMigrations, type EkTables } from '../ek/ek-tables'
 import { sendMigrations, type SendTables } from '../firm/send-tables'
 import { pushMigrations, type PushTables } from '../push/push-tables'
 import { coreMigrations, type CoreTables } from './core-tables'
@@ -9,9 +10,9 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
  * types to `Tables` and its migrations to the list below, and that is all.
  */
-export interface Tables extends CoreTables, SendTables, AuthTables, PushTables {}
+export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old

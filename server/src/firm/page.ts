@@ -8,6 +8,8 @@ import { csrfField, currentFirmUser, protectFirmArea } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
 import { SendStore, type SendSession } from './send-store'
 import { firmDateTime } from '../time/instants'
+import { ekSendsSection, ekStoreOf } from './ek-page'
+import type { EkDelivery } from '../ek/ek-store'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -122,6 +124,7 @@ const STYLE = `
   .small { color: #5a6878; font-size: 12px; }
   a.pdf { display: inline-block; margin-top: 6px; padding: 8px 14px; border-radius: 6px; background: #1f3b57; color: #fff; text-decoration: none; }
   a.pdf:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
+  .section { font-size: 20px; margin: 28px 0 12px; }
   .empty { background: #fff; border-radius: 10px; padding: 24px; color: #5a6878; }
   .account { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 14px; margin: 0 0 16px; color: #5a6878; }
   .account form { margin: 0; }
@@ -139,10 +142,10 @@ function accountBar(user: FirmUser, request: FastifyRequest): Raw {
   </div>`
 }
 
-export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw): string {
+export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw, ekSends: EkDelivery[] = []): string {
   const body = batches.length
     ? batches.map((b) => batchCard(b, firm))
-    : [html`<p class="empty">Es sind noch keine Belege eingegangen.</p>`]
+    : ekSends.length ? [] : [html`<p class="empty">Es sind noch keine Belege eingegangen.</p>`]
   return html`<!doctype html>
 <html lang="de">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Eingegangene Belege</title><style>${raw(STYLE)}</style></head>
@@ -151,12 +154,14 @@ export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw)
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}
+  ${ekSendsSection(ekSends, firmDirectory(firm))}
 </main></body>
 </html>`.html
 }
 
 export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = new SendStore(storage)
+  const ekStore = ekStoreOf(storage)
   protectFirmArea(app, firmAuth)
 
   app.get('/', async (request, reply) => {
@@ -164,7 +169,7 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request)))
+      .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request), await ekStore.deliveries(user.firm.token)))
   })
 
   app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {

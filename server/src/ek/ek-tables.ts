@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely'
+import type { ModuleMigrations } from '../db/migrations'
+
+/**
+ * Tables of the income-tax sends. A send is opened by init for one tax year, takes one PDF per
+ * receipt and is delivered to the firm by finalize. Times are ISO 8601 texts in UTC.
+ */
+export interface EkSendTable {
+  /** the send token the app carries: 32 random hexadecimal digits */
+  token: string
+  firm_token: string
+  ek_year: number
+  /** the sender record as the app sent it (JSON) */
+  user_json: string
+  comment: string
+  /** 'open' until finalize, then 'delivered' */
+  state: string
+  created_at: string
+  delivered_at: string | null
+}
+
+export interface EkSendFileTable {
+  send_token: string
+  /** 1-based, in the order of arrival; also the stored file's name (`<n>.pdf`) */
+  position: number
+  target_name: string
+  comment: string
+  size: number
+  pages: number
+  created_at: string
+}
+
+export interface EkTables {
+  ek_sends: EkSendTable
+  ek_send_files: EkSendFileTable
+}
+
+export const ekMigrations: ModuleMigrations = {
+  '2026-12-23-5-ek-sends': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ek_sends')
+        .ifNotExists()
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('firm_token', 'text', (c) => c.notNull().references('firms.token'))
+        .addColumn('ek_year', 'integer', (c) => c.notNull())
+        .addColumn('user_json', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('delivered_at', 'text')
+        .execute()
+      await db.schema.createIndex('ek_sends_firm_state').ifNotExists().on('ek_sends').columns(['firm_token', 'state']).execute()
+      await db.schema
+        .createTable('ek_send_files')
+        .ifNotExists()
+        .addColumn('send_token', 'text', (c) => c.notNull().references('ek_sends.token').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('target_name', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('pages', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ek_send_files_pk', ['send_token', 'position'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['ek_send_files', 'ek_sends']) await db.schema.dropTable(table).ifExists().execute()
+    },
+  },
+}

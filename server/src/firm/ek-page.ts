@@ -1,0 +1,89 @@
+import { EkSendStore, type EkDelivery } from '../ek/ek-store'
+import { firmDateTime } from '../time/instants'
+import type { RouteModule } from '../routes/deps'
+import type { Firm, Storage } from '../storage'
+import { currentFirmUser, protectFirmArea } from './auth/firm-area'
+import { html, raw, type Raw } from './html'
+
+/**
+ * The income-tax sends on the firm page: each delivered send with its tax year, the client's
+ * identity and every receipt's PDF. Behind the login like the rest of the page; a send or a
+ * file of another firm is not found.
+ */
+
+type Json = Record<string, unknown>
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+const orDash = (v: unknown) => text(v).trim() || '—'
+
+export const ekStoreOf = (storage: Storage) => new EkSendStore(storage)
+
+const parseUser = (json: string): Json => {
+  try {
+    const user: unknown = JSON.parse(json)
+    return isRecord(user) ? user : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The delivery time in the firm's zone (stored in UTC). */
+const germanInstant = (iso: string | null) => (iso ? firmDateTime(iso) : '—')
+
+function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): string; person(id: unknown): string }): Raw {
+  const user = parseUser(send.user_json)
+  const rows = files.map(
+    (f) => html`<tr>
+      <td>${f.position}</td>
+      <td>${orDash(f.target_name)}</td>
+      <td>${f.pages}</td>
+      <td class="comment">${orDash(f.comment)}</td>
+      <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a></td>
+    </tr>`,
+  )
+  return html`<article class="batch ek">
+    <header>
+      <h2>${orDash(user.name)} · Einkommensteuer ${send.ek_year}</h2>
+      <p class="meta">${germanInstant(send.delivered_at)} · ${files.length} ${files.length === 1 ? 'Beleg' : 'Belege'}</p>
+    </header>
+    <dl>
+      <dt>Veranlagungsjahr</dt><dd>${send.ek_year}</dd>
+      <dt>Mandantennummer</dt><dd>${orDash(user.manno)}</dd>
+      <dt>Telefon</dt><dd>${orDash(user.phone)}</dd>
+      <dt>E-Mail</dt><dd>${orDash(user.email)}</dd>
+      <dt>Standort</dt><dd>${names.location(user.location_id)}</dd>
+      <dt>Beleg-Empfänger</dt><dd>${names.person(user.person_id)}</dd>
+      <dt>Kommentar</dt><dd class="comment">${orDash(send.comment)}</dd>
+    </dl>
+    <div class="table-wrap">
+      <table>
+        <thead><tr><th>#</th><th>Datei</th><th>Seiten</th><th>Kommentar</th><th>PDF</th></tr></thead>
+        <tbody>${rows}</tbody>
+      </table>
+    </div>
+  </article>`
+}
+
+/** The section of the firm page; nothing when the firm has no income-tax send yet. */
+export function ekSendsSection(deliveries: EkDelivery[], names: { location(id: unknown): string; person(id: unknown): string }): Raw {
+  if (deliveries.length === 0) return raw('')
+  return html`<h2 class="section">Einkommensteuer-Belege</h2>
+  ${deliveries.map((d) => ekCard(d, names))}`
+}
+
+/** The PDFs of the income-tax sends, under /firm/ek/. */
+export const firmEkRoutes: RouteModule = async (app, { storage, firmAuth }) => {
+  const store = ekStoreOf(storage)
+  protectFirmArea(app, firmAuth)
+  app.get<{ Params: { send: string; file: string } }>('/:send/:file', async (request, reply) => {
+    const firm: Firm = currentFirmUser(request).firm
+    const m = /^(\d{1,4})\.pdf$/.exec(request.params.file)
+    const path = m ? await store.deliveredFile(firm.token, request.params.send, Number(m[1])) : undefined
+    if (!path) return reply.code(404).type('text/plain; charset=utf-8').send('Diesen Beleg gibt es nicht.')
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="einkommensteuer-${request.params.send.slice(0, 8)}-${m![1]}.pdf"`)
+      .header('Cache-Control', 'no-store')
+      .send(storage.files.readStream(path))
+  })
+}

@@ -1,0 +1,162 @@
+import fastifyMultipart from '@fastify/multipart'
+import { PDFDocument } from 'pdf-lib'
+import { EkSendStore } from '../ek/ek-store'
+import { sniffType } from '../firm/join-pdf'
+import { Refusals, isCustomerToken, refusal } from '../http/replies'
+import type { Firm } from '../storage'
+import type { RouteModule } from './deps'
+import { abandonedAfterHours, maxUploadMb } from './send'
+
+/**
+ * The income-tax send: init opens a send for one tax year and answers its send token, file
+ * takes one receipt's PDF, finalize delivers the send to the firm once (a repeated finalize is
+ * answered with the same delivery). Refusals are `error` with `code` and HTTP 200, as the app
+ * reads them: init and finalize put both in a record under `error`, file answers `error` as text.
+ */
+
+export const EkCodes = {
+  badRequest: 7101,
+  badYear: 7102,
+  tooManyOpen: 7103,
+  unknownSend: 7110,
+  sendClosed: 7111,
+  wrongYear: 7112,
+  noFile: 7113,
+  notPdf: 7114,
+  tooLarge: 7115,
+  tooManyFiles: 7116,
+} as const
+
+export const EK_LIMITS = {
+  /** open sends per firm at one time */
+  openSends: 20,
+  /** receipts per send */
+  files: 200,
+  comment: 5000,
+  userJson: 8192,
+  targetName: 255,
+} as const
+
+const ekRefusals = {
+  badRequest: () => refusal(EkCodes.badRequest, 'Die Versanddaten sind unvollständig.'),
+  badYear: () => refusal(EkCodes.badYear, 'Das Veranlagungsjahr ist ungültig.'),
+  tooManyOpen: () => refusal(EkCodes.tooManyOpen, 'Es sind zu viele Versände offen. Bitte versuchen Sie es später erneut.'),
+  unknownSend: () => refusal(EkCodes.unknownSend, 'Dieser Versand ist nicht bekannt. Bitte starten Sie den Versand neu.'),
+  sendClosed: () => refusal(EkCodes.sendClosed, 'Dieser Versand ist bereits abgeschlossen.'),
+  wrongYear: () => refusal(EkCodes.wrongYear, 'Der Beleg gehört zu einem anderen Veranlagungsjahr als dieser Versand.'),
+  noFile: () => refusal(EkCodes.noFile, 'Es wurde keine Datei übermittelt.'),
+  notPdf: () => refusal(EkCodes.notPdf, 'Die Datei ist kein lesbares PDF.'),
+  tooLarge: (mb: number) => refusal(EkCodes.tooLarge, `Die Datei ist größer als ${mb} MB.`),
+  tooManyFiles: () => refusal(EkCodes.tooManyFiles, `Ein Versand kann höchstens ${EK_LIMITS.files} Belege enthalten.`),
+}
+
+type Json = Record<string, unknown>
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const boundedText = (v: unknown, max: number) => (v === undefined || v === null ? '' : typeof v === 'string' && v.length <= max ? v : null)
+const wrapped = (r: { error: string; code: number }) => ({ error: r })
+
+/** A tax year the firm can take: 1990 up to next year. */
+export function readYear(value: unknown, now = new Date()): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{4}$/.test(text)) return null
+  const year = Number(text)
+  return year >= 1990 && year <= now.getUTCFullYear() + 1 ? year : null
+}
+
+/** Pages of a PDF that pdf-lib can read, or null. */
+async function pdfPages(bytes: Uint8Array): Promise<number | null> {
+  if (sniffType(bytes) !== 'pdf') return null
+  try {
+    return (await PDFDocument.load(bytes, { updateMetadata: false })).getPageCount()
+  } catch {
+    return null
+  }
+}
+
+export const ekSendRoutes: RouteModule = async (app, { storage }) => {
+  const store = new EkSendStore(storage)
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart)
+  const maxMb = maxUploadMb()
+  const now = () => new Date().toISOString()
+
+  const firmOf = async (token: unknown): Promise<Firm | { error: string; code: number }> => {
+    if (!isCustomerToken(token)) return Refusals.invalidToken()
+    return (await storage.firmByToken(token)) ?? Refusals.unknownFirm()
+  }
+
+  app.post('/ek/send/init/', async (request) => {
+    const body = isRecord(request.body) ? request.body : {}
+    const firm = await firmOf(body.token)
+    if ('error' in firm) return wrapped(firm)
+    const year = readYear(body.ek_year)
+    if (year === null) return wrapped(ekRefusals.badYear())
+    const comment = boundedText(body.comment, EK_LIMITS.comment)
+    const userJson = isRecord(body.user) ? JSON.stringify(body.user) : null
+    if (comment === null || !userJson || userJson.length > EK_LIMITS.userJson) return wrapped(ekRefusals.badRequest())
+    await store.removeAbandoned(firm.token, new Date(Date.now() - abandonedAfterHours() * 3600_000).toISOString())
+    if ((await store.countOpen(firm.token)) >= EK_LIMITS.openSends) return wrapped(ekRefusals.tooManyOpen())
+    return { success: { token: await store.open({ firmToken: firm.token, ekYear: year, userJson, comment, now: now() }) } }
+  })
+
+  app.post('/ek/send/file/', async (request) => {
+    if (!request.isMultipart()) return ekRefusals.noFile()
+    const fields: Record<string, string> = {}
+    let refused: { error: string; code: number } | undefined
+    let stored: number | null | undefined
+    try {
+      const parts = request.parts({ limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 10, fieldSize: EK_LIMITS.comment * 4 } })
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          fields[part.fieldname] = String(part.value)
+          continue
+        }
+        // the send is checked from the fields before the file is taken
+        const check = refused ?? (await checkUpload(fields))
+        if ('error' in check) {
+          refused = check
+          part.file.resume()
+          continue
+        }
+        const bytes = new Uint8Array(await part.toBuffer())
+        const pages = await pdfPages(bytes)
+        if (pages === null || pages === 0) {
+          refused = ekRefusals.notPdf()
+          continue
+        }
+        stored = await store.addFile(check.firm.token, check.sendToken, bytes, {
+          targetName: fields.target_name ?? '',
+          comment: fields.comment ?? '',
+          pages,
+          now: now(),
+        })
+        if (stored === null) refused = ekRefusals.sendClosed()
+      }
+    } catch (e) {
+      return e instanceof app.multipartErrors.RequestFileTooLargeError ? ekRefusals.tooLarge(maxMb) : ekRefusals.badRequest()
+    }
+    if (refused) return refused
+    if (stored === undefined) return ekRefusals.noFile()
+    return { success: true }
+  })
+
+  async function checkUpload(fields: Record<string, string>) {
+    const firm = await firmOf(fields.token)
+    if ('error' in firm) return firm
+    const send = await store.send(firm.token, fields.sendToken ?? '')
+    if (!send) return ekRefusals.unknownSend()
+    if (send.state !== 'open') return ekRefusals.sendClosed()
+    if (readYear(fields.ek_year) !== send.ek_year) return ekRefusals.wrongYear()
+    if (boundedText(fields.comment, EK_LIMITS.comment) === null || boundedText(fields.target_name, EK_LIMITS.targetName) === null) return ekRefusals.badRequest()
+    if ((await store.files(send.token)).length >= EK_LIMITS.files) return ekRefusals.tooManyFiles()
+    return { firm, sendToken: send.token }
+  }
+
+  app.post('/ek/send/finalize/', async (request) => {
+    const body = isRecord(request.body) ? request.body : {}
+    const firm = await firmOf(body.token)
+    if ('error' in firm) return wrapped(firm)
+    const delivery = await store.finalize(firm.token, String(body.sendToken ?? ''), now())
+    if (!delivery) return wrapped(ekRefusals.unknownSend())
+    return { success: { ek_year: delivery.send.ek_year, files: delivery.files.length, delivered_at: delivery.send.delivered_at } }
+  })
+}
