@@ -2,7 +2,7 @@ import type { AppContext } from '../../shell/context'
 import type { Beleg } from '../../receipts/beleg'
 import type { EkBelegMove } from '../../receipts/beleg-detail-ctrl'
 import { persistBelegList } from '../../receipts/belege-lists'
-import { remember } from '../../sending/registry/registry'
+import { chooseModule } from '../../sending/registry/switcher'
 import { StoreKeys } from '../../store/keys'
 import { fillMissingYears } from './ek-list'
 
@@ -63,8 +63,7 @@ async function moveBeleg(ctx: AppContext, index: number, move: Move): Promise<bo
     }
     return false
   }
-  remember(ctx, StoreKeys.selectedSendMethod, move.module)
-  root.sendEnvConfig.send_via = move.module
+  chooseModule(ctx, move.module)
   platform.dialogs.toast(MOVE_TEXTS.moved)
   shell.setInternalPage('belege.index')
   return true

@@ -264,6 +264,17 @@ describe('switcher', () => {
     expect(navigator.visits.map((v) => v.state)).toEqual([from, to])
   })
 
+  it('a module chosen in the switcher stays chosen when the home screen settles the module again', () => {
+    const { ctx, navigator, env } = setup()
+    ctx.root.globalSettings = { directselected_versand_method: 'standard', standard_versand: on, ek_versand: on }
+    chooseSendMethod(ctx)
+    navigator.go('belege.index', {})
+    selectOtherAsDefault(ctx, 'einkommenssteuer')
+    chooseSendMethod(ctx)
+    expect(env).toMatchObject({ send_via: 'einkommenssteuer', first_launch: false })
+    expect(topBarSwitcherCtrl(ctx).visible.value).toBe(true)
+  })
+
   it('the first choice stores the module, ends the first launch and opens its settings', () => {
     const { ctx, navigator, env, kv } = setup()
     env.first_launch = true

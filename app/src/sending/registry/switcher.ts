@@ -27,13 +27,23 @@ export function switcherMayShow(ctx: AppContext): boolean {
  */
 export function selectOtherAsDefault(ctx: AppContext, key: string) {
   const { root, shell } = ctx
-  remember(ctx, StoreKeys.selectedSendMethod, key)
-  root.sendEnvConfig.send_via = key
+  chooseModule(ctx, key)
   const state = root.currentState ?? ''
   const chosen = findSendMethod(root, key)
   if (chosen && state.includes('app.') && state.includes('settings')) shell.setInternalPage(chosen.settings_state)
   else if (chosen && state.includes('send.') && state.includes('prepare')) shell.setInternalPage(chosen.prepare_state)
   else if (state) shell.setInternalPage(state)
+}
+
+/**
+ * Makes a module current by the client's own choice (switcher, moving a receipt): stored, and
+ * the first choice counts as made, so that the next choice of the module at start keeps the
+ * switcher (a stored module without `first_launch_done` would put the client back to first use).
+ */
+export function chooseModule(ctx: AppContext, key: string) {
+  remember(ctx, StoreKeys.selectedSendMethod, key)
+  remember(ctx, StoreKeys.firstLaunchDone, '1')
+  ctx.root.sendEnvConfig.send_via = key
 }
 
 /** The first choice of a module: stored, made current, first launch done, its settings opened. */
