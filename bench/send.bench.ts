@@ -101,9 +101,14 @@ class Origins {
   }
 }
 
-async function oneSend(origins: Origins, send: number, files: { jpeg: Uint8Array; pdf: Uint8Array }): Promise<SendTimes> {
+async function oneSend(
+  origins: Origins,
+  send: number,
+  files: { jpeg: Uint8Array; pdf: Uint8Array },
+  belege: Json[] = belegeOf(send, files.pdf.byteLength),
+): Promise<SendTimes> {
   const t0 = performance.now()
-  const session = check('prepare', await postContent(origins.pick(), 'prepare/', { user, comment: `Versand ${send}`, belege: belegeOf(send, files.pdf.byteLength) })).session
+  const session = check('prepare', await postContent(origins.pick(), 'prepare/', { user, comment: `Versand ${send}`, belege })).session
   const t1 = performance.now()
   const entries = (session.files as Json[][]).flat()
   await Promise.all(
@@ -120,7 +125,7 @@ async function oneSend(origins: Origins, send: number, files: { jpeg: Uint8Array
   )
   const t2 = performance.now()
   const joined = check('concat', await postContent(origins.pick(), 'concat/', { token: session.token }))
-  if (joined.pages !== RECEIPTS_PER_SEND) throw new SendFailed(`concat: ${joined.pages} pages`)
+  if (joined.pages !== belege.length) throw new SendFailed(`concat: ${joined.pages} pages`)
   const t3 = performance.now()
   const res = await fetch(`${origins.pick()}appv3/send/${DEMO.token}/finish/${session.token}/${DEMO.customerId}/1/`)
   check('finish', (await res.json()) as Json)
@@ -198,6 +203,49 @@ async function withBackends<T>(instances: number, pgServer: string | undefined, 
   }
 }
 
+/** The income-tax send and the standard send of the same receipts: each a one-page photo receipt with its final PDF. */
+const EK_RECEIPTS = 20
+const EK_ROUNDS = 5
+
+const readyReceipts = (send: number, pdfSize: number): Json[] =>
+  Array.from({ length: EK_RECEIPTS }, (_, b) => ({
+    source: 'camera',
+    filename: `ek-${send}-${b}.jpg`,
+    children: [],
+    finalPDF: { file: `beleg-pdf_ek-${send}-${b}.pdf`, metadata: { size: pdfSize }, creating: false },
+    comment: '',
+  }))
+
+/** As the app sends one tax year: init, every receipt's PDF one after the other, finalize. */
+async function oneEkSend(origin: string, send: number, pdf: Uint8Array): Promise<{ total: number; uploads: number }> {
+  const post = async (path: string, record: unknown) =>
+    (await (await fetch(`${origin}appv3/ek/send/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body: JSON.stringify(record) })).json()) as Json
+  const t0 = performance.now()
+  const sendToken = check('init', await post('init/', { token: DEMO.token, ek_year: 2025, user, comment: `Steuer ${send}` })).token
+  for (const beleg of readyReceipts(send, pdf.byteLength)) {
+    const form = new FormData()
+    for (const [k, v] of Object.entries({ token: DEMO.token, sendToken, ek_year: '2025', comment: '', target_name: beleg.filename })) form.append(k, v)
+    form.append('file', new Blob([pdf as BlobPart], { type: 'application/pdf' }), beleg.finalPDF.file)
+    check(`file ${beleg.filename}`, (await (await fetch(`${origin}appv3/ek/send/file/`, { method: 'POST', body: form })).json()) as Json)
+  }
+  const t1 = performance.now()
+  const delivered = check('finalize', await post('finalize/', { token: DEMO.token, sendToken }))
+  if (delivered.files !== EK_RECEIPTS) throw new SendFailed(`finalize: ${delivered.files} files`)
+  return { total: performance.now() - t0, uploads: t1 - t0 }
+}
+
+async function ekBesideStandard(origins: Origins, files: { jpeg: Uint8Array; pdf: Uint8Array }) {
+  const ek: number[] = []
+  const standard: number[] = []
+  for (let round = 0; round < EK_ROUNDS; round++) {
+    ek.push((await oneEkSend(origins.pick(), 1000 + round, files.pdf)).total)
+    standard.push((await oneSend(origins, 2000 + round, files, readyReceipts(2000 + round, files.pdf.byteLength))).total)
+  }
+  console.log(
+    `SQLite, one instance: ${EK_RECEIPTS} receipts as final PDFs, ${EK_ROUNDS} rounds: income-tax send (init, uploads one after the other, finalize) median ${ms(median(ek))}; standard send (prepare, uploads at once, concat, finish) median ${ms(median(standard))}`,
+  )
+}
+
 export async function run() {
   const files = await makeFiles()
   console.log(`files: JPEG page ${(files.jpeg.byteLength / 1024).toFixed(1)} kB, final PDF ${(files.pdf.byteLength / 1024).toFixed(1)} kB; ${RECEIPTS_PER_SEND} receipts per send`)
@@ -208,6 +256,7 @@ export async function run() {
     console.log(`SQLite, one instance: one send alone: ${ms(alone.total)} (prepare ${ms(alone.prepare)}, uploads ${ms(alone.upload)}, concat ${ms(alone.concat)}, finish ${ms(alone.finish)})`)
     report('SQLite, one instance', SENDS, await sendsAtOnce(origins, SENDS, files, 1))
     report('SQLite, one instance', MANY_SENDS, await sendsAtOnce(origins, MANY_SENDS, files, 100))
+    await ekBesideStandard(origins, files)
   })
 
   const pg = await postgresServer()

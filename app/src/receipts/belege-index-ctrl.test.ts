@@ -153,6 +153,21 @@ describe('notes', () => {
     expect(JSON.parse(t.platform.keyValue.getItem('saved_belege')!)[0].previewFromPDF).toBe(note.previewFromPDF)
   })
 
+  it('a note written in the income-tax list lands there, rendered and stored with that list', async () => {
+    const t = setup([record('a.jpg')])
+    t.ctx.root.sendEnvConfig.send_via = 'einkommenssteuer'
+    const screen = BelegeIndexCtrl(t.ctx)
+    screen.addNewNote()
+    screen.state.newNote.content = 'Spendenquittung'
+    expect(screen.saveNewNote()).toBe(true)
+    const note = t.ctx.root.eksteuer.belege[0]
+    expect(t.ctx.root.currentBelege.map((b) => b.filename)).toEqual(['a.jpg'])
+    await rendered(() => note)
+    expect(screen.notePdfReady(note)).toBe(true)
+    const stored = JSON.parse(t.platform.keyValue.getItem('saved_ek_belege')!)
+    expect(stored[0]).toMatchObject({ source: 'notiz', filename: note.filename, previewFromPDF: note.previewFromPDF })
+  })
+
   it('editing renders again in place and replaces the old preview; an unchanged text renders nothing', async () => {
     const t = setup()
     const screen = BelegeIndexCtrl(t.ctx)

@@ -6,7 +6,7 @@ import { belegFlags } from './beleg-flags'
 import {
   categorizeBeleg, deleteBeleg, editBeleg, openFinalPDF, yearselectBeleg, type BelegTarget,
 } from './beleg-actions'
-import { activeBelegList, persistCurrentBelege } from './belege-lists'
+import { activeBelegList, persistActiveBelegList, persistCurrentBelege } from './belege-lists'
 import { createNotePdfAndThumb, newNoteRecord, noteName } from './notes'
 
 export const INDEX_TEXTS = {
@@ -26,7 +26,7 @@ export interface NewNote {
   content: string
   /** an existing note is edited */
   editNote: boolean
-  /** position of that note in `currentBelege` */
+  /** position of that note in the active list */
   belegIndex: number
 }
 
@@ -141,9 +141,10 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
     if (!content) return false
     const name = noteName()
     const record = newNoteRecord(name, content)
-    root.currentBelege.unshift(record)
-    if (!persistCurrentBelege(ctx)) {
-      root.currentBelege.splice(root.currentBelege.indexOf(record), 1)
+    const list = activeBelegList(ctx)
+    list.unshift(record)
+    if (!persistActiveBelegList(ctx)) {
+      list.splice(list.indexOf(record), 1)
       return false
     }
     void createNotePdfAndThumb(ctx, name)
@@ -161,14 +162,14 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
   }
 
   function editExistingNote(index: number) {
-    const note = root.currentBelege[index]
+    const note = activeBelegList(ctx)[index]
     if (!note) return
     state.newNote = { content: String(note.note_content ?? ''), editNote: true, belegIndex: index }
     openEditor()
   }
 
   function editedNote(): Beleg | undefined {
-    const note = root.currentBelege[state.newNote.belegIndex]
+    const note = activeBelegList(ctx)[state.newNote.belegIndex]
     return note?.source === 'notiz' ? note : undefined
   }
 
@@ -187,7 +188,7 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
       const previous = note.previewFromPDF
       note.previewFromPDF = ''
       note.finalPDF = { ...note.finalPDF, creating: true }
-      if (!persistCurrentBelege(ctx)) {
+      if (!persistActiveBelegList(ctx)) {
         Object.assign(note, before)
         return false
       }
@@ -233,8 +234,8 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
     edit: (index: number) => editBeleg(ctx, index),
     remove: (index: number, type: 'parent' | 'child', childIndex?: number) => deleteBeleg(ctx, index, type, childIndex),
     notePdfReady,
-    /** stores `currentBelege` after a change made through a bound control (a note's check box) */
-    storeList: () => persistCurrentBelege(ctx),
+    /** stores the active list after a change made through a bound control (a note's check box) */
+    storeList: () => persistActiveBelegList(ctx),
     /** stops watching and the pending measurements; the view calls it when it goes */
     dispose() {
       scope.stop()

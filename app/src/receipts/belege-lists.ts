@@ -47,6 +47,25 @@ export function persistCurrentBelege(ctx: ListContext): boolean {
   }
 }
 
+/** The list that holds the receipt now, with its store key (it may have moved, been sent or deleted). */
+export function listHolding(ctx: Pick<AppContext, 'root'>, beleg: Beleg): { list: Beleg[]; key: string } | null {
+  if (ctx.root.currentBelege.includes(beleg)) return { list: ctx.root.currentBelege, key: StoreKeys.savedBelege }
+  if (ctx.root.eksteuer.belege.includes(beleg)) return { list: ctx.root.eksteuer.belege, key: StoreKeys.savedEkBelege }
+  return null
+}
+
+/** Stores the list that holds the receipt; false when none does or the store refused. */
+export function persistListHolding(ctx: ListContext, beleg: Beleg): boolean {
+  const holder = listHolding(ctx, beleg)
+  if (!holder) return false
+  try {
+    persistBelegList(ctx, holder.key, holder.list)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** A file URL of a file in a folder (bare file names only: records never store paths). */
 export function fileInFolder(folder: string, name: string): string {
   return folder.replace(/\/+$/, '') + '/' + name

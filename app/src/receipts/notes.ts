@@ -1,11 +1,11 @@
 import type { AppContext } from '../shell/context'
 import { dayjs } from '../shell/filters/dates'
 import type { Beleg } from './beleg'
-import { fileInFolder, persistCurrentBelege } from './belege-lists'
+import { fileInFolder, listHolding, persistListHolding } from './belege-lists'
 import { PDF_PREVIEW_DPI, PREVIEW_SETTLE_MS } from './util'
 
 /**
- * Text notes are receipts of source "notiz" in `currentBelege`: their text is rendered as an
+ * Text notes are receipts of source "notiz" in either receipt list: their text is rendered as an
  * A4 PDF (the note's final PDF and its main file) with a picture of page 1 as preview.
  * A note is known by its name ("notiz-<local date-time>.pdf", kept in `originalFilename`).
  */
@@ -45,10 +45,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  */
 export async function createNotePdfAndThumb(ctx: AppContext, name: string, oldPreview?: string): Promise<void> {
   const { platform, root } = ctx
-  const list = () => root.currentBelege
-  const note = list().find((b) => b.originalFilename === name)
+  const note = [...root.currentBelege, ...root.eksteuer.belege].find((b) => b.originalFilename === name)
   if (!note) return
-  const gone = () => !list().includes(note)
+  const gone = () => !listHolding(ctx, note)
 
   let bytes: Uint8Array
   try {
@@ -63,7 +62,7 @@ export async function createNotePdfAndThumb(ctx: AppContext, name: string, oldPr
     await platform.files.writeBytes(pdfUrl, bytes)
   } catch {
     note.finalPDF = { ...note.finalPDF, creating: false }
-    persistCurrentBelege(ctx)
+    persistListHolding(ctx, note)
     return
   }
 
@@ -78,12 +77,12 @@ export async function createNotePdfAndThumb(ctx: AppContext, name: string, oldPr
     facts = { modificationTime: new Date(stat.modificationTime).toISOString(), size: stat.size }
   } catch {
     note.finalPDF = { file: pdfName, metadata: {}, creating: false }
-    persistCurrentBelege(ctx)
+    persistListHolding(ctx, note)
     return
   }
   note.filename = pdfName
   note.finalPDF = { file: pdfName, metadata: facts, creating: false }
-  persistCurrentBelege(ctx)
+  persistListHolding(ctx, note)
 
   let png: Uint8Array
   try {
@@ -107,5 +106,5 @@ export async function createNotePdfAndThumb(ctx: AppContext, name: string, oldPr
     return
   }
   note.previewFromPDF = previewName
-  persistCurrentBelege(ctx)
+  persistListHolding(ctx, note)
 }

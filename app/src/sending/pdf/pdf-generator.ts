@@ -1,7 +1,6 @@
 import type { Beleg, FinalPDF } from '../../receipts/beleg'
-import { activeBelegList, fileInFolder, persistBelegList, resetFinalPdf } from '../../receipts/belege-lists'
+import { activeBelegList, fileInFolder, listHolding, persistBelegList, resetFinalPdf } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
-import { StoreKeys } from '../../store/keys'
 import { finalPdfName, imageKind, receiptLayout, receiptPageFiles, type PageImage, type ReceiptLayout } from './receipt-layout'
 
 /**
@@ -62,11 +61,7 @@ export function createPDFGenerator(ctx: AppContext, render: RenderReceiptPdf = r
   let selected: Beleg | null = null
 
   /** The list that holds the receipt now (it may have moved, been sent or been deleted). */
-  const listOf = (beleg: Beleg): { list: Beleg[]; key: string } | null => {
-    if (root.currentBelege.includes(beleg)) return { list: root.currentBelege, key: StoreKeys.savedBelege }
-    if (root.eksteuer.belege.includes(beleg)) return { list: root.eksteuer.belege, key: StoreKeys.savedEkBelege }
-    return null
-  }
+  const listOf = (beleg: Beleg) => listHolding(ctx, beleg)
 
   const persist = (beleg: Beleg) => {
     const holder = listOf(beleg)
