@@ -29,7 +29,8 @@ const storedList = (page: Page, key: 'saved_ek_belege' | 'saved_belege'): Promis
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), key)
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Hauptmenü' })
 const switcher = (page: Page) => page.getByRole('navigation', { name: 'Versandart' })
-const ekTiles = (page: Page) => page.getByRole('list', { name: 'Einkommensteuer-Belege' }).getByRole('listitem')
+const ekTiles = (page: Page) =>
+  page.getByRole('list', { name: 'Einkommensteuer-Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
 
 async function started(page: Page, context: BrowserContext) {
   await context.addInitScript(() => {
@@ -148,6 +149,7 @@ describe('the income-tax module', () => {
       )
       .toBe(true)
     const before = await storedList(page, 'saved_ek_belege')
+    await screenshot(page, 'ek-list-three')
 
     // the first upload of the send is refused
     await failBackend(session.server, { prefix: 'ek/send/file/', mode: 'error', count: 1, error: 'Beleg abgelehnt', code: 7199 })
