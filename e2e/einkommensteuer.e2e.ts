@@ -76,7 +76,8 @@ describe('the income-tax module', () => {
       for (const [fg, bg] of colours) expect(fg).not.toBe(bg)
       // the header picture keeps the height of the icon row
       const bar = await page.locator('#top-bar').evaluate((el) => ({ size: getComputedStyle(el).backgroundSize, row: el.querySelector('.top-bar__row')!.getBoundingClientRect().height }))
-      expect(bar.size).toBe(`auto ${bar.row}px`)
+      // both layers of the picture (the picture and its stretched right edge) at that height
+      expect(bar.size.split(',').map((layer) => layer.trim().split(' ')[1])).toEqual([`${bar.row}px`, `${bar.row}px`])
       await screenshot(page, `ek-switcher-list-standard-${size}`)
 
       await toIncomeTax(page)
