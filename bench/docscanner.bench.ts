@@ -34,7 +34,7 @@ import type { PixelBuffer } from '../app/src/platform/types'
 type Rgb = [number, number, number]
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const tables: Record<string, (x: number, y: number) => Rgb> = {
+export const tables: Record<string, (x: number, y: number) => Rgb> = {
   wood: woodTable,
   'dark slate': (x, y) => {
     const v = 58 + 10 * Math.sin(x / 23 + Math.sin(y / 31)) + 6 * Math.sin(y / 5.3)
@@ -51,7 +51,7 @@ const tables: Record<string, (x: number, y: number) => Rgb> = {
   },
 }
 
-interface SceneSpec {
+export interface SceneSpec {
   kind: PageKind
   table: keyof typeof tables
   sheet: SheetPlacement
@@ -63,7 +63,7 @@ interface SceneSpec {
 const S = (kind: PageKind, table: keyof typeof tables, sheet: SheetPlacement, extra: Partial<SceneSpec> = {}): SceneSpec => ({ kind, table, sheet, noise: 3, ...extra })
 const R = 1 / 2.3
 const A4 = 1 / Math.SQRT2
-const SCENES: SceneSpec[] = [
+export const SCENES: SceneSpec[] = [
   S('receipt', 'wood', { ratio: R, size: 0.8, tiltX: 15, turn: -6 }),
   S('receipt', 'dark slate', { ratio: R, size: 0.75, tiltX: 30, turn: 10 }, { light: 'fall-off' }),
   S('receipt', 'grey desk', { ratio: R, size: 0.7, tiltY: 20, turn: 3 }, { noise: 6 }),
@@ -86,9 +86,9 @@ const SCENES: SceneSpec[] = [
   S('invoice', 'wood', { ratio: A4, size: 0.7, tiltY: -30, turn: 6 }, { blur: 2, light: 'fall-off' }),
 ]
 
-const W = 1600
-const H = 1200
-const lights = {
+export const W = 1600
+export const H = 1200
+export const lights = {
   even: undefined,
   'fall-off': (x: number, y: number) => 1.08 - (0.35 * (x + y)) / (W + H),
   // a hand's shadow across part of the picture
@@ -96,7 +96,7 @@ const lights = {
   dim: () => 0.7,
 }
 
-function boxBlur(p: PixelBuffer, passes: number): PixelBuffer {
+export function boxBlur(p: PixelBuffer, passes: number): PixelBuffer {
   let src = p
   for (let n = 0; n < passes; n++) {
     const out = new Uint8ClampedArray(src.data.length)

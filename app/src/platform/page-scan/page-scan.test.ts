@@ -79,6 +79,14 @@ describe('straightening', () => {
     expect(near(mapPoint(p, 0, 1), q.bottomLeft)).toBeLessThan(1e-9)
   })
 
+  it('fills what lies beyond the photo with white, not with its edge pixels smeared out', () => {
+    const dark: PixelBuffer = { width: 100, height: 100, data: new Uint8ClampedArray(100 * 100 * 4).fill(30) }
+    // the lower half of the outline lies below the photo
+    const out = warpQuad(dark, quad(0, 0, 100, 0, 100, 200, 0, 200), 50, 100)
+    expect(lum(out, 25, 20)).toBeCloseTo(30, 0)
+    expect(lum(out, 25, 80)).toBe(255)
+  })
+
   it('gives back the flat page from a photo of it in perspective', () => {
     // a page of large blocks, so that only the blocks' edges blur in resampling
     const blocks = (s: number, t: number): [number, number, number] =>
@@ -158,6 +166,32 @@ describe('finding the paper', () => {
     const found = await findPaper(pixels)
     expect(found).not.toBeNull()
     expect(cornerDistance(found!, corners)).toBeLessThan(3)
+  })
+
+  it('finds a turned receipt on a dark striped table whose texture makes edges of its own', async () => {
+    const stripes = (x: number, y: number): [number, number, number] => {
+      const v = 58 + 10 * Math.sin(x / 12 + Math.sin(y / 16)) + 6 * Math.sin(y / 2.7)
+      return [v, v + 3, v + 8]
+    }
+    const { pixels, corners } = renderScene({ width: 640, height: 480, sheet: { ratio: 0.43, size: 0.9, turn: -40 }, page: barsPage, table: stripes, noise: 3 })
+    const found = await findPaper(pixels)
+    expect(found).not.toBeNull()
+    expect(cornerDistance(found!, corners)).toBeLessThan(3)
+  })
+
+  it('takes a sheet running off the bottom of the picture down to the picture edge', async () => {
+    const { pixels, corners } = renderScene({ width: 640, height: 480, sheet: { ratio: 0.43, size: 1.15, tiltX: 10, shiftY: 0.12 }, page: barsPage, table: woodTable, noise: 3 })
+    expect(corners.bottomLeft.y).toBeGreaterThan(480)
+    const found = (await findPaper(pixels))!
+    expect(found).not.toBeNull()
+    for (const k of ['topLeft', 'topRight'] as const) expect(Math.hypot(found[k].x - corners[k].x, found[k].y - corners[k].y)).toBeLessThan(3)
+    for (const k of ['bottomLeft', 'bottomRight'] as const) {
+      expect(found[k].y).toBeCloseTo(480, 0)
+      // on the true side, where it leaves the picture
+      const t = (480 - corners.topLeft.y) / ((k === 'bottomLeft' ? corners.bottomLeft.y : corners.bottomRight.y) - corners.topLeft.y)
+      const side = k === 'bottomLeft' ? [corners.topLeft, corners.bottomLeft] : [corners.topRight, corners.bottomRight]
+      expect(Math.abs(found[k].x - (side[0].x + t * (side[1].x - side[0].x)))).toBeLessThan(3)
+    }
   })
 
   it('answers null when there is no paper, so the whole picture is offered instead', async () => {

@@ -76,7 +76,7 @@ function edgePoints(at: (x: number, y: number) => number, a: Point, b: Point, re
   const uy = (b.y - a.y) / length
   const nx = -uy
   const ny = ux
-  const count = Math.max(8, Math.min(80, Math.round(length / 4)))
+  const count = sampleCount(a, b)
   const found: Point[] = []
   for (let k = 0; k < count; k++) {
     const t = 0.08 + (0.84 * k) / (count - 1)
@@ -104,28 +104,63 @@ function edgePoints(at: (x: number, y: number) => number, a: Point, b: Point, re
   return found
 }
 
-function refitSide(points: Point[]): Line | null {
+/** The side's line from its edge points, and the share of the side's samples that agree with it. */
+function refitSide(points: Point[], samples: number): { line: Line; support: number } | null {
   if (points.length < 6) return null
   let line = fitLine(points)
+  let kept = points
   for (const tolerance of [3, 1.5]) {
-    const kept = points.filter((p) => distanceToLine(line, p) <= tolerance)
+    kept = points.filter((p) => distanceToLine(line, p) <= tolerance)
     if (kept.length < Math.max(6, points.length * 0.4)) return null
     line = fitLine(kept)
   }
-  return line
+  return { line, support: kept.length / samples }
+}
+
+/** How many points are sampled along a side (as `edgePoints` does). */
+const sampleCount = (a: Point, b: Point) => Math.max(8, Math.min(80, Math.round(Math.hypot(b.x - a.x, b.y - a.y) / 4)))
+
+/** A sharpened outline and, per side (top, right, bottom, left), the share of it that is a clear edge. */
+export interface RefinedOutline {
+  quad: Quad
+  support: number[]
+}
+
+/**
+ * One pass of sharpening. A corner moves to where the refitted sides meet when that is near
+ * it; `pull` sets how near, in units of the search reach across a side.
+ */
+function refineOnce(at: (x: number, y: number) => number, quad: Quad, reach: number, pull: number): RefinedOutline {
+  const corners = CORNER_KEYS.map((k) => quad[k])
+  const sides = corners.map((a, i) => {
+    const b = corners[(i + 1) % 4]
+    return refitSide(edgePoints(at, a, b, reach), sampleCount(a, b))
+  })
+  const refined = corners.map((corner, i) => {
+    // corner i lies where the side before it meets the side after it
+    const before = sides[(i + 3) % 4]
+    const after = sides[i]
+    const meet = before && after ? intersect(before.line, after.line) : null
+    return meet && Math.hypot(meet.x - corner.x, meet.y - corner.y) <= reach * pull ? meet : corner
+  })
+  return {
+    quad: { topLeft: refined[0], topRight: refined[1], bottomRight: refined[2], bottomLeft: refined[3] },
+    support: sides.map((s) => s?.support ?? 0),
+  }
+}
+
+/**
+ * Sharpens the outline in two passes: the first lets a corner travel up to three reaches (a
+ * contour search may cut a corner short by more than one), the second settles the corners
+ * on lines fitted along the moved sides. The support is that of the last pass.
+ */
+export function refineOutline(picture: PixelBuffer, quad: Quad): RefinedOutline {
+  const at = sampler(luminance(picture), picture.width, picture.height)
+  const reach = Math.max(5, Math.hypot(picture.width, picture.height) * 0.012)
+  const first = refineOnce(at, quad, reach, 3)
+  return refineOnce(at, first.quad, reach, 1.5)
 }
 
 export function refineCorners(picture: PixelBuffer, quad: Quad): Quad {
-  const at = sampler(luminance(picture), picture.width, picture.height)
-  const reach = Math.max(5, Math.hypot(picture.width, picture.height) * 0.012)
-  const corners = CORNER_KEYS.map((k) => quad[k])
-  const lines = corners.map((a, i) => refitSide(edgePoints(at, a, corners[(i + 1) % 4], reach)))
-  const refined = corners.map((corner, i) => {
-    // corner i lies where the side before it meets the side after it
-    const before = lines[(i + 3) % 4]
-    const after = lines[i]
-    const meet = before && after ? intersect(before, after) : null
-    return meet && Math.hypot(meet.x - corner.x, meet.y - corner.y) <= reach * 1.5 ? meet : corner
-  })
-  return { topLeft: refined[0], topRight: refined[1], bottomRight: refined[2], bottomLeft: refined[3] }
+  return refineOutline(picture, quad).quad
 }

@@ -5,7 +5,8 @@ import type { Quad } from './quad'
  * Cutting the paper out of a photo and straightening it: every pixel of the output rectangle
  * is looked up through the perspective map from the rectangle onto the outline. A photo holds
  * several photo pixels per output pixel, so each output pixel averages a small grid of
- * bilinear samples; a plain single lookup would alias thin strokes of print.
+ * bilinear samples; a plain single lookup would alias thin strokes of print. Corners may lie
+ * outside the photo (a sheet running off it): what the photo does not show comes out white.
  */
 
 /** Coefficients of the map (s, t) in the unit square → (x, y) on the outline. */
@@ -77,6 +78,13 @@ export function warpQuad(src: PixelBuffer, q: Quad, outWidth: number, outHeight:
           // pixel centres sit at +0.5: the outline's corners are pixel edges
           let x = (p.a * u + p.b * t + p.c) / w - 0.5
           let y = (p.d * u + p.e * t + p.f) / w - 0.5
+          if (x < -0.5 || y < -0.5 || x > maxX + 0.5 || y > maxY + 0.5) {
+            // beyond the photo (an outline reaching past its edge): blank paper
+            r += 255
+            gr += 255
+            b += 255
+            continue
+          }
           x = x < 0 ? 0 : x > maxX ? maxX : x
           y = y < 0 ? 0 : y > maxY ? maxY : y
           const x0 = x | 0
