@@ -33,13 +33,34 @@ function contentSecurityPolicy(): Plugin {
   }
 }
 
+/**
+ * scanic's optional ML detector (an ONNX runtime, about 50 kB, that fetches a model from a CDN)
+ * is never used: the scanner asks only for the classical detector. Its module is replaced by
+ * one that refuses, so none of it lands in the scanner's worker.
+ */
+function leaveOutScanicMl(): Plugin {
+  const stub = '\0scanic-ml-left-out'
+  return {
+    name: 'quittora-leave-out-scanic-ml',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './scanic-mlDetector.js' && importer?.includes('/node_modules/scanic/') ? stub : null
+    },
+    load(id) {
+      if (id !== stub) return null
+      return 'const refuse = () => Promise.reject(new Error("scanic ML detector not included"))\nexport const detectDocumentMl = refuse\nexport const initializeMl = refuse\n'
+    },
+  }
+}
+
 // The app lives in app/; the build goes to dist/app, which the backend serves.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   // the precache manifest goes into sw.js once the build is written
-  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin()],
+  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), leaveOutScanicMl()],
+  worker: { plugins: () => [leaveOutScanicMl()] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),

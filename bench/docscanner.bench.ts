@@ -201,9 +201,9 @@ async function appPage(browser: Browser, server: RunningServer, args: { camera?:
   return { context, page }
 }
 
-async function shotToPage(browser: Browser, server: RunningServer, photo: string) {
+export async function shotToPage(browser: Browser, server: RunningServer, photo: string, runs = 5) {
   const times: { find: number; store: number }[] = []
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < runs; run++) {
     const { context, page } = await appPage(browser, server)
     await page.getByRole('button', { name: 'Kamera', exact: true }).click()
     const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })

@@ -63,8 +63,15 @@ declare const ImageCapture: { new (track: MediaStreamTrack): PhotoCapture } | un
 export function createDocumentCamera(files: FileSystem): DocumentCamera {
   const ask = createWorkerClient()
   const writeTemp = createTempFiles(files)
-  /** the photo the worker holds decoded (by file URL) */
+  /** the photo the worker holds (by file URL) */
   let heldPhoto: string | null = null
+  /** the last photo or shot as the Blob it was written from: handed to the worker without reading it back */
+  let recent: { url: string; blob: Blob } | null = null
+  const keep = (url: string, blob: Blob) => {
+    recent = { url, blob }
+    return url
+  }
+  const photoBlob = async (url: string) => (recent?.url === url ? recent.blob : new Blob([(await files.readBytes(url)) as Uint8Array<ArrayBuffer>]))
 
   async function open(): Promise<DocumentCameraStream> {
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError('unsupported')
@@ -131,7 +138,7 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
           bitmap?.close()
           if (smaller) blob = await shotFromVideo()
         }
-        return writeTemp('-shot.jpg', blob)
+        return keep(await writeTemp('-shot.jpg', blob), blob)
       },
       close() {
         for (const t of media.getTracks()) t.stop()
@@ -147,15 +154,14 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
     async takePhoto() {
       const file = await chooseWithInput({ accept: 'image/*', capture: 'environment' })
       if (!file) return null
-      const bytes = new Uint8Array(await file.arrayBuffer())
-      if (!sniffImageKind(bytes)) throw new UnusableFileError(file.type.startsWith('image/') ? 'unreadable' : 'not-image')
-      return writeTemp('-photo' + (bytes[0] === 0xff ? '.jpg' : '.png'), bytes)
+      // only the first bytes are read here: the photo goes on as the File it is
+      const head = new Uint8Array(await file.slice(0, 16).arrayBuffer())
+      if (!sniffImageKind(head)) throw new UnusableFileError(file.type.startsWith('image/') ? 'unreadable' : 'not-image')
+      return keep(await writeTemp('-photo' + (head[0] === 0xff ? '.jpg' : '.png'), file), file)
     },
 
     async findCorners(photoUrl) {
-      const bytes = await files.readBytes(photoUrl)
-      const buffer = bytes.slice().buffer
-      const answer = await ask({ op: 'corners', key: photoUrl, bytes: buffer }, [buffer])
+      const answer = await ask({ op: 'corners', key: photoUrl, photo: await photoBlob(photoUrl) })
       if (!answer.ok) throw new UnusableFileError('unreadable')
       heldPhoto = photoUrl
       if (!('quad' in answer)) throw new Error('unexpected answer')
@@ -169,8 +175,7 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
       const request = { op: 'straighten' as const, key: photoUrl, quad: corners, mode: options.mode, width: options.width, quality: options.quality }
       let answer = heldPhoto === photoUrl ? await ask(request) : null
       if (!answer || (!answer.ok && answer.reason === 'missing')) {
-        const buffer = (await files.readBytes(photoUrl)).slice().buffer
-        answer = await ask({ ...request, bytes: buffer }, [buffer])
+        answer = await ask({ ...request, photo: await photoBlob(photoUrl) })
         heldPhoto = photoUrl
       }
       if (!answer.ok) throw answer.reason === 'unreadable' ? new UnusableFileError('unreadable') : new Error(answer.message)

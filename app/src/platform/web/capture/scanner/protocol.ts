@@ -4,13 +4,14 @@ import type { Quad } from '../../../page-scan/quad'
 /** Messages between the page and the scanner's worker. Every request carries an id its answer repeats. */
 export type ScanRequest =
   | { id: number; op: 'live'; frame: ImageBitmap }
-  | { id: number; op: 'corners'; key: string; bytes: ArrayBuffer }
+  /** a Blob (a File too) is passed by reference: the photo's bytes are not copied on the way */
+  | { id: number; op: 'corners'; key: string; photo: Blob }
   | {
       id: number
       op: 'straighten'
       key: string
       /** sent when the worker may not hold the photo of `key` any more */
-      bytes?: ArrayBuffer
+      photo?: Blob
       quad: Quad
       mode: PageCleanMode
       width: number

@@ -1,9 +1,11 @@
 /**
  * The scanner's pixel work away from the page's thread: finding the paper on live frames and
  * on shots, and cutting a shot's paper out, straightening and cleaning it. A photo is decoded
- * straight to the size each step needs (the browser's decoder scales while it decodes): small
- * for the corner search, and for the cut-out just large enough that the paper has about 1.5
- * photo pixels per page pixel. The last photo's bytes stay here between the two steps.
+ * once, at full size; the corner search works on a small copy of it, and the cut-out reads only
+ * the part under the outline. The photo stays here between the two steps (as the Blob the page
+ * handed over, no copy of its bytes) together with that decode. A worker that lost it (started
+ * afresh) decodes again just large enough that the paper has about 1.5 photo pixels per page
+ * pixel.
  */
 import { DETECT_SIZE, findPaper } from '../../../page-scan/detect'
 import { scaleQuad, targetSize } from '../../../page-scan/quad'
@@ -16,43 +18,57 @@ import type { ScanAnswer, ScanRequest } from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
-let photo: { key: string; blob: Blob; width: number; height: number } | null = null
+/** A photo decoded at some scale of its shown size, for the cut-out. */
+interface Decoded {
+  scale: number
+  bitmap: ImageBitmap
+}
+
+let photo: { key: string; blob: Blob; width: number; height: number; decoded: Promise<Decoded | null> | null } | null = null
 
 /** Photo pixels per page pixel the cut-out is made from: enough to keep thin print sharp. */
 const DETAIL = 1.5
 
-function pixelsOf(source: ImageBitmap, width = source.width, height = source.height): PixelBuffer {
-  const canvas = new OffscreenCanvas(width, height)
+/** The pixels of `area` (in the bitmap's pixels) of a bitmap, drawn at width × height. */
+function pixelsOf(source: ImageBitmap, width = source.width, height = source.height, area = { x: 0, y: 0, width: source.width, height: source.height }): PixelBuffer {
+  const canvas = new OffscreenCanvas(area.width, area.height)
   const context = canvas.getContext('2d', { willReadFrequently: true })!
-  context.drawImage(source, 0, 0, width, height)
-  const image = context.getImageData(0, 0, width, height)
-  return { width, height, data: image.data }
+  context.drawImage(source, -area.x, -area.y, width, height)
+  const image = context.getImageData(0, 0, area.width, area.height)
+  return { width: area.width, height: area.height, data: image.data }
 }
 
 async function decodeAt(blob: Blob, width: number, height: number): Promise<ImageBitmap> {
   return createImageBitmap(blob, { imageOrientation: 'from-image', resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })
 }
 
-/** Keeps the photo's bytes and learns its shown size (from the header where it says, else by decoding). */
-async function hold(key: string, bytes: ArrayBuffer) {
-  const blob = new Blob([bytes])
-  const header = readImageHeader(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 256 * 1024)))
+/** Keeps the photo and learns its shown size (from the header where it says, else by decoding). */
+async function hold(key: string, blob: Blob) {
+  void photo?.decoded?.then((d) => d?.bitmap.close())
+  const header = readImageHeader(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()))
   let size = header && displayedSize(header)
   if (!size) {
     const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
     size = { width: bitmap.width, height: bitmap.height }
     bitmap.close()
   }
-  photo = { key, blob, ...size }
+  photo = { key, blob, ...size, decoded: null }
   return photo
 }
 
-/** The corners on the photo decoded at most DETECT_SIZE on its longer side, scaled back. */
+/**
+ * The corners, searched on the photo at most DETECT_SIZE on its longer side, scaled back. The
+ * photo is decoded once, at its full size: Chromium's decoder does not get much quicker when
+ * asked for a smaller picture, so the search picture is scaled from that decode, which is
+ * then kept for the cut-out.
+ */
 async function cornersOn(held: NonNullable<typeof photo>) {
+  const full = await createImageBitmap(held.blob, { imageOrientation: 'from-image' })
+  held.decoded = Promise.resolve({ scale: 1, bitmap: full })
   const scale = Math.min(1, DETECT_SIZE / Math.max(held.width, held.height))
   const w = Math.max(1, Math.round(held.width * scale))
   const h = Math.max(1, Math.round(held.height * scale))
-  const small = await decodeAt(held.blob, w, h)
+  const small = await createImageBitmap(full, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' })
   const quad = await findPaper(pixelsOf(small))
   small.close()
   return quad && scaleQuad(quad, held.width / w, held.height / h)
@@ -66,6 +82,39 @@ function cutOutScale(quad: Quad, page: { width: number; height: number }): numbe
   return Math.min(1, Math.max((DETAIL * page.width) / across, (DETAIL * page.height) / down))
 }
 
+/** Decodes the photo for a cut-out at `scale`, when the worker holds no decode of it (it was started afresh). */
+function decodeForCutOut(held: NonNullable<typeof photo>, scale: number): Promise<Decoded | null> {
+  const s = Math.min(1, scale)
+  const w = Math.max(1, Math.round(held.width * s))
+  const h = Math.max(1, Math.round(held.height * s))
+  return decodeAt(held.blob, w, h).then(
+    (bitmap) => ({ scale: s, bitmap }),
+    () => null,
+  )
+}
+
+/** The decoded photo for a cut-out that needs `scale`: the one the corner search decoded, if the worker still holds it. */
+async function decodedFor(held: NonNullable<typeof photo>, scale: number): Promise<Decoded> {
+  const prepared = held.decoded && (await held.decoded)
+  if (prepared && prepared.scale >= scale - 1e-6) return prepared
+  prepared?.bitmap.close()
+  const decoded = await decodeForCutOut(held, scale)
+  if (!decoded) return decodeAt(held.blob, held.width, held.height).then((bitmap) => ({ scale: 1, bitmap })) // answers the decoder's own error
+  held.decoded = Promise.resolve(decoded)
+  return decoded
+}
+
+/** The part of the picture (width × height) the outline covers, whole pixels, within the picture. */
+function areaOf(q: Quad, width: number, height: number) {
+  const xs = [q.topLeft.x, q.topRight.x, q.bottomRight.x, q.bottomLeft.x]
+  const ys = [q.topLeft.y, q.topRight.y, q.bottomRight.y, q.bottomLeft.y]
+  const x = Math.max(0, Math.floor(Math.min(...xs)) - 2)
+  const y = Math.max(0, Math.floor(Math.min(...ys)) - 2)
+  const right = Math.min(width, Math.ceil(Math.max(...xs)) + 2)
+  const bottom = Math.min(height, Math.ceil(Math.max(...ys)) + 2)
+  return { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) }
+}
+
 async function handle(request: ScanRequest): Promise<{ answer: ScanAnswer; transfer?: Transferable[] }> {
   const { id } = request
   if (request.op === 'live') {
@@ -76,24 +125,28 @@ async function handle(request: ScanRequest): Promise<{ answer: ScanAnswer; trans
     return { answer }
   }
   if (request.op === 'corners') {
-    const held = await hold(request.key, request.bytes)
-    return { answer: { id, ok: true, quad: await cornersOn(held), width: held.width, height: held.height } }
+    const held = await hold(request.key, request.photo)
+    const quad = await cornersOn(held)
+    return { answer: { id, ok: true, quad, width: held.width, height: held.height } }
   }
-  const held = photo?.key === request.key ? photo : request.bytes ? await hold(request.key, request.bytes) : null
+  const held = photo?.key === request.key ? photo : request.photo ? await hold(request.key, request.photo) : null
   if (!held) return { answer: { id, ok: false, reason: 'missing', message: 'photo not at hand' } }
   const size = targetSize(request.quad, held.width, held.height, request.width)
-  const scale = cutOutScale(request.quad, size)
-  const w = Math.max(1, Math.round(held.width * scale))
-  const h = Math.max(1, Math.round(held.height * scale))
-  const bitmap = await decodeAt(held.blob, w, h)
-  const source = pixelsOf(bitmap)
-  bitmap.close()
-  const page = cleanPage(warpQuad(source, scaleQuad(request.quad, w / held.width, h / held.height), size.width, size.height), request.mode)
+  const { bitmap } = await decodedFor(held, cutOutScale(request.quad, size))
+  const quad = scaleQuad(request.quad, bitmap.width / held.width, bitmap.height / held.height)
+  // only the part under the outline is read out of the decoded photo
+  const area = areaOf(quad, bitmap.width, bitmap.height)
+  const source = pixelsOf(bitmap, bitmap.width, bitmap.height, area)
+  const shifted = { topLeft: shift(quad.topLeft, area), topRight: shift(quad.topRight, area), bottomRight: shift(quad.bottomRight, area), bottomLeft: shift(quad.bottomLeft, area) }
+  const warped = warpQuad(source, shifted, size.width, size.height)
+  const page = cleanPage(warped, request.mode)
   const canvas = new OffscreenCanvas(size.width, size.height)
   canvas.getContext('2d')!.putImageData(new ImageData(page.data as Uint8ClampedArray<ArrayBuffer>, size.width, size.height), 0, 0)
   const jpeg = await (await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality / 100 })).arrayBuffer()
   return { answer: { id, ok: true, jpeg, ...size }, transfer: [jpeg] }
 }
+
+const shift = (p: { x: number; y: number }, area: { x: number; y: number }) => ({ x: p.x - area.x, y: p.y - area.y })
 
 self.onmessage = async (event: MessageEvent<ScanRequest>) => {
   try {
