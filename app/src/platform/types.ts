@@ -689,6 +689,73 @@ export interface PushMessaging {
   onNotification(cb: (data: PushNotificationData) => void): void
 }
 
+/** A contact for the phone's address book, in the fields the app fills. */
+export interface ContactRecord {
+  displayName: string
+  nickname: string
+  name: { givenName: string; familyName: string; formatted: string }
+  phoneNumbers: { type: string; value: string }[]
+  emails: { type: string; value: string }[]
+  organizations: { type: string; name: string; department: string; title: string }[]
+  addresses: {
+    type: string
+    formatted: string
+    streetAddress: string
+    locality: string
+    region: string
+    postalCode: string
+    country: string
+  }[]
+}
+
+/** The phone's address book. */
+export interface Contacts {
+  /** saves a new contact; rejects when it cannot be saved (refused, no address book) */
+  save(contact: ContactRecord): Promise<void>
+}
+
+/** An entry for the phone's calendar. `allDay`: the day of `start` as a whole (Europe/Berlin). */
+export interface CalendarEvent {
+  title: string
+  location: string
+  notes: string
+  start: Date
+  end: Date
+  allDay: boolean
+}
+
+/** The phone's calendar. */
+export interface Calendar {
+  /** creates the entry; rejects when the calendar refuses it */
+  createEvent(event: CalendarEvent): Promise<void>
+}
+
+/** The phone's e-mail app, opened with a prepared message the client sends himself. */
+export interface EmailComposer {
+  open(mail: { to?: string; subject: string; body: string }): Promise<void>
+}
+
+export interface MapOptions {
+  lat: number
+  lon: number
+  zoom: number
+  /** tile address with {z}, {x}, {y} (and optional {s}) */
+  tileUrl: string
+  /** the tile source's attribution (markup of links and text) */
+  attribution: string
+  /** the marker's accessible label */
+  markerTitle: string
+}
+
+export interface MapHandle {
+  destroy(): void
+}
+
+/** An interactive map with one marker, drawn into an element of the page. */
+export interface Maps {
+  show(element: HTMLElement, options: MapOptions): Promise<MapHandle>
+}
+
 export interface Platform {
   keyValue: KeyValueStore
   credentials: CredentialStore
@@ -724,4 +791,8 @@ export interface Platform {
   pinchZoom: PinchZoom
   transfer: FileTransfer
   push: PushMessaging
+  contacts: Contacts
+  calendar: Calendar
+  emailComposer: EmailComposer
+  maps: Maps
 }

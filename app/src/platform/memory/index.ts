@@ -10,6 +10,7 @@ import { createMemoryCapture, type MemoryCaptureFacilities } from './capture'
 import { MemoryDrawing, MemoryRectSelection, MemorySignaturePads } from './drawing'
 import { MemoryFileTransfer } from './transfer'
 import { MemoryAppUpdates, MemoryPersistentStorage, MemoryShareIntents } from './share'
+import { MemoryCalendar, MemoryContacts, MemoryEmailComposer, MemoryMaps } from './personal'
 
 /**
  * In-memory platform for unit tests. Every facility records its calls, dialogs answer
@@ -452,6 +453,10 @@ export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacili
   rectSelection: MemoryRectSelection
   transfer: MemoryFileTransfer
   push: MemoryPush
+  contacts: MemoryContacts
+  calendar: MemoryCalendar
+  emailComposer: MemoryEmailComposer
+  maps: MemoryMaps
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -483,5 +488,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     rectSelection: new MemoryRectSelection(),
     transfer: new MemoryFileTransfer(files),
     push: new MemoryPush(),
+    contacts: new MemoryContacts(),
+    calendar: new MemoryCalendar(),
+    emailComposer: new MemoryEmailComposer(),
+    maps: new MemoryMaps(),
   }
 }

@@ -23,6 +23,8 @@ import { createWebCapture } from './capture'
 import { createWebDrawingFacilities } from './drawing'
 import { createWebTransfer } from './transfer'
 import { WebPush } from './push'
+import { WebCalendar, WebContacts, WebEmailComposer } from './personal'
+import { WebMaps } from './maps'
 
 /** the device services of the shell (the capture, drawing and transfer facilities join them below) */
 export type CoreWebFacilities = Pick<
@@ -44,6 +46,10 @@ export function createWebPlatform(): Platform {
     ...createWebDrawingFacilities(core.files),
     transfer: createWebTransfer(core.files),
     push: new WebPush(core.keyValue, core.device),
+    contacts: new WebContacts(),
+    calendar: new WebCalendar(),
+    emailComposer: new WebEmailComposer(),
+    maps: new WebMaps(),
   }
 }
 

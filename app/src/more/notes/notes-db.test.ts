@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { createTestContext } from '../testing/context'
+import { createTestContext } from '../../testing/context'
 import { createNotesTable } from './notes-db'
 
 it('creates the notes table once and keeps what is in it', async () => {

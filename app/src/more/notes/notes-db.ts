@@ -1,4 +1,4 @@
-import type { AppContext } from '../shell/context'
+import type { AppContext } from '../../shell/context'
 
 export const NOTES_DB = 'notes.db'
 

@@ -1,0 +1,92 @@
+import type { AppContext } from '../../shell/context'
+import type { DatasetRecord } from '../../shell/root-state'
+import type { ContactRecord } from '../../platform/types'
+import { isOn, sameId } from '../../content/flags'
+import { striptags } from '../../shell/filters/format'
+import { textOf } from '../screen-support'
+
+/** The office every person's contact carries, as the firm's content defines it. */
+export const CONTACT_LOCATION_ID = 2
+
+const CONFIRM_TAIL = 'zu Ihren Kontakten hinzufügen? (Dazu greift die App einmalig auf Ihre Kontakte zu. Dabei werden keine Informationen ausgelesen!)'
+
+/** Markup tags replaced by a blank, blanks then evened out. */
+const tagsToBlank = (html: unknown) => textOf(html).replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim()
+
+function workAddress(l: DatasetRecord): ContactRecord['addresses'][number] {
+  return {
+    type: 'work',
+    formatted: textOf(l.location_address),
+    streetAddress: textOf(l.location_address),
+    locality: textOf(l.location_city),
+    region: textOf(l.location_city),
+    postalCode: textOf(l.location_zip),
+    country: textOf(l.location_country),
+  }
+}
+
+const empty = (): Pick<ContactRecord, 'phoneNumbers' | 'emails' | 'organizations' | 'addresses'> => ({ phoneNumbers: [], emails: [], organizations: [], addresses: [] })
+
+/** A firm person as a contact, with the firm's office of id 2 attached when it exists. */
+export function personContact(person: DatasetRecord, office?: DatasetRecord): ContactRecord {
+  const name = textOf(person.person_name)
+  const contact: ContactRecord = {
+    displayName: name,
+    nickname: name,
+    name: {
+      givenName: textOf(person.person_firstname),
+      familyName: textOf(person.person_lastname),
+      formatted: [textOf(person.person_firstname), textOf(person.person_lastname)].join(' ').trim() || name,
+    },
+    ...empty(),
+  }
+  if (isOn(person.person_show?.phone) && textOf(person.person_phone?.dial)) contact.phoneNumbers.push({ type: 'phone', value: textOf(person.person_phone.dial) })
+  if (isOn(person.person_show?.email) && textOf(person.person_email)) contact.emails.push({ type: 'work', value: textOf(person.person_email) })
+  if (office) {
+    if (textOf(office.location_phone?.dial)) contact.phoneNumbers.push({ type: 'phone', value: textOf(office.location_phone.dial) })
+    if (textOf(office.location_email)) contact.emails.push({ type: 'work', value: textOf(office.location_email) })
+    contact.organizations.push({ type: 'Company', name: tagsToBlank(office.location_company), department: '', title: '' })
+    contact.addresses.push(workAddress(office))
+  }
+  return contact
+}
+
+/** An office as a contact. */
+export function locationContact(l: DatasetRecord): ContactRecord {
+  const name = striptags(l.location_company).trim()
+  const contact: ContactRecord = { displayName: name, nickname: name, name: { givenName: '', familyName: '', formatted: name }, ...empty() }
+  if (textOf(l.location_phone?.dial)) contact.phoneNumbers.push({ type: 'phone', value: textOf(l.location_phone.dial) })
+  if (textOf(l.location_email)) contact.emails.push({ type: 'work', value: textOf(l.location_email) })
+  // the organisation keeps the firm's text; the address book shows it as text
+  contact.organizations.push({ type: 'Company', name: striptags(l.location_company), department: '', title: '' })
+  contact.addresses.push(workAddress(l))
+  return contact
+}
+
+/**
+ * `addContact`: asks, then saves a firm person or office into the phone's address book (in
+ * the browser a contact file) and says how it went.
+ */
+export async function addContact(ctx: AppContext, type: 'person' | 'location', record: DatasetRecord): Promise<void> {
+  const { dialogs } = ctx.platform
+  let label: string
+  let contact: () => Promise<ContactRecord>
+  if (type === 'person') {
+    label = textOf(record.person_name)
+    contact = async () => {
+      const locations = await ctx.components.customerData.getLocations().catch(() => [] as DatasetRecord[])
+      return personContact(record, locations.find((l) => sameId(l.location_id, CONTACT_LOCATION_ID)))
+    }
+  } else {
+    label = striptags(record.location_company).trim()
+    contact = async () => locationContact(record)
+  }
+  const answer = await dialogs.confirm(`Möchten Sie ${label} ${CONFIRM_TAIL}`, 'zu Kontakten hinzufügen', ['OK', 'abbrechen'])
+  if (answer !== 1) return
+  try {
+    await ctx.platform.contacts.save(await contact())
+    dialogs.toast(`${label} wurde zu Ihren Kontakten hinzugefügt`)
+  } catch {
+    dialogs.toast(`${label} konnte nicht zu Ihren Kontakten hinzugefügt werden`)
+  }
+}
