@@ -18,6 +18,7 @@ import { createPushNotifications } from './push/push-notifications'
 import { installPushHandler } from './push/notification-handler'
 import { createSupportSession } from './settings/support-login'
 import { createSimulate } from './settings/simulate'
+import { createMoreContact } from './more/contact/more-contact'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -29,6 +30,7 @@ export function installComponents(ctx: AppContext) {
   ctx.components.pushNotifications = createPushNotifications(ctx)
   ctx.components.supportSession = createSupportSession()
   ctx.components.$simulate = createSimulate(ctx)
+  ctx.components.moreContact = createMoreContact(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */

@@ -3,7 +3,8 @@ import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
 import { isStateRegistered } from '../sending/registry/registry'
 import { isForLocation } from '../content/lookup'
-import { isOn } from '../content/flags'
+import { isOn, locationNumber, sameId } from '../content/flags'
+import { striptags } from '../shell/filters/format'
 import { StoreKeys } from '../store/keys'
 
 export interface MenuEntry {
@@ -11,6 +12,8 @@ export interface MenuEntry {
   label: string
   state: string
   params: Record<string, string>
+  /** the firm's icon name (shown when set; "dco" always shows the info icon) */
+  icon: string
   /** received documents before the label, "NEU" after it while some are unseen */
   documents?: boolean
 }
@@ -70,6 +73,7 @@ export function menuGroups(
             {
               key: `${g}-${i}`,
               label: String(entry.label ?? ''),
+              icon: entry.type === 'dco' ? 'info-circle' : String(entry.icon ?? ''),
               state: target.state,
               params: target.params ?? {},
               documents: entry.type === 'documents' || undefined,
@@ -80,11 +84,52 @@ export function menuGroups(
     .filter((entries) => entries.length > 0)
 }
 
-/** The "More" menu, built from the firm's menu dataset. */
-export function MoreIndexCtrl(ctx: AppContext) {
-  const { root, store, shell } = ctx
+declare global {
+  interface ImportMetaEnv {
+    /** access code of the support login that opens the customer debug screen (build setting; unset: none) */
+    readonly VITE_SUPPORT_CUSTOMER_DEBUG_CODE?: string
+    /** access code of the support login that opens the system debug screen (build setting; unset: none) */
+    readonly VITE_SUPPORT_SYSTEM_DEBUG_CODE?: string
+  }
+}
+
+/** The support login's codes and where they lead; an empty code never matches. */
+export function supportTarget(
+  typed: string,
+  codes: { customerDebug?: string; systemDebug?: string },
+): { state: string; params?: Record<string, string | number> } | undefined {
+  const text = typed.trim()
+  if (!text) return undefined
+  if (codes.customerDebug && text === codes.customerDebug) return { state: 'system.customerdebug', params: { customer: 1 } }
+  if (codes.systemDebug && text === codes.systemDebug) return { state: 'system.debug' }
+  return undefined
+}
+
+const env = (import.meta.env ?? {}) as ImportMetaEnv
+const SUPPORT_CODES = { customerDebug: env.VITE_SUPPORT_CUSTOMER_DEBUG_CODE, systemDebug: env.VITE_SUPPORT_SYSTEM_DEBUG_CODE }
+
+/** The group client's linked office, as the menu's group section shows it. */
+export interface GroupSection {
+  /** false: no office linked yet ("Kanzleien") */
+  selected: boolean
+  company: string
+  zipCity: string
+  callname: string
+  releasable: boolean
+}
+
+/** The "More" menu, built from the firm's menu dataset, with the group section of group clients. */
+export function MoreIndexCtrl(ctx: AppContext, codes = SUPPORT_CODES) {
+  const { root, store, shell, platform } = ctx
   const storedLocationId = store.get(StoreKeys.mandantLocationId, 0)
-  const state = reactive({ groups: [] as MenuEntry[][], loaded: false, showCrp: false })
+  const state = reactive({
+    groups: [] as MenuEntry[][],
+    loaded: false,
+    showCrp: false,
+    group: undefined as GroupSection | undefined,
+    supportOpen: false,
+    supportCode: '',
+  })
 
   function build(blocks: DatasetRecord[]) {
     state.groups = menuGroups(blocks, storedLocationId)
@@ -103,6 +148,38 @@ export function MoreIndexCtrl(ctx: AppContext) {
     )
   }
 
+  if (isOn(root.globalSettings.group)) {
+    const releasable = isOn(root.globalSettings.group_releaseable)
+    const linked = locationNumber(store.get(StoreKeys.groupLocation, 0))
+    state.group = { selected: false, company: '', zipCity: '', callname: '', releasable: false }
+    if (linked > 0) {
+      void ctx.components.customerData.getLocations().then(
+        (locations) => {
+          const l = locations.find((x) => sameId(x.location_id, linked))
+          if (!l) return
+          state.group = {
+            selected: true,
+            company: striptags(l.location_company),
+            zipCity: [l.location_zip, l.location_city].filter(Boolean).join(' '),
+            callname: String(l.location_callname ?? ''),
+            releasable,
+          }
+        },
+        () => undefined,
+      )
+    }
+  }
+
+  async function releaseGroup() {
+    const company = state.group?.company ?? ''
+    const answer = await platform.dialogs.confirm(`Möchten Sie die Verknüpfung mit „${company}“ aufheben?`, 'Verknüpfung aufheben', ['Ja', 'abbrechen'])
+    if (answer !== 1) return
+    store.remove(StoreKeys.groupLocation)
+    store.remove(StoreKeys.mandantLocationId)
+    shell.setInternalPage('more.index')
+    platform.dialogs.toast('Verknüpfung wurde aufgehoben')
+  }
+
   return {
     state,
     open(entry: MenuEntry) {
@@ -110,6 +187,20 @@ export function MoreIndexCtrl(ctx: AppContext) {
     },
     openCrp() {
       shell.setInternalPage('more.page', { callname: 'crp' })
+    },
+    openGroup() {
+      if (state.group?.selected) shell.setInternalPage('more.map', { callname: state.group.callname })
+      else shell.setInternalPage('more.locations')
+    },
+    releaseGroup,
+    toggleSupport() {
+      state.supportOpen = !state.supportOpen
+      state.supportCode = ''
+    },
+    /** a code that opens nothing does nothing visible */
+    submitSupportCode() {
+      const target = supportTarget(state.supportCode, codes)
+      if (target && hasScreen(target.state)) shell.setInternalPage(target.state, target.params)
     },
   }
 }
