@@ -13,6 +13,8 @@ import { versionInfoRoutes } from './routes/versioninfo'
 import { simulateRoutes } from './routes/simulate'
 import { ekSendRoutes } from './routes/ek-send'
 import { firmEkRoutes } from './firm/ek-page'
+import { contactRoutes, firmContactRoutes } from './routes/contact'
+import { userDataRoutes } from './routes/userdata'
 import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm/auth/auth'
 import { firmLoginRoutes } from './firm/auth/login-routes'
 import { firmRoutes } from './firm/page'
@@ -95,10 +97,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(versionInfoRoutes, { prefix: '/appv3', ...deps })
   await app.register(simulateRoutes, { prefix: '/appv3', ...deps })
   await app.register(ekSendRoutes, { prefix: '/appv3', ...deps })
+  await app.register(contactRoutes, { prefix: '/appv3', ...deps })
+  await app.register(userDataRoutes, { prefix: '/backend/userdata', ...deps })
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
   await app.register(firmEkRoutes, { prefix: '/firm/ek', ...deps })
+  await app.register(firmContactRoutes, { prefix: '/firm/messages', ...deps })
 
   await app.register(appFileRoutes, { appDir: options.appDir })
   return app

@@ -23,7 +23,7 @@ describe('demo firm content', () => {
     const settings = read('settings.json')
     expect(settings.statusbar_hex).toBe('#1f3b57')
     expect(flagOn(settings.news) && flagOn(settings.appointments)).toBe(true)
-    expect(read('news.json')).toHaveLength(3)
+    expect(read('news.json')).toHaveLength(4)
     expect(read('appointments.json').appointments.length).toBeGreaterThan(0)
   })
 
@@ -49,5 +49,24 @@ describe('demo firm content', () => {
     for (const group of read('belegcategories.json')) {
       for (const category of group.children) expect(category).toMatchObject({ id: expect.any(String), group_name: group.name })
     }
+  })
+
+  it('shows an example of each More screen, and every picture and file it names is in the seed', () => {
+    const types = new Set(read('more.index.json').flatMap((g: { blocks: { type: string }[] }) => g.blocks.map((b) => b.type)))
+    for (const type of ['text', 'map-location', 'locations', 'persons', 'contact', 'help', 'news', 'appointments', 'notiz', 'calculators', 'videos', 'video', 'downloads', 'internal', 'copyright', 'stats']) {
+      expect(types.has(type), type).toBe(true)
+    }
+    const userdata = (path: string) => {
+      const m = /^\/backend\/userdata\/(\w+)\/1001\/([\w.-]+)$/.exec(path)
+      expect(m, path).not.toBeNull()
+      return readFileSync(join(DEMO_SEED_DIR, 'userdata', m![1], m![2]))
+    }
+    for (const v of read('more.videos.json')) expect(userdata(v.video.data.preview).length).toBeGreaterThan(1000)
+    for (const d of read('more.downloads.json')) expect(userdata(d.file.source).length).toBe(d.file.size)
+    for (const p of read('persons.json').filter((x: { person_photo: string }) => x.person_photo)) {
+      expect(readFileSync(join(DEMO_SEED_DIR, 'userdata/persons', p.person_photo)).length, p.person_name).toBeGreaterThan(1000)
+    }
+    const located = read('locations.json').filter((l: { location_lat: string }) => Number(l.location_lat) > 0)
+    expect(located).toHaveLength(2)
   })
 })

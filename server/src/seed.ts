@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PACKAGE_FILE_NAMES } from './content/package-files'
@@ -36,6 +36,7 @@ export async function seedFirm(storage: Storage, seedDir: string = DEMO_SEED_DIR
     const source = join(seedDir, name)
     if (existsSync(source)) await storage.files.write(`${storage.firmFolder(firm.token)}/content/${name}`, readFileSync(source))
   }
+  await seedUserData(storage, firm, join(seedDir, 'userdata'))
   return firm
 }
 
@@ -44,4 +45,14 @@ export async function seedDemoFirms(storage: Storage, dirs: string[] = DEMO_SEED
   const firms = []
   for (const dir of dirs) firms.push(await seedFirm(storage, dir))
   return firms[0]
+}
+
+/** The seed's user data (person photos, video previews, downloads) into the firm's `userdata/` folder. */
+async function seedUserData(storage: Storage, firm: Firm, folder: string) {
+  if (!existsSync(folder)) return
+  for (const kind of readdirSync(folder, { withFileTypes: true }).filter((d) => d.isDirectory())) {
+    for (const file of readdirSync(join(folder, kind.name), { withFileTypes: true }).filter((f) => f.isFile())) {
+      await storage.files.write(`${storage.firmFolder(firm.token)}/userdata/${kind.name}/${file.name}`, readFileSync(join(folder, kind.name, file.name)))
+    }
+  }
 }

@@ -125,6 +125,7 @@ const STYLE = `
   a.pdf { display: inline-block; margin-top: 6px; padding: 8px 14px; border-radius: 6px; background: #1f3b57; color: #fff; text-decoration: none; }
   a.pdf:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
   .section { font-size: 20px; margin: 28px 0 12px; }
+  .sections { margin: 0 0 16px; } .sections a { color: #1f3b57; }
   .empty { background: #fff; border-radius: 10px; padding: 24px; color: #5a6878; }
   .account { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 14px; margin: 0 0 16px; color: #5a6878; }
   .account form { margin: 0; }
@@ -151,6 +152,7 @@ export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw,
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Eingegangene Belege</title><style>${raw(STYLE)}</style></head>
 <body><main>
   ${account}
+  <nav class="sections"><a href="/firm/messages/">Nachrichten aus dem Kontaktformular</a></nav>
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}
