@@ -10,8 +10,13 @@ export const CONTACT_LOCATION_ID = 2
 
 const CONFIRM_TAIL = 'zu Ihren Kontakten hinzufügen? (Dazu greift die App einmalig auf Ihre Kontakte zu. Dabei werden keine Informationen ausgelesen!)'
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" }
+
+/** Firm markup as the plain text an address book shows: tags out, the common entities read. */
+const plain = (html: string) => html.replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_, name: string) => ENTITIES[name]).trim()
+
 /** Markup tags replaced by a blank, blanks then evened out. */
-const tagsToBlank = (html: unknown) => textOf(html).replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim()
+const tagsToBlank = (html: unknown) => plain(textOf(html).replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' '))
 
 function workAddress(l: DatasetRecord): ContactRecord['addresses'][number] {
   return {
@@ -53,12 +58,11 @@ export function personContact(person: DatasetRecord, office?: DatasetRecord): Co
 
 /** An office as a contact. */
 export function locationContact(l: DatasetRecord): ContactRecord {
-  const name = striptags(l.location_company).trim()
+  const name = plain(striptags(l.location_company))
   const contact: ContactRecord = { displayName: name, nickname: name, name: { givenName: '', familyName: '', formatted: name }, ...empty() }
   if (textOf(l.location_phone?.dial)) contact.phoneNumbers.push({ type: 'phone', value: textOf(l.location_phone.dial) })
   if (textOf(l.location_email)) contact.emails.push({ type: 'work', value: textOf(l.location_email) })
-  // the organisation keeps the firm's text; the address book shows it as text
-  contact.organizations.push({ type: 'Company', name: striptags(l.location_company), department: '', title: '' })
+  contact.organizations.push({ type: 'Company', name: plain(striptags(l.location_company)), department: '', title: '' })
   contact.addresses.push(workAddress(l))
   return contact
 }
@@ -78,7 +82,7 @@ export async function addContact(ctx: AppContext, type: 'person' | 'location', r
       return personContact(record, locations.find((l) => sameId(l.location_id, CONTACT_LOCATION_ID)))
     }
   } else {
-    label = striptags(record.location_company).trim()
+    label = plain(striptags(record.location_company))
     contact = async () => locationContact(record)
   }
   const answer = await dialogs.confirm(`Möchten Sie ${label} ${CONFIRM_TAIL}`, 'zu Kontakten hinzufügen', ['OK', 'abbrechen'])
