@@ -13,6 +13,7 @@ export class WebMaps implements Maps {
   async show(element: HTMLElement, options: MapOptions): Promise<MapHandle> {
     const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
     const map = L.map(element, { zoomControl: true, attributionControl: true }).setView([options.lat, options.lon], options.zoom)
+    map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>')
     L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 }).addTo(map)
     L.control.scale({ imperial: false }).addTo(map)
     const icon = L.divIcon({ html: MARKER_SVG, className: 'map-marker', iconSize: [32, 42], iconAnchor: [16, 41] })
