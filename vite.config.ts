@@ -11,6 +11,12 @@ import { supportCodesPlugin, versionInfoPlugin } from './scripts/build-info.ts'
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
 const [major = 0, minor = 0, patch = 0] = appVersion.split('.').map((n) => parseInt(n, 10) || 0)
 
+/** The map's tile host from its tile address (VITE_MAP_TILE_URL; "{s}" subdomains become "*"). */
+function tileHostsOf(tileUrl: string | undefined): string[] | undefined {
+  const m = /^(https?:\/\/[^/]+)/i.exec(tileUrl?.trim() ?? '')
+  return m ? [m[1].replace(/\{s\}/g, '*')] : undefined
+}
+
 /** Writes the app's Content-Security-Policy, made from the same host settings the app is built with. */
 function contentSecurityPolicy(): Plugin {
   let env: Record<string, string> = {}
@@ -25,8 +31,8 @@ function contentSecurityPolicy(): Plugin {
         content: env.VITE_CONTENT_API_HOST,
         backend: env.VITE_APP_BACKEND_HOST,
         userData: env.VITE_USERDATA_BASE_URL,
-        mapTiles: hostList(env.VITE_MAP_TILE_HOSTS, DEFAULT_MAP_TILE_HOSTS),
-        videos: hostList(env.VITE_VIDEO_HOSTS, DEFAULT_VIDEO_HOSTS),
+        mapTiles: hostList(env.VITE_MAP_TILE_HOSTS, tileHostsOf(env.VITE_MAP_TILE_URL) ?? DEFAULT_MAP_TILE_HOSTS),
+        videos: hostList(env.VITE_VIDEO_HOSTS, env.VITE_YOUTUBE_EMBED_HOST ? [env.VITE_YOUTUBE_EMBED_HOST, ...DEFAULT_VIDEO_HOSTS.slice(1)] : DEFAULT_VIDEO_HOSTS),
       })
       this.emitFile({ type: 'asset', fileName: APP_POLICY_FILE, source: policy + '\n' })
     },

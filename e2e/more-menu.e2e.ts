@@ -66,4 +66,21 @@ describe('the demo firm\'s More menu in the browser', () => {
     expect(errors.filter((e) => !/tile\.openstreetmap|net::ERR|versioninfo\.json|status of 404/.test(e))).toEqual([])
     await context.close()
   })
+
+  it('at tablet size the menu and the firm screens lay out beside the sidebar', async () => {
+    const { context, page } = await newPage(session, { viewport: { width: 820, height: 1180 } })
+    await startApp(page)
+    await openMore(page)
+    await screenshot(page, 'more-tablet-menu')
+    for (const [hash, text, name] of [
+      ['#/more/persons', 'Jonas Weber', 'persons'],
+      ['#/more/map/koeln-altstadt', 'Hauptstraße 12', 'map'],
+      ['#/more/calculators/mwst', 'Umsatzsteuer-Rechner', 'vat'],
+    ]) {
+      await page.evaluate((h) => (location.hash = h), hash)
+      await page.getByText(text).first().waitFor()
+      await screenshot(page, `more-tablet-${name}`)
+    }
+    await context.close()
+  })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { failBackend, newPage, openSession, resetBackend, screenshot, startApp, type Session } from './support/browser'
+import { cspViolations, failBackend, newPage, openSession, resetBackend, screenshot, startApp, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 
 const FIRM_TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
@@ -198,6 +198,10 @@ describe('the More screens in the browser', () => {
       await page.getByText('Text', { exact: true }).first().waitFor()
       expect(await page.evaluate(() => (window as any).__ran ?? null)).toBeNull()
       expect(await page.locator('.more-screen iframe, .more-screen script').count()).toBe(0)
+      // the browser reports each handler it met while the sanitiser read the markup (blocked, then
+      // removed); these reports were made on purpose, anything else would fail the test
+      expect(cspViolations.filter((v) => !/Executing inline event handler/.test(v))).toEqual([])
+      cspViolations.splice(0)
       await open(page, '#/more/downloads')
       await page.getByText('Die angeforderte Ressource ist nicht verfügbar').waitFor()
       await open(page, '#/more/newsarticle/999')
