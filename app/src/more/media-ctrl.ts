@@ -4,7 +4,7 @@ import type { DatasetRecord } from '../shell/root-state'
 import { safeHtml } from '../shell/filters/sanitize'
 import { dateFormat } from '../shell/filters/dates'
 import { size2dynamic } from '../shell/filters/format'
-import { screenIntro, settingOn, textOf } from './screen-support'
+import { screenIntro, settingOn, textOf, loadInto } from './screen-support'
 
 /**
  * Videos and downloads of the More menu. A video plays inside the app only from YouTube's
@@ -63,13 +63,9 @@ export const embedUrl = (videoId: string) => `${EMBED_HOST}/embed/${videoId}?aut
 
 export function MoreVideosCtrl(ctx: AppContext) {
   const state = reactive({ loaded: false, videos: [] as VideoCard[] })
-  void ctx.components.customerData.getVideos().then(
-    (videos) => {
-      state.videos = videos.map(videoCard)
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getVideos(), (videos) => {
+    state.videos = videos.map(videoCard)
+  })
   return {
     state,
     available: computed(() => settingOn(ctx, 'more_videos')),
@@ -86,14 +82,10 @@ export function MoreVideosCtrl(ctx: AppContext) {
 export function MoreVideoCtrl(ctx: AppContext, idParam: string) {
   const state = reactive({ loaded: false, video: undefined as VideoCard | undefined, playing: false, buffering: false })
   const position = /^\d+$/.test(idParam) ? Number(idParam) : -1
-  void ctx.components.customerData.getVideos().then(
-    (videos) => {
-      const card = position >= 0 && position < videos.length ? videoCard(videos[position], position) : undefined
-      state.video = card && card.source === 'youtube' && card.videoId ? card : undefined
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getVideos(), (videos) => {
+    const card = position >= 0 && position < videos.length ? videoCard(videos[position], position) : undefined
+    state.video = card && card.source === 'youtube' && card.videoId ? card : undefined
+  })
   return {
     state,
     online: computed(() => ctx.root.networkInfo.online),
@@ -161,13 +153,9 @@ function localName(entry: DownloadEntry): string {
 export function MoreDownloadsCtrl(ctx: AppContext) {
   const { platform } = ctx
   const state = reactive({ loaded: false, downloads: [] as DownloadEntry[], opening: '' })
-  void ctx.components.customerData.getDownloads().then(
-    (downloads) => {
-      state.downloads = downloads.map(downloadEntry)
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getDownloads(), (downloads) => {
+    state.downloads = downloads.map(downloadEntry)
+  })
 
   /** Fetches the file into the data directory and opens it; where it cannot be fetched, the browser gets its address. */
   async function open(entry: DownloadEntry) {

@@ -7,7 +7,7 @@ import { StoreKeys } from '../store/keys'
 import { locationBlock, type LocationBlock } from './location-block'
 import { telHref } from './phone-call-overlay-ctrl'
 import { userDataBase } from '../shell/home/location-logo'
-import { byNumber, screenIntro, settingOn, textOf } from './screen-support'
+import { byNumber, screenIntro, settingOn, textOf, loadInto } from './screen-support'
 
 /**
  * The list screens of the More menu that show firm datasets as they are: help (FAQ), offices
@@ -32,13 +32,9 @@ export function faqsFor(faqs: DatasetRecord[], storedLocationId: unknown): FaqEn
 export function MoreHelpCtrl(ctx: AppContext) {
   const state = reactive({ loaded: false, faqs: [] as FaqEntry[], open: {} as Record<string, boolean> })
   const office = ctx.store.get(StoreKeys.mandantLocationId, 0)
-  void ctx.components.customerData.getFaqs().then(
-    (faqs) => {
-      state.faqs = faqsFor(faqs, office)
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getFaqs(), (faqs) => {
+    state.faqs = faqsFor(faqs, office)
+  })
   return {
     state,
     intro: computed(() => screenIntro(ctx, 'more-help-top', 'Hilfe')),
@@ -53,13 +49,9 @@ export function listedLocations(locations: DatasetRecord[]): DatasetRecord[] {
 
 export function MoreLocationsCtrl(ctx: AppContext) {
   const state = reactive({ loaded: false, locations: [] as LocationBlock[] })
-  void ctx.components.customerData.getLocations().then(
-    (locations) => {
-      state.locations = listedLocations(locations).map(locationBlock)
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getLocations(), (locations) => {
+    state.locations = listedLocations(locations).map(locationBlock)
+  })
   return {
     state,
     available: computed(() => settingOn(ctx, 'multiple_locations')),
@@ -108,13 +100,9 @@ export function listedPersons(persons: DatasetRecord[], photoBase: string, custo
 
 export function MorePersonsCtrl(ctx: AppContext) {
   const state = reactive({ loaded: false, persons: [] as PersonEntry[], filter: '' })
-  void ctx.components.customerData.getPersons().then(
-    (persons) => {
-      state.persons = listedPersons(persons, userDataBase(ctx.apiConfig), ctx.root.globalCustomer.customer_id)
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getPersons(), (persons) => {
+    state.persons = listedPersons(persons, userDataBase(ctx.apiConfig), ctx.root.globalCustomer.customer_id)
+  })
   return {
     state,
     available: computed(() => settingOn(ctx, 'more_ansprechpartner')),

@@ -3,18 +3,24 @@ import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
 import type { MapHandle } from '../platform/types'
 import { locationBlock, type LocationBlock } from './location-block'
-import { settingOn, textOf } from './screen-support'
+import { settingOn, textOf, loadInto } from './screen-support'
 import { mapTileSource } from './map-tiles'
 
 /** The map is centred on the office at this zoom level. */
 export const MAP_ZOOM = 13
 
-/** The route planner's address for an office: its coordinates, else its address. */
-export function routeLink(l: DatasetRecord): string {
+/** An office's coordinates, when it has readable ones. */
+export function pointOf(l: DatasetRecord): { lat: number; lon: number } | undefined {
   const lat = Number(l.location_lat)
   const lon = Number(l.location_lon)
-  const hasPoint = textOf(l.location_lat).trim() !== '' && Number.isFinite(lat) && Number.isFinite(lon)
-  const destination = hasPoint ? `${lat},${lon}` : [l.location_address, l.location_zip, l.location_city].map(textOf).join(' ')
+  const given = textOf(l.location_lat).trim() !== '' && textOf(l.location_lon).trim() !== ''
+  return given && Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : undefined
+}
+
+/** The route planner's address for an office: its coordinates, else its address. */
+export function routeLink(l: DatasetRecord): string {
+  const point = pointOf(l)
+  const destination = point ? `${point.lat},${point.lon}` : [l.location_address, l.location_zip, l.location_city].map(textOf).join(' ')
   return 'https://www.openstreetmap.org/directions?route=%3B' + encodeURIComponent(destination)
 }
 
@@ -29,20 +35,14 @@ export function MoreMapCtrl(ctx: AppContext, callname: string) {
   let handle: MapHandle | undefined
   let destroyed = false
 
-  void ctx.components.customerData.getLocations().then(
-    (locations) => {
-      const found = locations.find((l) => textOf(l.location_callname) === callname)
-      if (found) {
-        state.location = locationBlock(found)
-        state.route = routeLink(found)
-        const lat = Number(found.location_lat)
-        const lon = Number(found.location_lon)
-        if (textOf(found.location_lat).trim() && Number.isFinite(lat) && Number.isFinite(lon)) state.point = { lat, lon }
-      }
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getLocations(), (locations) => {
+    const found = locations.find((l) => textOf(l.location_callname) === callname)
+    if (found) {
+      state.location = locationBlock(found)
+      state.route = routeLink(found)
+      state.point = pointOf(found)
+    }
+  })
 
   return {
     state,

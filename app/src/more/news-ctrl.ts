@@ -4,7 +4,7 @@ import type { DatasetRecord } from '../shell/root-state'
 import { isOn, sameId } from '../content/flags'
 import { safeHtml } from '../shell/filters/sanitize'
 import { dateFormat, dayjs } from '../shell/filters/dates'
-import { screenIntro, settingOn, textOf } from './screen-support'
+import { screenIntro, settingOn, textOf, loadInto } from './screen-support'
 
 export interface NewsEntry {
   id: string
@@ -36,13 +36,9 @@ export function newsEntry(n: DatasetRecord): NewsEntry {
 
 export function MoreNewsCtrl(ctx: AppContext) {
   const state = reactive({ loaded: false, news: [] as NewsEntry[] })
-  void ctx.components.customerData.getNews().then(
-    (news) => {
-      state.news = newestFirst(news).map(newsEntry)
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getNews(), (news) => {
+    state.news = newestFirst(news).map(newsEntry)
+  })
   const newsSettings = () => ctx.root.globalSettings?.news_settings ?? {}
   return {
     state,
@@ -56,13 +52,9 @@ export function MoreNewsCtrl(ctx: AppContext) {
 
 export function MoreNewsArticleCtrl(ctx: AppContext, id: string) {
   const state = reactive({ loaded: false, article: undefined as NewsEntry | undefined })
-  void ctx.components.customerData.getNews().then(
-    (news) => {
-      const found = news.find((n) => sameId(n.news_id, id))
-      state.article = found ? newsEntry(found) : undefined
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getNews(), (news) => {
+    const found = news.find((n) => sameId(n.news_id, id))
+    state.article = found ? newsEntry(found) : undefined
+  })
   return { state }
 }

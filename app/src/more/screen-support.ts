@@ -27,3 +27,17 @@ export function byNumber<T extends Record<string, unknown>>(list: T[], field: st
   }
   return list.map((r, i) => [r, i] as const).sort(([a, i], [b, j]) => key(a) - key(b) || i - j).map(([r]) => r)
 }
+
+/**
+ * Loads a screen's dataset: `apply` takes it in, and the screen counts as loaded either way (a
+ * dataset that does not arrive leaves the screen's empty or not-found text).
+ */
+export function loadInto<T>(state: { loaded: boolean }, load: Promise<T>, apply: (value: T) => void): void {
+  void load.then(
+    (value) => {
+      apply(value)
+      state.loaded = true
+    },
+    () => (state.loaded = true),
+  )
+}

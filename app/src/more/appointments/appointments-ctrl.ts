@@ -5,7 +5,7 @@ import type { CalendarEvent } from '../../platform/types'
 import { isOn, sameId } from '../../content/flags'
 import { safeHtml } from '../../shell/filters/sanitize'
 import { dateFormat, daysSince, dayjs } from '../../shell/filters/dates'
-import { screenIntro, settingOn, textOf } from '../screen-support'
+import { screenIntro, settingOn, textOf, loadInto } from '../screen-support'
 
 /** The firm's dates: a list by year, one date in detail, and saving a date into the calendar. */
 
@@ -94,14 +94,10 @@ export async function addAppointmentToCalendar(ctx: AppContext, a: DatasetRecord
 
 export function MoreAppointmentsCtrl(ctx: AppContext) {
   const state = reactive({ loaded: false, tabs: [] as YearTab[], currentYear: 0 })
-  void ctx.components.customerData.getAppointments().then(
-    (record) => {
-      state.tabs = yearTabs(record)
-      state.currentYear = Number(record?.current_year) || state.tabs[0]?.year || 0
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getAppointments(), (record) => {
+    state.tabs = yearTabs(record)
+    state.currentYear = Number(record?.current_year) || state.tabs[0]?.year || 0
+  })
   const withDistance = () => isOn(ctx.root.globalSettings?.appointment_settings?.show_overview_dayssince)
   return {
     state,
@@ -121,15 +117,11 @@ export function MoreAppointmentsCtrl(ctx: AppContext) {
 
 export function MoreAppointmentCtrl(ctx: AppContext, id: string) {
   const state = reactive({ loaded: false, appointment: undefined as AppointmentEntry | undefined })
-  void ctx.components.customerData.getAppointments().then(
-    (record) => {
-      const list: DatasetRecord[] = Array.isArray(record?.appointments) ? record.appointments : []
-      const found = list.find((a) => sameId(a.appointment_id, id))
-      state.appointment = found ? appointmentEntry(found, true) : undefined
-      state.loaded = true
-    },
-    () => (state.loaded = true),
-  )
+  loadInto(state, ctx.components.customerData.getAppointments(), (record) => {
+    const list: DatasetRecord[] = Array.isArray(record?.appointments) ? record.appointments : []
+    const found = list.find((a) => sameId(a.appointment_id, id))
+    state.appointment = found ? appointmentEntry(found, true) : undefined
+  })
   return {
     state,
     canSave: computed(() => settingOn(ctx, 'appointments_add')),
