@@ -121,7 +121,10 @@ describe('demo firm seed', () => {
     const firm = await seedFirm(storage)
     expect(firm).toMatchObject({ token: 'c4f1e8a27b3d49e6a05f9d21b8e7c364', customerId: '1001', name: 'Steuerberatung Kornfeld & Partner' })
     expect((await storage.firmByCustomerId('1001'))?.token).toBe(firm.token)
-    expect(readdirSync(firm.contentDir).sort()).toEqual(readdirSync(DEMO_SEED_DIR).sort())
+    const seedFiles = readdirSync(DEMO_SEED_DIR, { withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name)
+    expect(readdirSync(firm.contentDir).sort()).toEqual(seedFiles.sort())
+    // the user data (person photos, previews, downloads) beside the content, kind by kind
+    expect(readdirSync(join(storage.firmDir(firm.token), 'userdata')).sort()).toEqual(readdirSync(join(DEMO_SEED_DIR, 'userdata')).sort())
 
     writeFileSync(join(firm.contentDir, 'news.json'), '[]')
     await storage.close()

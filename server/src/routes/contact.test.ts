@@ -71,9 +71,11 @@ describe('contact/<token>/form/send/', () => {
     expect((await send(appBody(), `/appv3/contact/${'0'.repeat(32)}/form/send/`)).body).toEqual({ error: 'Kanzlei nicht gefunden', code: 404 })
   })
 
-  it('a body beyond its limit gets no work done', async () => {
-    const res = await fetch(server.origin + SEND, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: appBody({ message: 'x'.repeat(70_000) }) })
-    expect(res.status).toBe(413)
+  it('a body beyond its limit is refused before it is read', async () => {
+    const before = (await messages()).length
+    const answer = await send(appBody({ message: 'x'.repeat(70_000) }))
+    expect(answer).toEqual({ status: 200, body: { error: expect.any(String), code: 413 } })
+    expect(await messages()).toHaveLength(before)
   })
 
   it(`refuses more than ${CONTACT_RATE.count} messages from one address in the window`, async () => {

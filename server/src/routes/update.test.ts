@@ -120,7 +120,7 @@ describe('content check and package', () => {
 
   it('rebuilds the package once the content changes', async () => {
     const first = unzipSync(new Uint8Array(await (await loadPackage(DEMO_TOKEN)).arrayBuffer()))
-    expect(JSON.parse(Buffer.from(first['news.json']).toString())).toHaveLength(3)
+    expect(JSON.parse(Buffer.from(first['news.json']).toString())).toHaveLength(4)
 
     writeFileSync(contentFile('news.json'), '[]\n')
     rmSync(contentFile('mandates.json'))
