@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPage, openSession, screenshot, startApp, type Session } from './support/browser'
+import { expectNoSeriousAxeFindings } from './support/axe'
 
 let session: Session
 beforeAll(async () => {
@@ -28,6 +29,7 @@ describe('the demo firm\'s More menu in the browser', () => {
     await startApp(page)
     await openMore(page)
     await screenshot(page, 'more-00-menu')
+    await expectNoSeriousAxeFindings(page, 'Mehr')
     const labels = await page.locator('nav[aria-label^="Gruppe"] .more-index__label').allInnerTexts()
     expect(labels).toEqual(expect.arrayContaining(['Neuigkeiten', 'Steuertermine', 'Unsere Standorte', 'So finden Sie uns', 'Ansprechpartner', 'Kontakt', 'Hilfe', 'Erklärvideos', 'Merkblätter und Formulare', 'Notizen', 'MwSt.-Rechner', 'Impressum', 'Copyright']))
     // an entry bound to the Ehrenfeld office stays hidden for a client without an office
@@ -60,6 +62,7 @@ describe('the demo firm\'s More menu in the browser', () => {
       else await page.waitForTimeout(500)
       expect(await page.getByText(/Die angeforderte (Seite wurde nicht gefunden|Ressource ist nicht verfügbar)/).count(), label).toBe(0)
       await screenshot(page, `more-${String(i + 1).padStart(2, '0')}-${slug(label)}`)
+      await expectNoSeriousAxeFindings(page, label)
       await openMore(page)
     }
     // versioninfo.json comes with the app-info screen; until then the copyright page does without it
