@@ -6,7 +6,7 @@ import { faqsFor, listedLocations, listedPersons, MorePersonsCtrl } from './more
 import { downloadEntry, MoreDownloadsCtrl, MoreVideoCtrl, videoCard } from './media-ctrl'
 import { MoreNewsArticleCtrl, MoreNewsCtrl } from './news-ctrl'
 import { MoreMapCtrl, routeLink } from './more-map-ctrl'
-import { MoreIndexCtrl, supportTarget } from './more-index-ctrl'
+import { MoreIndexCtrl } from './more-index-ctrl'
 import { mapTileSource } from './map-tiles'
 
 beforeEach(() => vi.useFakeTimers())
@@ -171,7 +171,7 @@ describe('videos, downloads and news', () => {
   })
 })
 
-describe('the menu\'s group section and support login', () => {
+describe('the menu\'s group section', () => {
   const locations = [{ location_id: '2', location_callname: 'ehrenfeld', location_company: '<b>Kornfeld</b> Ehrenfeld', location_zip: '50823', location_city: 'Köln' }]
 
   it('a group client without an office sees "Kanzleien"; with one its company, a release that forgets both stored offices', async () => {
@@ -195,17 +195,4 @@ describe('the menu\'s group section and support login', () => {
     expect(navigator.last.state).toBe('more.index')
   })
 
-  it.each([
-    ['kd-123', { state: 'system.customerdebug', params: { customer: 1 } }],
-    ['sys-456', { state: 'system.debug' }],
-    ['falsch', undefined],
-    ['', undefined],
-  ])('support code %j opens %j', (code, target) => {
-    expect(supportTarget(code, { customerDebug: 'kd-123', systemDebug: 'sys-456' })).toEqual(target)
-  })
-
-  it('without configured codes no text opens anything', () => {
-    expect(supportTarget('', {})).toBeUndefined()
-    expect(supportTarget('undefined', {})).toBeUndefined()
-  })
 })

@@ -84,30 +84,6 @@ export function menuGroups(
     .filter((entries) => entries.length > 0)
 }
 
-declare global {
-  interface ImportMetaEnv {
-    /** access code of the support login that opens the customer debug screen (build setting; unset: none) */
-    readonly VITE_SUPPORT_CUSTOMER_DEBUG_CODE?: string
-    /** access code of the support login that opens the system debug screen (build setting; unset: none) */
-    readonly VITE_SUPPORT_SYSTEM_DEBUG_CODE?: string
-  }
-}
-
-/** The support login's codes and where they lead; an empty code never matches. */
-export function supportTarget(
-  typed: string,
-  codes: { customerDebug?: string; systemDebug?: string },
-): { state: string; params?: Record<string, string | number> } | undefined {
-  const text = typed.trim()
-  if (!text) return undefined
-  if (codes.customerDebug && text === codes.customerDebug) return { state: 'system.customerdebug', params: { customer: 1 } }
-  if (codes.systemDebug && text === codes.systemDebug) return { state: 'system.debug' }
-  return undefined
-}
-
-const env = (import.meta.env ?? {}) as ImportMetaEnv
-const SUPPORT_CODES = { customerDebug: env.VITE_SUPPORT_CUSTOMER_DEBUG_CODE, systemDebug: env.VITE_SUPPORT_SYSTEM_DEBUG_CODE }
-
 /** The group client's linked office, as the menu's group section shows it. */
 export interface GroupSection {
   /** false: no office linked yet ("Kanzleien") */
@@ -119,7 +95,7 @@ export interface GroupSection {
 }
 
 /** The "More" menu, built from the firm's menu dataset, with the group section of group clients. */
-export function MoreIndexCtrl(ctx: AppContext, codes = SUPPORT_CODES) {
+export function MoreIndexCtrl(ctx: AppContext) {
   const { root, store, shell, platform } = ctx
   const storedLocationId = store.get(StoreKeys.mandantLocationId, 0)
   const state = reactive({
@@ -127,8 +103,6 @@ export function MoreIndexCtrl(ctx: AppContext, codes = SUPPORT_CODES) {
     loaded: false,
     showCrp: false,
     group: undefined as GroupSection | undefined,
-    supportOpen: false,
-    supportCode: '',
   })
 
   function build(blocks: DatasetRecord[]) {
@@ -193,14 +167,5 @@ export function MoreIndexCtrl(ctx: AppContext, codes = SUPPORT_CODES) {
       else shell.setInternalPage('more.locations')
     },
     releaseGroup,
-    toggleSupport() {
-      state.supportOpen = !state.supportOpen
-      state.supportCode = ''
-    },
-    /** a code that opens nothing does nothing visible */
-    submitSupportCode() {
-      const target = supportTarget(state.supportCode, codes)
-      if (target && hasScreen(target.state)) shell.setInternalPage(target.state, target.params)
-    },
   }
 }
