@@ -44,6 +44,7 @@ function setup(belege: Beleg[] = []) {
     setManual(b) { picks.push('manual:' + b.filename); return generator },
     start() { picks.push('start'); return generator },
     finalize() { return generator },
+    isMaking: () => false,
   }
   t.ctx.components.PDFGenerator = generator
   t.ctx.components.frame = createFrameControl()

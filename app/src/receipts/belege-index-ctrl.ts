@@ -7,6 +7,7 @@ import {
   categorizeBeleg, deleteBeleg, editBeleg, openFinalPDF, yearselectBeleg, type BelegTarget,
 } from './beleg-actions'
 import { activeBelegList, persistActiveBelegList, persistCurrentBelege } from './belege-lists'
+import { finalPdfReady, finalPdfStuck, sentOnlyAsFinalPdf } from './final-pdf-state'
 import { createNotePdfAndThumb, newNoteRecord, noteName } from './notes'
 
 export const INDEX_TEXTS = {
@@ -31,10 +32,7 @@ export interface NewNote {
 }
 
 /** A note's PDF is ready to open: it exists, is done and is more than 1000 bytes. */
-export function notePdfReady(beleg: Beleg): boolean {
-  const pdf = beleg.finalPDF
-  return !!pdf?.file && !pdf.creating && (pdf.metadata?.size ?? 0) > 1000
-}
+export const notePdfReady = (beleg: Beleg): boolean => finalPdfReady(beleg.finalPDF)
 
 /**
  * The receipts list: tiles of the active list, the note editor, and the actions of the
@@ -209,6 +207,12 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
     }, RESTART_PDF_DELAY_MS)
   }
 
+  /** Makes a stuck final PDF again: a note through its renderer, any other receipt through the queue. */
+  function restartFinalPdf(beleg: Beleg) {
+    if (beleg.source === 'notiz') void createNotePdfAndThumb(ctx, String(beleg.originalFilename ?? ''))
+    else restartPrepareCreatePDF(beleg)
+  }
+
   return {
     state,
     flags,
@@ -228,6 +232,9 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
     createNotePdfAndThumb: (name: string) => createNotePdfAndThumb(ctx, name),
     openFinalPDF: (beleg: Beleg) => openFinalPDF(ctx, beleg),
     restartPrepareCreatePDF,
+    restartFinalPdf,
+    /** a receipt sent only as its final PDF whose PDF nobody makes any more */
+    finalPdfStuck: (beleg: Beleg) => sentOnlyAsFinalPdf(beleg) && finalPdfStuck(ctx, beleg),
     prepareCreatePDF: (_beleg: Beleg) => undefined,
     categorize: (target: BelegTarget) => categorizeBeleg(ctx, target),
     yearselect: (target: BelegTarget) => yearselectBeleg(ctx, target),

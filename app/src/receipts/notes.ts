@@ -2,6 +2,7 @@ import type { AppContext } from '../shell/context'
 import { dayjs } from '../shell/filters/dates'
 import type { Beleg } from './beleg'
 import { fileInFolder, listHolding, persistListHolding } from './belege-lists'
+import { whileNoteRenders } from './final-pdf-state'
 import { PDF_PREVIEW_DPI, PREVIEW_SETTLE_MS } from './util'
 
 /**
@@ -41,12 +42,22 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /**
  * Renders the note named `name` into its PDF and preview. `oldPreview` is the preview of an
  * earlier text, removed once the new one is made. A failing renderer leaves the note in its
- * `creating` state (the tile keeps its spinner); a note deleted meanwhile leaves no files.
+ * `creating` state, which the list then offers to make again; a note deleted meanwhile leaves
+ * no files.
  */
 export async function createNotePdfAndThumb(ctx: AppContext, name: string, oldPreview?: string): Promise<void> {
-  const { platform, root } = ctx
+  const { root } = ctx
   const note = [...root.currentBelege, ...root.eksteuer.belege].find((b) => b.originalFilename === name)
   if (!note) return
+  if (!note.finalPDF?.creating) {
+    note.finalPDF = { ...note.finalPDF, creating: true }
+    persistListHolding(ctx, note)
+  }
+  await whileNoteRenders(note, () => renderNote(ctx, note, name, oldPreview))
+}
+
+async function renderNote(ctx: AppContext, note: Beleg, name: string, oldPreview?: string): Promise<void> {
+  const { platform, root } = ctx
   const gone = () => !listHolding(ctx, note)
 
   let bytes: Uint8Array

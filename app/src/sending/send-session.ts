@@ -22,6 +22,8 @@ export type BatchBeleg = Beleg & { category_error?: boolean }
 
 /** The batch the preparation hands to the execution screen (`sendSessionData` of the root state). */
 export interface SendSessionData {
+  /** made when the batch is built; the backend delivers one batch per identifier */
+  batch_id: string
   comment: string
   /** only where the firm uses several identities */
   multiple_selected?: boolean

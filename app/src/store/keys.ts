@@ -41,6 +41,8 @@ export const StoreKeys = {
   savedEkBelegeUnreadable: 'saved_ek_belege_unreadable',
   bewirtungAddData: 'bewirtung_add_data',
   sendComment: 'send_comment',
+  /** the batch of a send not yet known to have ended, with its identifier (sending/pending-batch) */
+  sendPendingBatch: 'send_pending_batch',
   sendStats: 'send_stats',
   // documents and mandates (credentials live in the credential store)
   documentFetchToken: 'document_fetch_token',

@@ -13,6 +13,7 @@ import { SendExecuteBelegeCtrl, fileErrorText } from './send-execute-ctrl'
 
 const API = `http://127.0.0.1:8080/appv3/send/${DEMO_TOKEN}/`
 const SESSION = 'a'.repeat(32)
+const BATCH_ID = 'b'.repeat(32)
 const OK = { body: JSON.stringify({ success: { stored: true } }) }
 const STATS = { datum: '2026-03-05 14:05:09', comment: 'März', belegecount: 2 }
 
@@ -30,6 +31,7 @@ function entry(file_name: string, name: string, bpage: number, mime = 'image/jpe
 function handOver(belege: Beleg[], comment = 'März') {
   t.ctx.root.currentBelege.push(...belege)
   const batch: SendSessionData = {
+    batch_id: BATCH_ID,
     comment,
     user: { id: 'device-1', version: '0.1.0', name: 'Erika', manno: '4711', phone: '0221 123456', email: 'e@x.de', location_id: '1', person_id: '10', additional_persons: [] },
     belege: JSON.parse(JSON.stringify(belege)),
@@ -38,12 +40,13 @@ function handOver(belege: Beleg[], comment = 'März') {
   return batch
 }
 
-function backend(files: SessionFileEntry[][], overrides: { prepare?: unknown; concat?: unknown; finish?: unknown; upload?: MemoryUploadAnswer } = {}) {
+function backend(files: SessionFileEntry[][], overrides: { prepare?: unknown; concat?: unknown; finish?: unknown; withdraw?: unknown; upload?: MemoryUploadAnswer } = {}) {
   const count = files.flat().length
   const answer = (value: unknown, fallback: unknown) => (value === undefined ? { data: fallback } : value)
   t.platform.http.on(`POST ${API}prepare/`, answer(overrides.prepare, { success: { session: { token: SESSION, expected_file_count: count, files } } }) as never)
   t.platform.http.on(`POST ${API}concat/`, answer(overrides.concat, { success: { pages: count } }) as never)
   t.platform.http.on(`GET ${API}finish/`, answer(overrides.finish, { success: { stats: STATS } }) as never)
+  t.platform.http.on(`POST ${API}withdraw/`, answer(overrides.withdraw, { success: { withdrawn: true } }) as never)
   t.platform.transfer.on(`${API}receive/file/`, overrides.upload ?? OK)
 }
 
@@ -96,7 +99,7 @@ describe('a send that goes through', () => {
 
     await vi.advanceTimersByTimeAsync(750)
     expect(requests('prepare/')).toHaveLength(1)
-    expect(JSON.parse(requests('prepare/')[0].body as string).content).toMatchObject({ comment: 'März', user: { name: 'Erika' } })
+    expect(JSON.parse(requests('prepare/')[0].body as string).content).toMatchObject({ batch_id: BATCH_ID, comment: 'März', user: { name: 'Erika' } })
     expect(requests('prepare/')[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' })
 
     await vi.advanceTimersByTimeAsync(1000)
@@ -198,14 +201,99 @@ describe('a send that goes through', () => {
     expect(screen.state.overallSuccessful).toBe(true)
   })
 
-  it('completes when the finish comes again after a lost answer and the firm already has the batch', async () => {
+})
+
+describe('the batch reaches the firm once', () => {
+  const pending = () => t.platform.keyValue.getItem('send_pending_batch')
+  const toFinish = 750 + 1000 + 1750 + 1750
+
+  it('the sent receipts leave the list and the store the moment the finish answers; the batch is gone, so Back to the screen starts nothing', async () => {
+    const { photo, pdf, files } = twoReceipts()
+    t.platform.keyValue.setItem('send_comment', 'März')
+    handOver([photo, pdf])
+    backend(files)
+    const screen = open()
+    await vi.advanceTimersByTimeAsync(750)
+    expect(JSON.parse(pending()!).batch_id).toBe(BATCH_ID)
+    await vi.advanceTimersByTimeAsync(toFinish - 750)
+    await settle()
+    // a reload now finds nothing to send again, though the screen shows the tick only a second later
+    expect(screen.state.overallSuccessful).toBe(false)
+    expect(t.platform.keyValue.getItem('saved_belege')).toBe('[]')
+    expect(t.platform.keyValue.getItem('send_comment')).toBe('')
+    expect(pending()).toBeNull()
+    expect(t.ctx.root.sendSessionData).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1000 + 1800)
+    expect(t.navigator.last.state).toBe('app.home')
+    ctrl!.dispose()
+
+    const back = open()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(back.state.noData).toBe(true)
+    expect(requests('prepare/')).toHaveLength(1)
+    expect(await readArchiveRows(t.ctx)).toHaveLength(1)
+  })
+
+  it('a finish repeated after a lost answer is answered with the delivery: the send is complete and archived once', async () => {
     const { photo, pdf, files } = twoReceipts()
     handOver([photo, pdf])
-    backend(files, { finish: { data: { error: 'Dieser Versand wurde bereits zugestellt.', code: 62, stats: STATS } } })
+    backend(files, { finish: { timeout: true } })
     const screen = open()
-    await vi.advanceTimersByTimeAsync(750 + 1000 + 1750 + 1750 + 1000)
+    await vi.advanceTimersByTimeAsync(toFinish + 12000)
+    expect(screen.state.sendData.waitingTooLong).toBe(true)
+    expect(t.ctx.root.currentBelege).toHaveLength(2)
+    t.platform.http.on(`GET ${API}finish/`, { data: { success: { stats: STATS, repeated: true } } })
+    screen.restartSend()
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.ctx.components.Archiver.saved
     expect(screen.state.overallSuccessful).toBe(true)
     expect(t.ctx.root.currentBelege).toEqual([])
+    expect(await readArchiveRows(t.ctx)).toHaveLength(1)
+  })
+
+  it('a repeated prepare answered with the delivery completes the send without uploading anything again', async () => {
+    const { photo, pdf } = twoReceipts()
+    handOver([photo, pdf])
+    const keys = [photo, pdf].map(({ source, filename, date }) => ({ source, filename, date }))
+    backend([], { prepare: { data: { success: { delivered: { stats: STATS, belege: keys } } } } })
+    const screen = open()
+    await vi.advanceTimersByTimeAsync(750 + 1000)
+    await t.ctx.components.Archiver.saved
+    expect(screen.state.overallSuccessful).toBe(true)
+    expect(t.platform.transfer.uploads).toEqual([])
+    expect(requests('finish/')).toEqual([])
+    expect(t.ctx.root.currentBelege).toEqual([])
+    const rows = await readArchiveRows(t.ctx)
+    expect(rows.map((r) => [r.datum, r.belegecount])).toEqual([[STATS.datum, 2]])
+    expect(pending()).toBeNull()
+  })
+
+  it('a delivery of an earlier version of the batch takes its receipts out; the receipt added since goes as a send of its own', async () => {
+    const { photo, pdf, files } = twoReceipts()
+    handOver([photo, pdf])
+    const earlier = { source: photo.source, filename: photo.filename, date: photo.date }
+    let prepares = 0
+    backend([files[1]], {
+      prepare: () =>
+        ++prepares === 1
+          ? { data: { success: { delivered: { stats: { ...STATS, belegecount: 1 }, belege: [earlier] } } } }
+          : { data: { success: { session: { token: SESSION, expected_file_count: 1, files: [files[1]] } } } },
+    })
+    const screen = open()
+    await vi.advanceTimersByTimeAsync(750)
+    expect(t.ctx.root.currentBelege.map((b) => b.filename)).toEqual([pdf.filename])
+    await vi.advanceTimersByTimeAsync(750 + toFinish)
+    await settle()
+    const second = JSON.parse(requests('prepare/')[1].body as string).content
+    expect(second.belege.map((b: Beleg) => b.filename)).toEqual([pdf.filename])
+    expect(second.batch_id).toMatch(/^[0-9a-f]{32}$/)
+    expect(second.batch_id).not.toBe(BATCH_ID)
+    expect(t.platform.transfer.uploads.map((u) => u.options.fileName)).toEqual([pdf.filename])
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.ctx.components.Archiver.saved
+    expect(screen.state.overallSuccessful).toBe(true)
+    expect(t.ctx.root.currentBelege).toEqual([])
+    expect((await readArchiveRows(t.ctx)).map((r) => r.belegecount)).toEqual([1, 2])
   })
 })
 
@@ -392,12 +480,34 @@ describe('leaving the send', () => {
     await vi.advanceTimersByTimeAsync(1750)
     const before = [...t.platform.files.files.keys()].sort()
     screen.cancel()
+    expect(screen.state.cancelling).toBe(true)
+    await settle()
     expect(t.navigator.last.state).toBe('belege.index')
+    expect(JSON.parse(requests('withdraw/')[0].body as string).content).toEqual({ batch_id: BATCH_ID })
+    // the backend withdrew the send: a later finish of it cannot deliver, a new send gets a new identifier
+    expect(t.platform.keyValue.getItem('send_pending_batch')).toBeNull()
     release()
     await vi.advanceTimersByTimeAsync(30000)
     expect(requests('concat/')).toEqual([])
     expect(t.ctx.root.currentBelege).toHaveLength(2)
     expect([...t.platform.files.files.keys()].sort()).toEqual(before)
+  })
+
+  it.each([
+    ['answers with the delivery (the finish reached the firm, its answer was lost)', { data: { success: { delivered: { stats: STATS } } } }, 0, 'app.home'],
+    ['cannot be reached', { refuse: true }, 2, 'belege.index'],
+  ])('"Versand abbrechen" when the backend %s', async (_case, withdraw, left, next) => {
+    const { photo, pdf, files } = twoReceipts()
+    handOver([photo, pdf])
+    backend(files, { finish: { timeout: true }, withdraw })
+    const screen = open()
+    await vi.advanceTimersByTimeAsync(750 + 1000 + 1750 + 1750 + 12000)
+    screen.cancel()
+    await vi.advanceTimersByTimeAsync(1000 + 1800)
+    expect(t.navigator.last.state).toBe(next)
+    expect(t.ctx.root.currentBelege).toHaveLength(left)
+    // without an answer the identifier stays: the next send of these receipts is known to the backend
+    expect(t.platform.keyValue.getItem('send_pending_batch') !== null).toBe(left > 0)
   })
 
   it('"Versand neu starten" opens the screen again, which starts from step 1 with the same batch', async () => {

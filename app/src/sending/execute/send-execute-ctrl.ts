@@ -4,14 +4,18 @@ import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { StoreKeys } from '../../store/keys'
+import { clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
 import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
 
 /**
  * Send execution of the standard module: prepare, upload (all files at once), concat and
  * finish against the content API, with the progress figures of the status bar. Every error
  * stops at its step; the client repeats the step, restarts the whole send or cancels, and
- * cancelling keeps every receipt and file. After the finish the send is archived, the sent
- * receipts' files are deleted and the home screen opens.
+ * cancelling keeps every receipt and file the firm does not have. The batch carries its
+ * identifier: a repeated prepare or finish of a batch the backend has delivered already (its
+ * finish answer was lost) is answered with that delivery, and the send is complete. After the
+ * finish the sent receipts leave the list at once, the send is archived, their files are
+ * deleted and the home screen opens.
  */
 
 export type StepName = 'prepare' | 'upload' | 'concat' | 'send'
@@ -45,8 +49,6 @@ export const HOME_DELAY = 1800
  */
 export const UPLOAD_STALL_TIMEOUT = 60000
 const STALL_CHECK_INTERVAL = 5000
-/** the backend tells a finish that came again after a lost answer that the batch is delivered */
-export const ALREADY_DELIVERED = 62
 export const API_TIMEOUT = 'apitimeout'
 
 type Json = Record<string, unknown>
@@ -87,8 +89,18 @@ const freshUpload = () => ({
 const isBareName = (name: unknown): name is string =>
   typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name)
 
-/** A receipt of the list and its copy in the batch are the same receipt when these agree. */
-const sameReceipt = (a: Beleg, b: Beleg) => a.source === b.source && a.filename === b.filename && a.date === b.date
+/** A delivery the backend made for the batch's identifier: its figures and which receipts it held. */
+interface Delivery {
+  stats: Json
+  /** absent in a finish answer, which always delivers the whole batch */
+  belege?: ReceiptKey[]
+}
+
+function deliveryOf(value: unknown): Delivery | null {
+  if (!isRecord(value) || !isRecord(value.stats)) return null
+  const belege = Array.isArray(value.belege) ? value.belege.filter(isRecord).map((k) => k as unknown as ReceiptKey) : undefined
+  return { stats: value.stats, belege }
+}
 
 /** What went wrong with a file, in words, followed by its code. */
 export function fileErrorText(entry: SessionFileEntry): string {
@@ -121,7 +133,8 @@ function transferError(e: unknown) {
 export function SendExecuteBelegeCtrl(ctx: AppContext) {
   const { root, platform, components, shell, store } = ctx
   const frame = components.frame
-  const batch = root.sendSessionData as SendSessionData | undefined
+  // a send whose earlier version was delivered goes on with the rest of its receipts
+  let batch = root.sendSessionData as SendSessionData | undefined
 
   const state = reactive({
     noData: !batch,
@@ -138,9 +151,15 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     concatData: freshRequestStep(),
     sendData: freshRequestStep(),
     overallSuccessful: false,
+    /** "Versand abbrechen" waits for the backend to withdraw the send */
+    cancelling: false,
   })
 
   let disposed = false
+  // answers that arrive after the screen was left or the send was cancelled change nothing
+  const halted = () => disposed || state.cancelling
+  // the app has learnt that the batch reached the firm: nothing of it runs again
+  let settled = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, fn: () => void) => {
     const id = setTimeout(() => {
@@ -174,11 +193,19 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   async function stepPrepare() {
     state.cStatus = 'starting'
     progress(5)
+    savePendingBatch(store, batch!)
     const answer = await components.$belegtransfer.prepare(customerToken(), batch!)
-    if (disposed) return
+    if (halted()) return
     const data = state.prepareData
     data.loading = false
-    if (isRecord(answer) && answer.success && usableResult(answer.success)) {
+    const delivery = isRecord(answer) && isRecord(answer.success) ? deliveryOf(answer.success.delivered) : null
+    if (delivery) {
+      data.success = true
+      if (settle(delivery)) return
+      // the delivery held an earlier version of the batch: the receipts added since go as a send of their own
+      Object.assign(state.prepareData, { loading: true, current: true, success: false })
+      later(STEP_DELAY, () => void stepPrepare())
+    } else if (isRecord(answer) && answer.success && usableResult(answer.success)) {
       data.success = true
       data.result = answer.success
       progress(10)
@@ -227,17 +254,17 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   }
 
   // entries of the current upload run that have had their answer or failure
-  let settled = new WeakSet<SessionFileEntry>()
+  let answered = new WeakSet<SessionFileEntry>()
   let lastActivity = 0
-  const settle = (entry: SessionFileEntry) => {
-    if (settled.has(entry)) return false
-    settled.add(entry)
+  const settleFile = (entry: SessionFileEntry) => {
+    if (answered.has(entry)) return false
+    answered.add(entry)
     lastActivity = Date.now()
     return true
   }
 
   function fileAnswered(entry: SessionFileEntry, body: unknown, step: number) {
-    if (!settle(entry)) return
+    if (!settleFile(entry)) return
     const u = state.uploadData
     progress(Math.min(80, state.overallPercentage + Math.ceil(step)))
     u.files_done++
@@ -255,7 +282,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   }
 
   function transferFailed(entry: SessionFileEntry, error: unknown) {
-    if (!settle(entry)) return
+    if (!settleFile(entry)) return
     const u = state.uploadData
     entry.error = true
     entry.errorData = error
@@ -266,7 +293,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
 
   function upload(entry: SessionFileEntry, token: string, step: number) {
     const run = runs.upload
-    const current = () => !disposed && run === runs.upload
+    const current = () => !halted() && run === runs.upload
     if (!isBareName(entry.file_name)) {
       transferFailed(entry, { code: TransferErrorCode.INVALID_URL, source: String(entry.file_name), target: '', httpStatus: null, body: null })
       return
@@ -323,7 +350,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
       delete entry.errorCode
       delete entry.success
     }
-    settled = new WeakSet()
+    answered = new WeakSet()
     lastActivity = Date.now()
     if (count === 0) return uploadEnded()
     for (const entry of entries) upload(entry, s.token, step)
@@ -333,7 +360,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   function watchForStall(run: number, entries: SessionFileEntry[]) {
     later(STALL_CHECK_INTERVAL, () => {
       if (run !== runs.upload) return
-      const open = entries.filter((e) => !settled.has(e))
+      const open = entries.filter((e) => !answered.has(e))
       if (open.length === 0) return
       if (Date.now() - lastActivity < UPLOAD_STALL_TIMEOUT) return watchForStall(run, entries)
       for (const entry of open) {
@@ -364,7 +391,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     const data = state.concatData
     const timer = startRequestStep(data)
     const answer = await components.$belegtransfer.concatPDFs(customerToken(), s)
-    if (disposed || run !== runs.concat) return
+    if (halted() || run !== runs.concat) return
     answerArrived(data, answer, timer)
     if (isRecord(answer) && answer.success) {
       data.success = true
@@ -403,17 +430,14 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
       String(root.globalCustomer?.customer_id ?? ''),
       String(batch!.user?.location_id ?? ''),
     )
-    if (disposed || run !== runs.send) return
+    if (halted() || run !== runs.send) return
     // a finish that failed on the way has no answer: after 12 s the step offers its options
     if (failed(answer)) return
     answerArrived(data, answer, timer)
     if (isRecord(answer) && isRecord(answer.success)) {
+      // also the answer to a finish repeated after a lost answer: the batch reached the firm once
       data.success = true
-      delivered(isRecord(answer.success.stats) ? answer.success.stats : {})
-    } else if (isRecord(answer) && Number(answer.code) === ALREADY_DELIVERED && isRecord(answer.stats)) {
-      // the first finish reached the firm, only its answer was lost: the send is complete
-      data.success = true
-      delivered(answer.stats)
+      settle({ stats: isRecord(answer.success.stats) ? answer.success.stats : {} })
     } else if (isRecord(answer) && answer.error !== undefined) {
       data.error = String(answer.error)
       data.errorCode = answer.code
@@ -424,47 +448,91 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
 
   // ---- after the finish ------------------------------------------------------------------
 
-  function archive(stats: Json): Promise<void> {
+  function archive(sent: Beleg[], stats: Json): Promise<void> {
     const archiver = components.Archiver
     archiver.init()
-    for (const b of batch!.belege) archiver.addBeleg(b)
+    for (const b of sent) archiver.addBeleg(b)
     archiver.setData([null, 'versand_40', String(stats.datum ?? ''), 'standard', String(stats.comment ?? ''), (stats.belegecount as number) ?? 0, archiver.setBelege()])
     archiver.saveToArchive()
     return archiver.copyThumbs().catch(() => undefined)
   }
 
-  /** Removes exactly the sent receipts from the list (a receipt added meanwhile stays) and deletes their files. */
-  function clearSent(copiesDone: Promise<void>) {
-    const sent: Beleg[] = []
-    for (const copy of batch!.belege) {
+  /** Takes the sent receipts out of the list at once (a receipt added meanwhile stays): the records of the list. */
+  function removeSent(copies: Beleg[]): Beleg[] {
+    const sent = copies.map((copy) => {
       const index = root.currentBelege.findIndex((b) => sameReceipt(b, copy))
-      sent.push(index >= 0 ? root.currentBelege.splice(index, 1)[0] : copy)
-    }
+      return index >= 0 ? root.currentBelege.splice(index, 1)[0] : copy
+    })
     persistCurrentBelege(ctx)
-    // the images are deleted once their archive copies are made
+    return sent
+  }
+
+  /**
+   * The firm has (part of) the batch: its receipts leave the list at once, so that no reload or
+   * restart sends them again; the archive row is written and, once the images are copied, the
+   * files are deleted. True when the whole batch is done; otherwise the batch keeps the
+   * receipts the delivery did not hold, under a new identifier.
+   */
+  function settle(delivery: Delivery): boolean {
+    if (settled) return true
+    const inDelivery = (b: Beleg) => !delivery.belege || delivery.belege.some((key) => sameReceipt(key, b))
+    const copies = batch!.belege.filter(inDelivery)
+    const rest = batch!.belege.filter((b) => !inDelivery(b))
+    const sent = removeSent(copies)
+    const copiesDone = archive(copies, delivery.stats)
     void copiesDone.then(() => {
       for (const b of sent) components.Deleter.setBeleg(b).getFiles().removeFiles()
     })
+    if (rest.length > 0) {
+      batch = { ...batch!, batch_id: newBatchId(), belege: rest }
+      root.sendSessionData = batch
+      savePendingBatch(store, batch)
+      return false
+    }
+    settled = true
+    completed()
+    return true
   }
 
-  function delivered(stats: Json) {
+  /** The whole batch is at the firm: nothing of it may start again, not even by the browser's Back button. */
+  function completed() {
+    clearPendingBatch(store)
+    if (root.sendSessionData === batch) root.sendSessionData = undefined
+    try {
+      store.set(StoreKeys.sendComment, '')
+    } catch {
+      /* a full store keeps the old comment */
+    }
+    store.remove(StoreKeys.bewirtungAddData)
     progress(100)
-    const copiesDone = archive(stats)
-    // this runs even when the screen is left meanwhile: the receipts are at the firm now
+    // what the screen shows follows a moment later; it runs even when the screen is left meanwhile
     setTimeout(() => {
-      clearSent(copiesDone)
       state.sendData.current = false
       state.overallSuccessful = true
-      try {
-        store.set(StoreKeys.sendComment, '')
-      } catch {
-        /* a full store keeps the old comment */
-      }
-      store.remove(StoreKeys.bewirtungAddData)
       // the browser keeps no temporary camera pictures: capture removes its own
       frame?.reset()
       later(HOME_DELAY, () => shell.setInternalPage('app.home'))
     }, NEXT_STEP_DELAY)
+  }
+
+  /**
+   * "Versand abbrechen": the backend withdraws the send unless it has delivered it already (a
+   * finish whose answer was lost); then the send is complete after all. Without an answer the
+   * receipts stay and the next send of them carries the same identifier.
+   */
+  async function cancel() {
+    if (state.cancelling || settled) return
+    state.cancelling = true
+    for (const id of timers) clearTimeout(id)
+    timers.clear()
+    const answer = batch ? await components.$belegtransfer.withdraw(customerToken(), batch.batch_id) : null
+    if (disposed) return
+    const result = isRecord(answer) && isRecord(answer.success) ? answer.success : null
+    const delivery = result ? deliveryOf(result.delivered) : null
+    if (delivery && settle(delivery)) return
+    if (result?.withdrawn === true && readPendingBatch(store)?.batch_id === batch?.batch_id) clearPendingBatch(store)
+    dispose()
+    shell.setInternalPage('belege.index')
   }
 
   // ---- the screen ------------------------------------------------------------------------
@@ -508,10 +576,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
       Object.assign(state.sendData, freshRequestStep())
       void stepSend()
     },
-    cancel() {
-      dispose()
-      shell.setInternalPage('belege.index')
-    },
+    cancel: () => void cancel(),
     dispose,
   }
 }

@@ -1,3 +1,4 @@
+import { reactive, toRaw } from 'vue'
 import type { Beleg, FinalPDF } from '../../receipts/beleg'
 import { activeBelegList, fileInFolder, listHolding, persistBelegList, resetFinalPdf } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
@@ -16,6 +17,8 @@ export interface PDFGenerator {
   setManual(beleg: Beleg): PDFGenerator
   start(): PDFGenerator
   finalize(): PDFGenerator
+  /** whether a run is making this receipt's PDF now */
+  isMaking(beleg: Beleg): boolean
 }
 
 declare module '../../shell/context' {
@@ -29,10 +32,7 @@ export const NEXT_PICK_DELAY = 4000
 /** Wait after the write before the file's metadata is read. */
 export const METADATA_DELAY = 1000
 
-/** A final PDF of more than 1000 bytes that is not being made is ready. */
-export function finalPdfReady(finalPDF: FinalPDF | undefined): boolean {
-  return !!finalPDF?.file && finalPDF.creating !== true && Number(finalPDF.metadata?.size ?? 0) > 1000
-}
+export { finalPdfReady } from '../../receipts/final-pdf-state'
 
 /** Needs a PDF: none yet, or one that is not being made and whose file is empty, missing or below 1000 bytes. */
 export function needsPdf(beleg: Beleg): boolean {
@@ -57,7 +57,8 @@ const renderWithPdfLib: RenderReceiptPdf = async (layout) => (await import('./re
 
 export function createPDFGenerator(ctx: AppContext, render: RenderReceiptPdf = renderWithPdfLib): PDFGenerator {
   const { root, platform } = ctx
-  const running = new WeakSet<object>()
+  // receipts (their raw records) a run works on now; reactive for the screens that show it
+  const running = reactive(new WeakSet<object>())
   let selected: Beleg | null = null
 
   /** The list that holds the receipt now (it may have moved, been sent or been deleted). */
@@ -201,17 +202,18 @@ export function createPDFGenerator(ctx: AppContext, render: RenderReceiptPdf = r
     },
     start() {
       const beleg = selected
-      if (!beleg || running.has(beleg)) return generator
-      running.add(beleg)
+      if (!beleg || running.has(toRaw(beleg))) return generator
+      running.add(toRaw(beleg))
       void make(beleg)
         .catch(() => undefined)
-        .finally(() => running.delete(beleg))
+        .finally(() => running.delete(toRaw(beleg)))
       return generator
     },
     finalize() {
       endItem(selected)
       return generator
     },
+    isMaking: (beleg) => running.has(toRaw(beleg)),
   }
   return generator
 }

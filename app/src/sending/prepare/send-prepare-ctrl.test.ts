@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CustomerData } from '../../content/customer-data-types'
 import type { TestContext } from '../../testing/context'
 import { beleg, sendingContext } from '../testing/fixtures'
-import { SendPrepareCtrl } from './send-prepare-ctrl'
+import type { PDFGenerator } from '../pdf/pdf-generator'
+import { PDF_WAIT_LIMIT, SendPrepareCtrl } from './send-prepare-ctrl'
 
 let t: TestContext
 
@@ -217,5 +218,88 @@ describe('comment and hand-over', () => {
 
   it('yields a batch without receipts for an empty list', () => {
     expect(setup().state.dataToSend.belege).toEqual([])
+  })
+})
+
+describe('the batch identifier', () => {
+  const stored = () => JSON.parse(t.platform.keyValue.getItem('send_pending_batch')!)
+
+  it('is made when the batch is handed over and kept in the store with the batch', () => {
+    t.ctx.root.currentBelege.push(beleg())
+    setup().sendExecute()
+    const id = t.ctx.root.sendSessionData!.batch_id
+    expect(id).toMatch(/^[0-9a-f]{32}$/)
+    expect(stored()).toMatchObject({ batch_id: id, belege: [{ filename: t.ctx.root.currentBelege[0].filename }] })
+  })
+
+  it('is taken over by the next batch while the send is not known to have ended (a reload after a lost finish answer)', () => {
+    t.ctx.root.currentBelege.push(beleg())
+    setup().sendExecute()
+    const first = t.ctx.root.sendSessionData!.batch_id
+    t.ctx.root.sendSessionData = undefined
+    t.ctx.root.currentBelege.push(beleg())
+    SendPrepareCtrl(t.ctx).sendExecute()
+    expect(t.ctx.root.sendSessionData!.batch_id).toBe(first)
+    expect(stored().belege).toHaveLength(2)
+
+    t.platform.keyValue.removeItem('send_pending_batch')
+    SendPrepareCtrl(t.ctx).sendExecute()
+    expect(t.ctx.root.sendSessionData!.batch_id).not.toBe(first)
+  })
+})
+
+describe('receipts sent only as their final PDF', () => {
+  const ready = { file: 'beleg-pdf_img.pdf', metadata: { size: 40_000 }, creating: false }
+  let making: Set<unknown>
+  let picks: number
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    making = new Set()
+    picks = 0
+    t.ctx.components.PDFGenerator = {
+      isMaking: (b) => making.has(b),
+      getNextToGenerate: () => (picks++, t.ctx.components.PDFGenerator),
+      start: () => t.ctx.components.PDFGenerator,
+    } as PDFGenerator
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('waits for a hospitality receipt\'s PDF being made, starts the queue, and hands the batch over with the PDF once it is ready', () => {
+    t.ctx.root.currentBelege.push(beleg(), beleg({ source: 'bewirtung', finalPDF: { file: '', creating: true } }))
+    const bill = t.ctx.root.currentBelege[1]
+    making.add(bill)
+    const screen = setup()
+    expect(picks).toBe(1)
+    expect(screen.pdfWaits.value).toEqual([{ position: 2, kind: 'Bewirtungsquittung', stuck: false }])
+    screen.sendExecute()
+    expect(t.ctx.root.sendSessionData).toBeUndefined()
+
+    bill.finalPDF = ready
+    expect(screen.pdfWaits.value).toEqual([])
+    screen.sendExecute()
+    expect(t.ctx.root.sendSessionData!.belege[1].finalPDF).toEqual(ready)
+  })
+
+  it.each([
+    ['a note whose renderer gave up (marked as being made, nobody makes it)', 'notiz', 'Notiz', 0],
+    ['a hospitality receipt still not ready after the wait limit', 'bewirtung', 'Bewirtungsquittung', PDF_WAIT_LIMIT],
+  ])('names %s as stuck', async (_case, source, kind, wait) => {
+    t.ctx.root.currentBelege.push(beleg({ source: source as 'notiz', finalPDF: { file: '', creating: true } }))
+    if (wait) making.add(t.ctx.root.currentBelege[0])
+    const screen = setup()
+    if (wait) {
+      expect(screen.pdfWaits.value[0].stuck).toBe(false)
+      await vi.advanceTimersByTimeAsync(wait)
+    }
+    expect(screen.pdfWaits.value).toEqual([{ position: 1, kind, stuck: true }])
+    screen.dispose()
+  })
+
+  it('does not wait for photos or PDFs, which go as they are', () => {
+    t.ctx.root.currentBelege.push(beleg({ finalPDF: { file: '', creating: true } }), beleg({ source: 'pdf', filename: 'a.pdf' }))
+    const screen = setup()
+    expect(screen.pdfWaits.value).toEqual([])
+    expect(picks).toBe(0)
   })
 })

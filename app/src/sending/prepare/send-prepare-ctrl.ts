@@ -1,16 +1,36 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { isOn, sameId } from '../../content/flags'
 import type { Beleg } from '../../receipts/beleg'
+import { finalPdfReady, finalPdfStuck, sentOnlyAsFinalPdf } from '../../receipts/final-pdf-state'
 import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'
 import { StoreKeys } from '../../store/keys'
+import { batchIdForNewBatch, savePendingBatch } from '../pending-batch'
 import type { BatchBeleg, SendSessionData, SendUser } from '../send-session'
 
 /**
  * Send preparation of the standard module: checks identity, recipient, network and (where the
  * firm demands them) categories and years, takes the comment for the whole batch and, with
  * several identities, the choice of who sends; then hands the batch to the execution screen.
+ * A hospitality receipt or a note goes only as its final PDF: while one is being made the
+ * screen says so and the send waits; one that is not made names the receipt and why.
  */
+
+/**
+ * A final PDF that is not ready this long after the screen opened (or after the last one got
+ * ready) counts as stuck: the queue makes one PDF after the other with a pause of 4 s.
+ */
+export const PDF_WAIT_LIMIT = 60000
+
+/** A receipt of the batch whose final PDF the send waits for. */
+export interface PdfWait {
+  /** 1-based position in the batch */
+  position: number
+  kind: string
+  stuck: boolean
+}
+
+const KIND_NAMES: Record<string, string> = { bewirtung: 'Bewirtungsquittung', notiz: 'Notiz' }
 
 export interface Identity {
   token?: string
@@ -145,6 +165,8 @@ export function SendPrepareCtrl(ctx: AppContext) {
 
   const identities = parseList<Identity>(store.get(StoreKeys.multipleIdentities))
   const dataToSend: SendSessionData = {
+    // the identifier is given when the batch is handed over
+    batch_id: '',
     comment: store.get(StoreKeys.sendComment) ?? '',
     user: readSendUser(ctx),
     belege: [],
@@ -161,7 +183,32 @@ export function SendPrepareCtrl(ctx: AppContext) {
     notCategorizedBelegeCount: 0,
     yearselectBelegeCount: 0,
     notYearselectBelegeCount: 0,
+    /** the wait for the final PDFs took longer than `PDF_WAIT_LIMIT` */
+    pdfWaitTooLong: false,
   })
+
+  /** Receipts of the list that go only as their final PDF and whose PDF is not ready. */
+  const pdfWaits = computed<PdfWait[]>(() =>
+    root.currentBelege.flatMap((b, i) =>
+      sentOnlyAsFinalPdf(b) && !finalPdfReady(b.finalPDF)
+        ? [{ position: i + 1, kind: KIND_NAMES[b.source] ?? b.source, stuck: state.pdfWaitTooLong || finalPdfStuck(ctx, b) }]
+        : [],
+    ),
+  )
+  let pdfDeadline: ReturnType<typeof setTimeout> | undefined
+  function restartPdfDeadline() {
+    clearTimeout(pdfDeadline)
+    pdfDeadline = setTimeout(() => (state.pdfWaitTooLong = true), PDF_WAIT_LIMIT)
+  }
+  const stopPdfWatch = watch(
+    () => pdfWaits.value.length,
+    (count, before) => {
+      if (count === 0) clearTimeout(pdfDeadline)
+      // one more is ready: the queue is moving, the others get their time again
+      else if (before === undefined || count < before) restartPdfDeadline()
+    },
+    { immediate: true },
+  )
 
   function checkErrors() {
     const flags: Partial<Record<ErrorFlag, boolean>> = {}
@@ -225,9 +272,15 @@ export function SendPrepareCtrl(ctx: AppContext) {
     }
   }
 
+  /** Hands the batch over; the receipts are copied once more, so that the final PDFs made meanwhile go with it. */
   function sendExecute() {
+    if (pdfWaits.value.length > 0) return
+    checkErrors()
     if (state.countErrors > 0) return
-    root.sendSessionData = copy(state.dataToSend)
+    const batch = copy(state.dataToSend)
+    batch.batch_id = batchIdForNewBatch(store)
+    savePendingBatch(store, batch)
+    root.sendSessionData = batch
     shell.setInternalPage('send.execute')
   }
 
@@ -242,6 +295,8 @@ export function SendPrepareCtrl(ctx: AppContext) {
   const persons = ctx.components.customerData?.getPersons()
   if (persons) void persons.then((list) => (state.persons = list), () => undefined)
   checkErrors()
+  // the list screen runs the PDF queue; a client who comes here at once still gets the PDFs
+  if (pdfWaits.value.length > 0) ctx.components.PDFGenerator?.getNextToGenerate().start()
 
   return {
     state,
@@ -256,8 +311,14 @@ export function SendPrepareCtrl(ctx: AppContext) {
     saveMultipleIdentities,
     setComment,
     sendExecute,
+    /** receipts whose final PDF the send waits for, with whether it is stuck */
+    pdfWaits,
     openSettings: () => shell.setInternalPage('app.settings'),
     backToList: () => shell.setInternalPage('belege.index'),
+    dispose() {
+      stopPdfWatch()
+      clearTimeout(pdfDeadline)
+    },
   }
 }
 

@@ -4,7 +4,8 @@ import type { AppContext } from '../../shell/context'
 import type { SendSession, SendSessionData } from '../send-session'
 
 /**
- * The requests of the standard send that are not uploads: prepare, concat and finish. Each
+ * The requests of the standard send that are not uploads: prepare, concat, finish and the
+ * withdrawal of a cancelled send. Each
  * completes with the reply body, or with `{ failure }` when the request failed on the way
  * (no answer in 12 s, no connection, an HTTP error status); it never rejects.
  */
@@ -17,6 +18,8 @@ export interface Belegtransfer {
   prepare(customerToken: string, batch: SendSessionData): Promise<RequestOutcome>
   concatPDFs(customerToken: string, session: SendSession): Promise<RequestOutcome>
   finishSendFiles(customerToken: string, sessionToken: string, customerId: string, locationId: string): Promise<RequestOutcome>
+  /** withdraws the send of a batch identifier, or answers with its delivery when it was made already */
+  withdraw(customerToken: string, batchId: string): Promise<RequestOutcome>
   /** where one file of the session is uploaded */
   uploadUrl(customerToken: string): string
 }
@@ -57,6 +60,7 @@ export function createBelegtransfer(ctx: Pick<AppContext, 'platform' | 'apiConfi
     concatPDFs: (token, session) => request('POST', `send/${segment(token)}/concat/`, session),
     finishSendFiles: (token, sessionToken, customerId, locationId) =>
       request('GET', `send/${segment(token)}/finish/${segment(sessionToken)}/${segment(customerId)}/${segment(locationId)}/`),
+    withdraw: (token, batchId) => request('POST', `send/${segment(token)}/withdraw/`, { batch_id: batchId }),
     uploadUrl: (token) => url(`send/${segment(token)}/receive/file/`),
   }
 }
