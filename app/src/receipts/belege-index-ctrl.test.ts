@@ -123,6 +123,30 @@ describe('notes', () => {
     await vi.waitFor(() => expect(note().previewFromPDF).not.toBe(''), { timeout: 10000, interval: 50 })
   }
 
+  it('a note whose renderer failed counts as stuck, not while it renders; "PDF neu erstellen" renders it again', async () => {
+    const t = setup([record('a.jpg')])
+    const screen = BelegeIndexCtrl(t.ctx)
+    t.platform.textPdf.fail = new Error('kein Renderer')
+    screen.addNewNote()
+    screen.state.newNote.content = 'Tankbeleg fehlt'
+    screen.saveNewNote()
+    const note = t.ctx.root.currentBelege[0]
+    // the renderer is at work
+    expect(screen.finalPdfStuck(note)).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(note.finalPDF).toMatchObject({ creating: true })
+    expect(screen.finalPdfStuck(note)).toBe(true)
+    // photos go as their pictures: never stuck for the send
+    expect(screen.finalPdfStuck(Object.assign(t.ctx.root.currentBelege[1], { finalPDF: { creating: true } }))).toBe(false)
+
+    t.platform.textPdf.fail = null
+    screen.restartFinalPdf(note)
+    expect(screen.finalPdfStuck(note)).toBe(false)
+    await rendered(() => note)
+    expect(screen.notePdfReady(note)).toBe(true)
+    expect(t.platform.textPdf.texts).toEqual(['Tankbeleg fehlt', 'Tankbeleg fehlt'])
+  })
+
   it('a saved note goes through creating, PDF and preview; "<" and "&" stay as typed', async () => {
     vi.setSystemTime(new Date(2025, 4, 6, 14, 3, 9))
     const t = setup([record('a.jpg')])

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createTestContext } from '../testing/context'
 import { APP_CONTEXT } from '../shell/use-app'
 import { BelegeIndexCtrl } from '../receipts/belege-index-ctrl'
 import type { Beleg } from '../receipts/beleg'
+import { whileNoteRenders } from '../receipts/final-pdf-state'
 import BelegeIndexStandard from './belege-index-standard.vue'
 
 function record(filename: string, extra: Partial<Beleg> = {}): Beleg {
@@ -64,21 +66,27 @@ describe('standard receipts list', () => {
     expect(wrapper.find('[aria-label="Notiz erstellen"]').exists()).toBe(false)
   })
 
-  it('PDF and note tiles: their own icons, the note\'s PDF button only when it is ready', () => {
-    const { wrapper } = render(
+  it('PDF and note tiles: their own icons, the note\'s PDF button only when it is ready, a stuck PDF made again', async () => {
+    const { wrapper, ctx } = render(
       [
         record('n1.pdf', { source: 'notiz', finalPDF: { file: 'n1.pdf', creating: false, metadata: { size: 1001 } } }),
-        record('', { source: 'notiz', finalPDF: { creating: true } }),
+        record('', { source: 'notiz', originalFilename: 'notiz-a.pdf', finalPDF: { creating: true } }),
         record('p.pdf', { source: 'pdf', previewFromPDF: 'pdfpreview_p.png' }),
+        record('', { source: 'notiz', originalFilename: 'notiz-b.pdf', finalPDF: { creating: true } }),
       ],
       ALL_ON,
     )
-    const [ready, creating, pdf] = wrapper.findAll('li.tile')
+    // the second note's renderer is at work; nobody makes the fourth's PDF any more
+    void whileNoteRenders(ctx.root.currentBelege[1], () => new Promise(() => undefined))
+    await nextTick()
+    const [ready, creating, pdf, stuck] = wrapper.findAll('li.tile')
     expect(names(ready)).toEqual(['Beleg löschen', 'Notiz bearbeiten', 'PDF öffnen'])
     expect(names(creating)).toEqual(['Beleg löschen', 'Notiz bearbeiten'])
     expect(creating.find('[role="status"]').attributes('aria-label')).toBe('PDF wird erstellt')
     expect(names(pdf)).toEqual(['Beleg anzeigen', 'Beleg löschen', 'Kategorie', 'Veranlagungsjahr'])
     expect(pdf.find('[aria-label="PDF"]').exists()).toBe(true)
+    expect(stuck.find('[role="status"]').exists()).toBe(false)
+    expect(stuck.findAll('button').map((b) => b.text())).toContain('PDF neu erstellen')
   })
 
   it('a picture opens the detail screen with its position', async () => {
