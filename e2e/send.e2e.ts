@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { drawSignature, openFilledHospitalityForm } from './support/hospitality'
 import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 
@@ -47,7 +48,7 @@ afterEach(async () => {
 })
 
 const FIRM_TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
-type SendStep = 'prepare' | 'receive/file' | 'concat' | 'finish'
+type SendStep = 'prepare' | 'receive/file' | 'concat' | 'finish' | 'withdraw'
 /** Content-API path prefix of one send step of the demo firm. */
 const sendPath = (step: SendStep) => `send/${FIRM_TOKEN}/${step}/`
 
@@ -55,7 +56,7 @@ const sendPath = (step: SendStep) => `send/${FIRM_TOKEN}/${step}/`
 function recordSendRequests(page: Page) {
   const seen: SendStep[] = []
   page.on('request', (r) => {
-    const m = /\/appv3\/send\/[0-9a-f]{32}\/(prepare|receive\/file|concat|finish)\//.exec(r.url())
+    const m = /\/appv3\/send\/[0-9a-f]{32}\/(prepare|receive\/file|concat|finish|withdraw)\//.exec(r.url())
     if (m) seen.push(m[1] as SendStep)
   })
   return {
@@ -191,11 +192,31 @@ const pdfPages = async (bytes: Uint8Array | ArrayBuffer) => (await PDFDocument.l
 
 /** The firm page holds exactly one batch of the client; answers the page count of its joined PDF. */
 async function oneBatchPages(context: BrowserContext, name: string) {
+  return pdfPages(await oneBatchPdf(context, name))
+}
+
+/** The joined PDF of the client's one batch on the firm page. */
+async function oneBatchPdf(context: BrowserContext, name: string): Promise<ArrayBuffer> {
   const firm = await firmPage(context)
   const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
   expect(await cards.count()).toBe(1)
   const href = await cards.getByRole('link', { name: /Gesamt-PDF öffnen/ }).getAttribute('href')
-  return pdfPages((await firmFile(firm, href!)).bytes)
+  const { bytes } = await firmFile(firm, href!)
+  await firm.close()
+  return new Uint8Array(bytes).buffer
+}
+
+/** The text of every page of a PDF, as a viewer reads it. */
+async function pdfText(bytes: ArrayBuffer): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise
+  const pages: string[] = []
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent()
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' ').replace(/\s+/g, ' '))
+  }
+  await doc.destroy()
+  return pages
 }
 
 describe('sending in the browser', () => {
@@ -447,4 +468,114 @@ describe('sending in the browser', () => {
     expect(await oneBatchPages(context, name)).toBe(3)
     await context.close()
   }, 120_000)
+
+  it.each([
+    ['Versand neu starten', 'prepare'],
+    ['Versand abbrechen', 'withdraw'],
+  ] as const)('a finish that reaches the firm while its answer is lost: "%s" completes the send with exactly one batch', async (button, asked) => {
+    const { context, page } = await newPage(session)
+    const name = button === 'Versand neu starten' ? 'Tilda Brenner' : 'Anton Riedl'
+    await readyToSend(page, context, name)
+    const requests = recordSendRequests(page)
+
+    // every finish (the browser repeats a GET once by itself when its connection drops)
+    await failBackend(session.server, { prefix: sendPath('finish'), mode: 'lose-answer' })
+    await startSend(page, 'Verloren gegangen')
+    const finishTrouble = page.getByRole('alert').filter({ hasText: 'Dieser Schritt dauert ungewöhnlich lang.' })
+    await finishTrouble.waitFor({ timeout: 40_000 })
+    // the firm has the batch already, the app does not know it
+    expect(await oneBatchPages(context, name)).toBe(3)
+    expect(await stored(page)).toHaveLength(2)
+    await resetBackend(session.server)
+
+    await finishTrouble.getByRole('button', { name: button }).click()
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 20_000 })
+    await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
+    expect(await stored(page)).toEqual([])
+    expect(await storeValue(page, 'send_pending_batch')).toBeNull()
+    // nothing was uploaded or delivered again: the backend answered with the delivery it had made
+    expect([requests.count(asked), requests.count('receive/file'), requests.count('concat')]).toEqual([asked === 'prepare' ? 2 : 1, 2, 1])
+    expect(await oneBatchPages(context, name)).toBe(3)
+
+    // the archive has the send once
+    await page.goto('/#/more/stats')
+    await page.getByRole('heading', { name: 'Beleg-Archiv' }).waitFor()
+    await expect.poll(() => page.getByRole('article').count(), { timeout: 15_000 }).toBe(1)
+    await page.getByRole('article').first().getByText('Verloren gegangen').waitFor()
+
+    if (button === 'Versand neu starten') {
+      // the browser's Back button to the execution screen starts nothing again
+      await page.goBack()
+      await page.goBack()
+      await page.waitForURL(/#\/send\/execute/)
+      await page.getByText('Es wurden keine Daten zum Versand gefunden').waitFor()
+      await page.waitForTimeout(2000)
+      expect(requests.count('prepare')).toBe(2)
+      expect(await oneBatchPages(context, name)).toBe(3)
+    }
+    await context.close()
+  }, 150_000)
+
+  it('a reload in the second after a successful finish finds the receipts gone, and nothing is sent again', async () => {
+    const { context, page } = await newPage(session)
+    const name = 'Ida Marquardt'
+    await readyToSend(page, context, name)
+    await startSend(page)
+    // the finish has answered: the tick follows a second later, the reload comes before it
+    await page.getByText('Belege erfolgreich versendet.').waitFor({ timeout: 40_000 })
+    expect(await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').count()).toBe(0)
+    await page.reload()
+    await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+    expect(await stored(page)).toEqual([])
+    expect(await storeValue(page, 'send_pending_batch')).toBeNull()
+    await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    expect(await tiles(page).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'senden' }).count()).toBe(0)
+    expect(await oneBatchPages(context, name)).toBe(3)
+    await context.close()
+  }, 120_000)
+
+  it('a hospitality receipt sent at once after saving waits for its final PDF and arrives with its table', async () => {
+    const { context, page } = await newPage(session)
+    const name = 'Greta Wirtshaus'
+    await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
+    await started(page)
+    await fillIdentity(page, name)
+
+    await openFilledHospitalityForm(page)
+    await page.getByPlaceholder('* Aufwand / Kosten').fill('84')
+    await drawSignature(page)
+    await page.getByRole('button', { name: 'übernehmen' }).click()
+    await page.getByRole('img', { name: 'Ihre Unterschrift' }).waitFor({ timeout: 10_000 })
+    await page.getByRole('button', { name: 'Speichern' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+
+    // at once to the preparation: the send waits for the final PDF and says so
+    await page.getByRole('button', { name: 'senden' }).click()
+    await page.waitForURL(/#\/send\/prepare/)
+    const send = page.getByRole('button', { name: 'Belege jetzt versenden' })
+    const waiting = page.getByRole('status').filter({ hasText: 'Beleg #1 (Bewirtungsquittung): Das PDF wird erstellt.' })
+    if (await waiting.count()) {
+      expect(await send.isDisabled()).toBe(true)
+      await screenshot(page, 'send-prepare-waits-for-pdf')
+    }
+    await expect.poll(() => send.isEnabled(), { timeout: 30_000 }).toBe(true)
+    expect(await waiting.count()).toBe(0)
+    await send.click()
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 40_000 })
+
+    // the firm gets the receipt's own PDF: the table with occasion, place and participants, then the photo
+    const text = (await pdfText(await oneBatchPdf(context, name))).join('\n')
+    for (const shown of ['Bewirtungsquittung', 'Jahresgespräch', 'Brauhaus am Dom, Köln', 'Erika Gast', 'Beispiel GmbH', 'Aufwand']) {
+      expect(text).toContain(shown)
+    }
+    // and the firm page shows the data beside the receipt
+    const firm = await firmPage(context)
+    const facts = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) }).locator('dl.hospitality')
+    for (const shown of ['Jahresgespräch', 'Brauhaus am Dom, Köln', 'Erika Gast, Beispiel GmbH', '84,00 €']) await facts.getByText(shown).waitFor()
+    await screenshot(firm, 'send-firm-page-hospitality')
+    await firm.close()
+    await context.close()
+  }, 150_000)
 })

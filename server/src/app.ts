@@ -1,4 +1,5 @@
 import fastifyCookie from '@fastify/cookie'
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { configFromEnv, type ServerConfig } from './config'
 import { ContentPackages } from './content/package'
@@ -43,6 +44,8 @@ export interface BuildServerOptions {
   firmAuth?: Partial<FirmAuthSettings>
   /** HTTPS agent for Web Push requests to the push services (tests trust a stand-in with it) */
   pushAgent?: Agent
+  /** where the send routes count request rates (a @fastify/rate-limit store class); by default the database */
+  rateLimitStore?: FastifyRateLimitStoreCtor
 }
 
 declare module 'fastify' {
@@ -79,7 +82,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     log: (message) => app.log.warn(message),
   })
   const firmAuth = await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth })
-  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth }
+  const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth, rateLimitStore: options.rateLimitStore }
   const push = new PushService(storage, new WebPushSender(loadVapidKeys(options.dataDir), options.pushAgent))
 
   app.decorate('storage', storage)

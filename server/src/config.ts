@@ -47,3 +47,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     changelogFile: env.CHANGELOG_FILE ? resolve(projectRoot, env.CHANGELOG_FILE) : resolve(projectRoot, 'server/changelog.json'),
   }
 }
+
+/** A setting that must be a number above 0; missing, unreadable or not above 0 gives the default. */
+export function positiveSetting(text: string | undefined, fallback: number): number {
+  const n = Number(text)
+  return text && Number.isFinite(n) && n > 0 ? n : fallback
+}

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, type ReadStream } from 'node:fs'
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs'
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 
 /**
  * Where the backend keeps the files it receives. Paths are relative ("firms/<token>/sends/…"),
@@ -19,6 +21,37 @@ export interface FileStore {
   makeFolder(path: string): Promise<void>
   /** Removes a folder with everything in it; a missing folder is no error. */
   removeFolder(path: string): Promise<void>
+  /**
+   * Streams `source` into a temporary file beside `path`, never holding it in memory; the caller
+   * looks at it, then puts it in place atomically (`commit`) or removes it (`discard`).
+   */
+  stage(path: string, source: Readable): Promise<StagedFile>
+  /** Removes temporary files below `folder` last changed before `changedBefore` (ms); answers how many. */
+  removeTemporaryFiles(folder: string, changedBefore: number): Promise<number>
+}
+
+/** A file received into a temporary name, not yet in place. */
+export interface StagedFile {
+  size: number
+  /** its first bytes (up to 8), enough to tell its type */
+  head: Uint8Array
+  commit(): Promise<void>
+  discard(): Promise<void>
+}
+
+/** Files being written end in ".tmp" until they are renamed into place; a kill leaves them behind. */
+const TEMPORARY_SUFFIX = '.tmp'
+const temporaryName = (target: string) => `${target}.${randomBytes(4).toString('hex')}${TEMPORARY_SUFFIX}`
+
+async function firstBytes(path: string, count: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r')
+  try {
+    const bytes = new Uint8Array(count)
+    const { bytesRead } = await handle.read(bytes, 0, count, 0)
+    return bytes.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
@@ -45,7 +78,7 @@ export class LocalFileStore implements FileStore {
     const target = this.localPath(path)
     await mkdir(dirname(target), { recursive: true })
     // a temporary name in the same folder: the rename below is then atomic on every POSIX file system
-    const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`
+    const temporary = temporaryName(target)
     const handle = await open(temporary, 'wx')
     try {
       await handle.writeFile(bytes)
@@ -87,5 +120,48 @@ export class LocalFileStore implements FileStore {
 
   async removeFolder(path: string): Promise<void> {
     await rm(this.localPath(path), { recursive: true, force: true })
+  }
+
+  async stage(path: string, source: Readable): Promise<StagedFile> {
+    const target = this.localPath(path)
+    await mkdir(dirname(target), { recursive: true })
+    const temporary = temporaryName(target)
+    try {
+      await pipeline(source, createWriteStream(temporary, { flags: 'wx' }))
+    } catch (e) {
+      await rm(temporary, { force: true })
+      throw e
+    }
+    const discard = () => rm(temporary, { force: true })
+    return {
+      size: (await stat(temporary)).size,
+      head: await firstBytes(temporary, 8),
+      async commit() {
+        try {
+          await rename(temporary, target)
+        } catch (e) {
+          await discard()
+          throw e
+        }
+      },
+      discard,
+    }
+  }
+
+  async removeTemporaryFiles(folder: string, changedBefore: number): Promise<number> {
+    let removed = 0
+    const walk = async (dir: string) => {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+      for (const entry of entries) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) await walk(path)
+        else if (entry.name.endsWith(TEMPORARY_SUFFIX)) {
+          const changed = await stat(path).then((s) => s.mtimeMs, () => Infinity)
+          if (changed < changedBefore && (await rm(path, { force: true }).then(() => true, () => false))) removed++
+        }
+      }
+    }
+    await walk(this.localPath(folder))
+    return removed
   }
 }

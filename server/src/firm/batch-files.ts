@@ -1,6 +1,8 @@
 /**
- * Which files a batch names. Each receipt is sent as its final PDF when that is ready; a receipt
- * whose final PDF is not ready is sent as its page images (and a hospitality receipt's signature).
+ * Which files a batch names. Each receipt is sent as its final PDF when that is ready; a photo
+ * receipt whose final PDF is not ready is sent as its page images. A hospitality receipt and a
+ * note are sent only as their final PDF, which alone carries their data (the table with
+ * participants, amount and tip, the signature; the note's text).
  * The names are the app's own file names; the backend uses them only to match uploads, never as
  * paths.
  */
@@ -37,7 +39,10 @@ export interface BatchFiles {
   groups: FileEntry[][]
 }
 
-export type BatchFilesResult = { ok: true; value: BatchFiles } | { ok: false; belegIndex: number }
+/** Why a receipt cannot be sent: no usable file name, or its final PDF is not made yet. */
+export type BatchFileProblem = 'file' | 'final-pdf'
+
+export type BatchFilesResult = { ok: true; value: BatchFiles } | { ok: false; belegIndex: number; problem: BatchFileProblem; source: string }
 
 type Json = Record<string, unknown>
 
@@ -76,26 +81,26 @@ interface Wanted {
   kind: FileKind
 }
 
-/** The files of one receipt in page order, or null when the receipt names no usable file. */
-function filesOfBeleg(beleg: Json): Wanted[] | null {
+/** Receipts whose final PDF carries more than their pictures. */
+const ONLY_AS_FINAL_PDF = new Set(['bewirtung', 'notiz'])
+
+/** The files of one receipt in page order, or what keeps it from being sent. */
+function filesOfBeleg(beleg: Json): Wanted[] | BatchFileProblem {
   if (finalPdfReady(beleg)) return [{ fileName: text((beleg.finalPDF as Json).file), mime: 'application/pdf', kind: 'pdf' }]
   const source = text(beleg.source)
   const filename = text(beleg.filename)
-  if (source === 'pdf' || source === 'notiz') {
-    // an imported PDF and a rendered note are their own final PDF
-    return filename && extension(filename) === 'pdf' ? [{ fileName: filename, mime: 'application/pdf', kind: 'pdf' }] : null
+  if (ONLY_AS_FINAL_PDF.has(source)) return 'final-pdf'
+  if (source === 'pdf') {
+    // an imported PDF is its own final PDF
+    return filename && extension(filename) === 'pdf' ? [{ fileName: filename, mime: 'application/pdf', kind: 'pdf' }] : 'file'
   }
-  if (!filename) return null
+  if (!filename) return 'file'
   const wanted: Wanted[] = [{ fileName: filename, mime: imageMime(filename), kind: 'image' }]
   const children = Array.isArray(beleg.children) ? beleg.children : []
   for (const child of children) {
     const name = isRecord(child) ? text(child.filename) : ''
-    if (!name) return null
+    if (!name) return 'file'
     wanted.push({ fileName: name, mime: imageMime(name), kind: 'image' })
-  }
-  if (source === 'bewirtung' && isRecord(beleg.bdata) && text(beleg.bdata.signature)) {
-    const signature = text(beleg.bdata.signature)
-    wanted.push({ fileName: signature, mime: imageMime(signature), kind: 'signature' })
   }
   return wanted
 }
@@ -108,8 +113,10 @@ export function batchFiles(belege: unknown[]): BatchFilesResult {
   const groups: FileEntry[][] = []
   for (let b = 0; b < belege.length; b++) {
     const beleg = belege[b]
-    const wanted = isRecord(beleg) ? filesOfBeleg(beleg) : null
-    if (!wanted || wanted.some((w) => !isBareFileName(w.fileName))) return { ok: false, belegIndex: b }
+    const wanted = isRecord(beleg) ? filesOfBeleg(beleg) : 'file'
+    const source = isRecord(beleg) ? text(beleg.source) : ''
+    if (typeof wanted === 'string') return { ok: false, belegIndex: b, problem: wanted, source }
+    if (wanted.some((w) => !isBareFileName(w.fileName))) return { ok: false, belegIndex: b, problem: 'file', source }
     const indexes: number[] = []
     const group: FileEntry[] = []
     wanted.forEach((w, p) => {

@@ -57,14 +57,44 @@ function pageCount(beleg: Record<string, unknown>, joined: number | undefined): 
   return String((Array.isArray(beleg.children) ? beleg.children.length : 0) + 1)
 }
 
+/** 87.5 → "87,50 €"; a value that is no amount is shown as it came. */
+function euro(value: unknown): string {
+  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(amount)) return orDash(value)
+  return amount.toLocaleString('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 }) + ' €'
+}
+
+/** "Name, Firma; Name" of a list of hosts or guests; "—" for none. */
+function personList(list: unknown): string {
+  const people = Array.isArray(list) ? list.filter(isRecord) : []
+  const names = people.map((p) => [text(p.name), text(p.company)].filter((v) => v.trim() !== '').join(', ')).filter(Boolean)
+  return names.length ? names.join('; ') : '—'
+}
+
+/** A hospitality receipt's data, as its own PDF shows it. */
+function hospitalityFacts(bdata: Json): Raw {
+  const anlass = isRecord(bdata.anlass) ? bdata.anlass : {}
+  const aufwand = isRecord(bdata.aufwand) ? bdata.aufwand : {}
+  const tip = Number(aufwand.trinkgeld)
+  const people = isRecord(bdata.gastgeber) ? bdata.gastgeber : {}
+  return html`<dl class="hospitality">
+    <dt>Anlass</dt><dd>${orDash(anlass.anlass)}</dd>
+    ${text(anlass.anmerkung).trim() ? html`<dt>Anmerkung</dt><dd>${text(anlass.anmerkung)}</dd>` : raw('')}
+    <dt>Ort</dt><dd>${orDash(bdata.ort)}</dd>
+    <dt>Datum</dt><dd>${orDash(bdata.datum)}</dd>
+    <dt>Gastgeber</dt><dd>${personList(people.gastgeber)}</dd>
+    <dt>Teilnehmer</dt><dd>${personList(people.participants)}</dd>
+    <dt>Aufwand</dt><dd>${euro(aufwand.aufwand)}</dd>
+    ${tip > 0 ? html`<dt>Trinkgeld</dt><dd>${euro(aufwand.trinkgeld)}</dd>` : raw('')}
+  </dl>`
+}
+
 function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
   return belege.map((b, i) => {
     const beleg = isRecord(b) ? b : {}
     const category = isRecord(beleg.category) ? [text(beleg.category.group_name), text(beleg.category.name)].filter(Boolean).join(' – ') : ''
     const pages = pageCount(beleg, receiptPages?.[i])
-    const bdata = isRecord(beleg.bdata) ? beleg.bdata : undefined
-    const occasion = bdata && isRecord(bdata.anlass) ? text(bdata.anlass.anlass) : ''
-    const hospitality = bdata ? html`<div class="small">Anlass: ${orDash(occasion)} · Ort: ${orDash(bdata.ort)} · Datum: ${orDash(bdata.datum)}</div>` : raw('')
+    const hospitality = isRecord(beleg.bdata) ? hospitalityFacts(beleg.bdata) : raw('')
     return html`<tr>
       <td>${i + 1}</td>
       <td>${SOURCE_NAMES[text(beleg.source)] ?? orDash(beleg.source)}${hospitality}</td>
@@ -122,6 +152,7 @@ const STYLE = `
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
   th { color: #5a6878; font-weight: 600; }
   .small { color: #5a6878; font-size: 12px; }
+  dl.hospitality { grid-template-columns: max-content 1fr; gap: 0 8px; margin: 4px 0 0; font-size: 13px; }
   a.pdf { display: inline-block; margin-top: 6px; padding: 8px 14px; border-radius: 6px; background: #1f3b57; color: #fff; text-decoration: none; }
   a.pdf:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
   .section { font-size: 20px; margin: 28px 0 12px; }

@@ -9,6 +9,11 @@ export const SendCodes = {
   badBatch: 20,
   noReceipts: 21,
   badFileName: 22,
+  finalPdfMissing: 23,
+  tooManyReceipts: 24,
+  tooLong: 25,
+  tooManyOpenSends: 26,
+  badBatchId: 27,
   unknownSession: 30,
   sessionClosed: 31,
   fileNotRequested: 40,
@@ -19,13 +24,28 @@ export const SendCodes = {
   joinFailed: 51,
   notJoined: 60,
   wrongCustomer: 61,
-  alreadyDelivered: 62,
+  tooManyRequests: 429,
 } as const
+
+const KIND_NAMES: Record<string, string> = { bewirtung: 'Die Bewirtungsquittung', notiz: 'Die Notiz' }
 
 export const SendRefusals = {
   badBatch: () => refusal(SendCodes.badBatch, 'Die Versanddaten sind unvollständig.'),
   noReceipts: () => refusal(SendCodes.noReceipts, 'Es wurden keine Belege übermittelt.'),
   badFileName: (label: string) => refusal(SendCodes.badFileName, `${label}: Die Datei des Belegs ist ungültig oder fehlt.`),
+  finalPdfMissing: (label: string, source: string) =>
+    refusal(
+      SendCodes.finalPdfMissing,
+      `${label}: ${KIND_NAMES[source] ?? 'Der Beleg'} wird nur als fertiges PDF gesendet, und das PDF ist noch nicht erstellt. Bitte warten Sie einen Augenblick und senden Sie erneut.`,
+    ),
+  tooManyReceipts: (limit: number) =>
+    refusal(SendCodes.tooManyReceipts, `Es können höchstens ${limit} Belege auf einmal gesendet werden. Bitte senden Sie die übrigen Belege danach.`),
+  tooLong: (what: string, limit: number) => refusal(SendCodes.tooLong, `${what} ist zu lang (höchstens ${limit} Zeichen).`),
+  batchTooLarge: (limitKb: number) => refusal(SendCodes.tooLong, `Die Versanddaten sind zu umfangreich (höchstens ${limitKb} kB).`),
+  tooManyOpenSends: () =>
+    refusal(SendCodes.tooManyOpenSends, 'Für diese Kanzlei laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
+  badBatchId: () => refusal(SendCodes.badBatchId, 'Die Kennung des Versands ist ungültig.'),
+  tooManyRequests: () => refusal(SendCodes.tooManyRequests, 'Zu viele Anfragen. Bitte versuchen Sie es in einer Minute erneut.'),
   unknownSession: () => refusal(SendCodes.unknownSession, 'Dieser Versand ist nicht bekannt. Bitte starten Sie den Versand neu.'),
   sessionClosed: () => refusal(SendCodes.sessionClosed, 'Dieser Versand ist bereits abgeschlossen.'),
   fileNotRequested: () => refusal(SendCodes.fileNotRequested, 'Diese Datei wurde für den Versand nicht angefordert.'),

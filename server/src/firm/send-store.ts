@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { ReadStream } from 'node:fs'
-import type { Selectable } from 'kysely'
+import type { Readable } from 'node:stream'
+import type { Selectable, Transaction } from 'kysely'
+import type { StagedFile } from '../files/file-store'
 import type { Storage } from '../storage'
 import type { FileEntry, RequestedFile } from './batch-files'
+import type { Tables } from '../db/schema'
 import type { SendFilesTable, SendSessionsTable } from './send-tables'
 
 /**
@@ -11,6 +14,9 @@ import type { SendFilesTable, SendSessionsTable } from './send-tables'
  * Files are kept in the firm's folder under names the backend makes (`sends/<session>/<n>.<ext>`).
  * Every step reads the session from the database, so any instance may take any step; a change of
  * state is one conditional statement, so that two instances doing the same step at once agree.
+ * A session may carry the batch identifier the app made: one session per identifier and firm
+ * (a unique index), so that a batch is delivered at most once however often the app repeats its
+ * steps.
  */
 
 export type SessionState = SendSessionsTable['state']
@@ -24,6 +30,8 @@ export interface SendStats {
 export interface SendSession {
   token: string
   firmToken: string
+  /** the app's batch identifier; null for sends of apps that make none */
+  batchId: string | null
   createdAt: string
   state: SessionState
   /** the batch as the app sent it: comment, user, belege */
@@ -49,7 +57,14 @@ export const isSessionToken = (v: unknown): v is string => typeof v === 'string'
 
 const storedExtension = (kind: SessionFile['kind'], mime: string) => (kind === 'pdf' ? 'pdf' : mime === 'image/png' ? 'png' : 'jpg')
 
+/** A temporary file this old belongs to no running upload (the app gives up on an upload after a minute). */
+export const TEMPORARY_FILE_MAX_AGE_MS = 60 * 60 * 1000
+/** The send folders are swept for temporary files at most this often (by each instance). */
+const TEMPORARY_SWEEP_INTERVAL_MS = 10 * 60 * 1000
+
 export class SendStore {
+  private lastSweep = 0
+
   constructor(private readonly storage: Storage) {}
 
   private get db() {
@@ -61,8 +76,17 @@ export class SendStore {
     return `${this.storage.firmFolder(firmToken)}/sends/${sessionToken}`
   }
 
+  /**
+   * Opens a session for the batch. With a batch identifier that was delivered already, nothing
+   * is opened and the delivered session is answered (its state tells); a session of that
+   * identifier that was not delivered (an earlier try of the same send) gives way to the new one,
+   * with its files. When another instance opens the same identifier at the same moment, the
+   * unique index lets one of them win and the other answers the winner's session.
+   */
   async openSession(input: {
     firmToken: string
+    /** the app's batch identifier, absent for apps that make none */
+    batchId?: string | null
     batch: Record<string, unknown>
     files: RequestedFile[]
     layout: number[][]
@@ -70,38 +94,98 @@ export class SendStore {
     now: string
   }): Promise<SendSession> {
     const token = randomBytes(16).toString('hex')
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('send_sessions')
-        .values({
-          token,
-          firm_token: input.firmToken,
-          created_at: input.now,
-          state: 'open',
-          batch_json: JSON.stringify(input.batch),
-          layout_json: JSON.stringify(input.layout),
-          groups_json: JSON.stringify(input.groups),
-          expected_file_count: input.files.length,
-        })
-        .execute()
-      if (input.files.length === 0) return
-      await trx
-        .insertInto('send_files')
-        .values(
-          input.files.map((f) => ({
-            session_token: token,
-            idx: f.index,
-            file_name: f.fileName,
-            mime: f.mime,
-            kind: f.kind,
-            beleg_index: f.belegIndex,
-            page: f.page,
-          })),
-        )
-        .execute()
-    })
+    const batchId = input.batchId ?? null
+    let outcome: { delivered: SendSession } | { replaced: string | null }
+    try {
+      outcome = await this.db.transaction().execute(async (trx) => {
+        const earlier = batchId === null ? undefined : await trx.selectFrom('send_sessions').selectAll().where('firm_token', '=', input.firmToken).where('batch_id', '=', batchId).executeTakeFirst()
+        if (earlier?.state === 'delivered') return { delivered: toSession(earlier) }
+        if (earlier) await deleteUndelivered(trx, earlier.token)
+        await this.insertSession(trx, { ...input, token, batchId })
+        return { replaced: earlier?.token ?? null }
+      })
+    } catch (e) {
+      const winner = batchId === null ? undefined : await this.sessionOfBatch(input.firmToken, batchId)
+      if (winner) return winner
+      throw e
+    }
+    if ('delivered' in outcome) return outcome.delivered
+    if (outcome.replaced) await this.storage.files.removeFolder(this.sessionFolder(input.firmToken, outcome.replaced))
+    const opened = await this.session(input.firmToken, token)
+    // a prepare of the same batch at the same moment replaced this one: both go on with that one
+    if (!opened && batchId !== null) return (await this.sessionOfBatch(input.firmToken, batchId))!
     await this.storage.files.makeFolder(this.sessionFolder(input.firmToken, token))
-    return (await this.session(input.firmToken, token))!
+    return opened!
+  }
+
+  private async insertSession(
+    trx: Transaction<Tables>,
+    input: { token: string; firmToken: string; batchId: string | null; batch: Record<string, unknown>; files: RequestedFile[]; layout: number[][]; groups: FileEntry[][]; now: string },
+  ) {
+    await trx
+      .insertInto('send_sessions')
+      .values({
+        token: input.token,
+        firm_token: input.firmToken,
+        batch_id: input.batchId,
+        created_at: input.now,
+        state: 'open',
+        batch_json: JSON.stringify(input.batch),
+        layout_json: JSON.stringify(input.layout),
+        groups_json: JSON.stringify(input.groups),
+        expected_file_count: input.files.length,
+      })
+      .execute()
+    if (input.files.length === 0) return
+    await trx
+      .insertInto('send_files')
+      .values(
+        input.files.map((f) => ({
+          session_token: input.token,
+          idx: f.index,
+          file_name: f.fileName,
+          mime: f.mime,
+          kind: f.kind,
+          beleg_index: f.belegIndex,
+          page: f.page,
+        })),
+      )
+      .execute()
+  }
+
+  /** The session of a batch identifier of that firm. */
+  async sessionOfBatch(firmToken: string, batchId: string): Promise<SendSession | undefined> {
+    const row = await this.db.selectFrom('send_sessions').selectAll().where('firm_token', '=', firmToken).where('batch_id', '=', batchId).executeTakeFirst()
+    return row && toSession(row)
+  }
+
+  /**
+   * The app cancelled the send of a batch identifier: a session that was not delivered is
+   * removed with its files, so that no late finish can deliver it. Answers the delivered
+   * session when the send had reached the firm already.
+   */
+  async withdraw(firmToken: string, batchId: string): Promise<SendSession | null> {
+    const session = await this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('send_sessions').selectAll().where('firm_token', '=', firmToken).where('batch_id', '=', batchId).executeTakeFirst()
+      // a finish that delivers meanwhile wins: the delete below is conditional on the state
+      if (row && row.state !== 'delivered' && !(await deleteUndelivered(trx, row.token))) return { ...row, state: 'delivered' as const }
+      return row
+    })
+    if (!session) return null
+    if (session.state === 'delivered') return (await this.sessionOfBatch(firmToken, batchId)) ?? null
+    await this.storage.files.removeFolder(this.sessionFolder(firmToken, session.token))
+    return null
+  }
+
+  /** Sends of the firm that were opened and not delivered (yet). */
+  async openSessionCount(firmToken: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('send_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('firm_token', '=', firmToken)
+      .where('state', '!=', 'delivered')
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /**
@@ -120,19 +204,27 @@ export class SendStore {
       let removed = 0
       for (const { token, firm_token } of stale) {
         // the files of a session go with it; a session delivered meanwhile is kept
-        const deleted = await this.db.transaction().execute(async (trx) => {
-          const gone = await trx.deleteFrom('send_sessions').where('token', '=', token).where('state', '!=', 'delivered').executeTakeFirst()
-          if (Number(gone.numDeletedRows) === 0) return false
-          await trx.deleteFrom('send_files').where('session_token', '=', token).execute()
-          return true
-        })
+        const deleted = await this.db.transaction().execute((trx) => deleteUndelivered(trx, token))
         if (!deleted) continue
         await this.storage.files.removeFolder(this.sessionFolder(firm_token, token))
         removed++
       }
       return removed
     })
+    await this.sweepTemporaryFiles()
     return outcome.ran ? outcome.value : 0
+  }
+
+  /**
+   * Removes what killed uploads and writes left behind: "*.tmp" files in the firms' send
+   * folders older than an upload can take (a younger one may be another instance's running
+   * upload). At start (`force`) and with the abandoned sends, at most every ten minutes.
+   */
+  async sweepTemporaryFiles(force = false): Promise<number> {
+    const now = Date.now()
+    if (!force && now - this.lastSweep < TEMPORARY_SWEEP_INTERVAL_MS) return 0
+    this.lastSweep = now
+    return this.storage.files.removeTemporaryFiles('firms', now - TEMPORARY_FILE_MAX_AGE_MS)
   }
 
   /** The session of that firm; a session of another firm is not found. */
@@ -152,13 +244,18 @@ export class SendStore {
     return row && toSessionFile(row)
   }
 
-  /** Stores an upload; a repeated upload replaces the earlier one and the joined PDF is made again. */
-  async storeFile(session: SendSession, file: SessionFile, bytes: Uint8Array, now: string): Promise<void> {
-    await this.storage.files.write(this.storedPath(session, file), bytes)
+  /** Streams an upload of the file into a temporary file in the send's folder, not yet in place. */
+  stageUpload(session: SendSession, file: SessionFile, source: Readable): Promise<StagedFile> {
+    return this.storage.files.stage(this.storedPath(session, file), source)
+  }
+
+  /** Puts a checked upload in place; a repeated upload replaces the earlier one and the joined PDF is made again. */
+  async storeReceived(session: SendSession, file: SessionFile, staged: StagedFile, now: string): Promise<void> {
+    await staged.commit()
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('send_files')
-        .set({ received_size: bytes.byteLength, received_at: now })
+        .set({ received_size: staged.size, received_at: now })
         .where('session_token', '=', session.token)
         .where('idx', '=', file.index)
         .execute()
@@ -261,10 +358,19 @@ function toSessionFile(r: Selectable<SendFilesTable>): SessionFile {
   }
 }
 
+/** Removes a session that was not delivered, with its file rows; false when it was delivered meanwhile (or is gone). */
+async function deleteUndelivered(trx: Transaction<Tables>, sessionToken: string): Promise<boolean> {
+  const gone = await trx.deleteFrom('send_sessions').where('token', '=', sessionToken).where('state', '!=', 'delivered').executeTakeFirst()
+  if (Number(gone.numDeletedRows) === 0) return false
+  await trx.deleteFrom('send_files').where('session_token', '=', sessionToken).execute()
+  return true
+}
+
 function toSession(row: Selectable<SendSessionsTable>): SendSession {
   return {
     token: row.token,
     firmToken: row.firm_token,
+    batchId: row.batch_id ?? null,
     createdAt: row.created_at,
     state: row.state,
     batch: JSON.parse(row.batch_json) as Record<string, unknown>,

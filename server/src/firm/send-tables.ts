@@ -6,6 +6,8 @@ import type { FileKind } from './batch-files'
 export interface SendSessionsTable {
   token: string
   firm_token: string
+  /** the app's batch identifier; one session per identifier and firm; null for apps that make none */
+  batch_id: string | null
   created_at: string
   state: 'open' | 'joined' | 'delivered'
   batch_json: string
@@ -86,6 +88,14 @@ export const sendMigrations: ModuleMigrations = {
       await db.schema.alterTable('send_sessions').addColumn('delivered_ms', 'bigint').execute()
       // batches delivered before keep their order (SQLite only: PostgreSQL starts empty with this migration)
       if (isSqlite(db)) await sql`UPDATE send_sessions SET delivered_ms = rowid WHERE state = 'delivered'`.execute(db)
+    },
+  },
+  // a batch can be delivered only once: a repeated step of the app finds the session of its identifier
+  '2026-12-23-7-send-batch-id': {
+    async up(db) {
+      await db.schema.alterTable('send_sessions').addColumn('batch_id', 'text').execute()
+      // NULLs are distinct on both engines: sends without an identifier are not bound
+      await db.schema.createIndex('send_sessions_batch').on('send_sessions').columns(['firm_token', 'batch_id']).unique().execute()
     },
   },
 }

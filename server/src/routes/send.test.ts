@@ -96,6 +96,7 @@ describe('a standard send from prepare to the firm page', () => {
   let session: Json
   const finalPdf = pdfWithPages([400, 500])
   const importedPdf = pdfWithPages([300, 400], [310, 410])
+  const hospitalityPdf = pdfWithPages([595, 842], [595, 842])
   const batch = {
     comment: 'Belege März <b>bitte</b> prüfen',
     user,
@@ -106,13 +107,21 @@ describe('a standard send from prepare to the firm page', () => {
         source: 'bewirtung',
         filename: 'bill.jpg',
         children: [],
-        bdata: { signature: 'signature12_34.png', ort: 'Köln', datum: '05.03.2026', anlass: { anlass: 'Geschäftsessen', anmerkung: '' } },
+        finalPDF: { file: 'beleg-pdf_bill.pdf', metadata: { size: 48000 }, creating: false },
+        bdata: {
+          signature: 'signature12_34.png',
+          ort: 'Köln',
+          datum: '05.03.2026',
+          anlass: { anlass: 'Geschäftsessen <Projekt>', anmerkung: '' },
+          aufwand: { aufwand: 1234.5, trinkgeld: 2.5 },
+          gastgeber: { gastgeber: [{ name: 'Erika Mustermann', gastgeber: 1 }], participants: [{ name: 'Jonas Weber', company: 'Weber GmbH', gastgeber: 0 }] },
+        },
       },
       camera('img_d', 0, { finalPDF: { file: 'beleg-pdf_img_d.pdf', metadata: { size: 5000 }, creating: false } }),
     ],
   }
 
-  it('names exactly the files of the batch: final PDFs where ready, else pages and signature', async () => {
+  it('names exactly the files of the batch: final PDFs where ready, else the pages', async () => {
     const answer = await postContent('prepare/', batch)
     session = answer.success.session
     expect(session.token).toMatch(/^[0-9a-f]{32}$/)
@@ -121,16 +130,15 @@ describe('a standard send from prepare to the firm page', () => {
       ['img_a-p2.jpg', 'image/jpeg', 'Beleg #1', 2],
       ['img_a-p3.jpg', 'image/jpeg', 'Beleg #1', 3],
       ['g1-spdf.pdf', 'application/pdf', 'Beleg #2', 1],
-      ['bill.jpg', 'image/jpeg', 'Beleg #3', 1],
-      ['signature12_34.png', 'image/png', 'Beleg #3', 2],
+      ['beleg-pdf_bill.pdf', 'application/pdf', 'Beleg #3', 1],
       ['beleg-pdf_img_d.pdf', 'application/pdf', 'Beleg #4', 1],
     ])
-    expect(session.expected_file_count).toBe(7)
+    expect(session.expected_file_count).toBe(6)
     expect(session.files).toHaveLength(4)
   })
 
   it('takes the uploads, joins them in receipt order and delivers the batch once', async () => {
-    const pdfs: Record<string, Uint8Array> = { 'g1-spdf.pdf': await importedPdf, 'beleg-pdf_img_d.pdf': await finalPdf }
+    const pdfs: Record<string, Uint8Array> = { 'g1-spdf.pdf': await importedPdf, 'beleg-pdf_bill.pdf': await hospitalityPdf, 'beleg-pdf_img_d.pdf': await finalPdf }
     const answers = await uploadAll(session, (e) =>
       e.mime === 'application/pdf' ? { mime: e.mime, bytes: pdfs[e.file_name] } : { mime: e.mime, bytes: e.mime === 'image/png' ? PNG : JPEG },
     )
@@ -143,15 +151,14 @@ describe('a standard send from prepare to the firm page', () => {
     expect(first.success.stats).toMatchObject({ comment: batch.comment, belegecount: 4 })
     expect(first.success.stats.datum).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/)
 
-    // the answer was lost and the client asks again: nothing new is stored, the client learns the outcome
+    // the answer was lost and the client asks again: nothing new is stored, the client learns the delivery
     const second = await finish(session.token)
-    expect(second).toMatchObject({ code: 62, stats: first.success.stats })
-    expect(second.success).toBeUndefined()
+    expect(second).toEqual({ success: { stats: first.success.stats, repeated: true } })
     const delivered = await db().selectFrom('send_sessions').where('state', '=', 'delivered').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
     expect(count(delivered)).toBe(1)
   })
 
-  it('serves the joined PDF with every receipt page in order (images on A4, signature turned)', async () => {
+  it('serves the joined PDF with every receipt page in order (images on A4)', async () => {
     const page = await (await firm.get('/firm/')).text()
     const link = /href="(\/firm\/batches\/[0-9a-f]{32}\/batch\.pdf)"/.exec(page)![1]
     const res = await firm.get(link)
@@ -159,6 +166,7 @@ describe('a standard send from prepare to the firm page', () => {
     const doc = await PDFDocument.load(new Uint8Array(await res.arrayBuffer()))
     const sizes = doc.getPages().map((p) => p.getSize()).map((s) => [Math.round(s.width), Math.round(s.height)])
     expect(sizes).toEqual([[595, 842], [595, 842], [595, 842], [300, 400], [310, 410], [595, 842], [595, 842], [400, 500]])
+    expect(doc.getPageCount()).toBe(8)
   })
 
   it('lists the batch on the firm page with identity, comment, categories and years, escaped', async () => {
@@ -172,7 +180,12 @@ describe('a standard send from prepare to the firm page', () => {
     expect(page).toContain('Betriebsausgaben – Reisekosten')
     expect(page).toContain('<td>2025</td>')
     expect(page).toContain('Bewirtungsquittung')
-    // each receipt's pages as counted in the joined PDF: 3 pictures, a 2-page PDF, photo and signature, a final PDF
+    // the hospitality data, as the receipt's own PDF shows them
+    const facts = /<dl class="hospitality">([\s\S]*?)<\/dl>/.exec(page)![1].replace(/\s+/g, ' ')
+    for (const shown of ['Geschäftsessen &lt;Projekt&gt;', 'Köln', '05.03.2026', 'Erika Mustermann', 'Jonas Weber, Weber GmbH', '1.234,50 €', '2,50 €']) {
+      expect(facts).toContain(shown)
+    }
+    // each receipt's pages as counted in the joined PDF: 3 pictures, a 2-page PDF, the 2-page hospitality PDF, a final PDF
     const pageCells = [...page.matchAll(/<tr>\s*<td>\d+<\/td>\s*<td>[\s\S]*?<\/td>\s*<td>([^<]*)<\/td>/g)].map((m) => m[1])
     expect(pageCells).toEqual(['3', '2', '2', '1'])
   })
@@ -186,7 +199,14 @@ describe('refusals: an error with a code, and nothing stored', () => {
     ['a batch without receipts', undefined, { user, belege: [] }, 21, null],
     ['a receipt file name with a folder part', undefined, { user, belege: [camera('ok'), { ...camera('x'), filename: '../../etc/passwd' }] }, 22, 'Beleg #2'],
     ['a page without file name', undefined, { user, belege: [{ ...camera('x'), children: [{ filename: '' }] }] }, 22, 'Beleg #1'],
-    ['a note that was never rendered', undefined, { user, belege: [{ source: 'notiz', filename: '', children: [] }] }, 22, 'Beleg #1'],
+    ['a note whose PDF is not made yet', undefined, { user, belege: [camera('ok'), { source: 'notiz', filename: '', children: [], finalPDF: { creating: true } }] }, 23, 'Beleg #2: Die Notiz'],
+    [
+      'a hospitality receipt without its final PDF (its photo and signature would lack the table)',
+      undefined,
+      { user, belege: [{ source: 'bewirtung', filename: 'bill.jpg', children: [], bdata: { signature: 'signature_1.png' }, finalPDF: { file: '', creating: true } }] },
+      23,
+      'Beleg #1: Die Bewirtungsquittung',
+    ],
   ])('prepare with %s', async (_case, customerToken, content, code, names) => {
     const before = await sessionCount()
     const answer = await postContent('prepare/', content, customerToken ?? token)

@@ -1,27 +1,22 @@
 import fastifyMultipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import { positiveSetting } from '../config'
+import { rateLimitStore } from '../db/rate-limit-store'
 import { batchFiles, belegLabel } from '../firm/batch-files'
-import { JoinError, joinPdf, sniffType } from '../firm/join-pdf'
-import { SendRefusals, SendCodes } from '../firm/send-refusals'
-import { SendStore, type SendSession, type SessionFile } from '../firm/send-store'
+import { JoinError, joinPdf } from '../firm/join-pdf'
+import { SendRefusals } from '../firm/send-refusals'
+import { SendStore, type SendSession } from '../firm/send-store'
 import { parseJsonText } from '../http/form-body'
-import { isSameUploadName } from '../http/multipart-names'
-import { Refusals, isCustomerToken } from '../http/replies'
+import { Refusals, isCustomerToken, type Refusal } from '../http/replies'
 import type { Firm } from '../storage'
 import { instantNow, instantText } from '../time/instants'
 import type { RouteModule } from './deps'
+import { limitSendRate, sendLimitsFromEnv, type SendLimits } from './send-limits'
+import { receiveUpload } from './send-upload'
+
+export { maxUploadMb } from './send-limits'
 
 /** Hours after which a send that was never finished is removed with its files (setting SEND_ABANDONED_HOURS). */
-export function abandonedAfterHours(env: NodeJS.ProcessEnv = process.env): number {
-  const hours = Number(env.SEND_ABANDONED_HOURS)
-  return Number.isFinite(hours) && hours > 0 ? hours : 24
-}
-
-/** Largest single upload, in MB (setting SEND_MAX_FILE_MB). */
-export const maxUploadMb = (env: NodeJS.ProcessEnv = process.env) => {
-  const mb = Number(env.SEND_MAX_FILE_MB)
-  return Number.isFinite(mb) && mb > 0 ? mb : 25
-}
+export const abandonedAfterHours = (env: NodeJS.ProcessEnv = process.env): number => positiveSetting(env.SEND_ABANDONED_HOURS, 24)
 
 type Json = Record<string, unknown>
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -49,6 +44,9 @@ interface Batch extends Json {
   belege: unknown[]
 }
 
+/** The app's batch identifier (it makes 32 hexadecimal digits). */
+const BATCH_ID = /^[0-9A-Za-z_-]{16,64}$/
+
 function readBatch(body: unknown): Batch | null {
   const content = contentOf(body)
   if (!content || !isRecord(content.user) || !Array.isArray(content.belege)) return null
@@ -56,36 +54,27 @@ function readBatch(body: unknown): Batch | null {
   return content as Batch
 }
 
-/** Whether the uploaded bytes are what the session asked for under that name. */
-function fitsRequest(file: SessionFile, declaredMime: string, bytes: Uint8Array): boolean {
-  if (declaredMime.toLowerCase() !== file.mime) return false
-  const type = sniffType(bytes)
-  return file.kind === 'pdf' ? type === 'pdf' : type === 'jpeg' || type === 'png'
+const length = (v: unknown) => (typeof v === 'string' ? v.length : 0)
+
+/** The first bound the batch exceeds, before anything is stored. */
+function exceededBound(batch: Batch, limits: SendLimits): Refusal | null {
+  if (batch.batch_id !== undefined && !(typeof batch.batch_id === 'string' && BATCH_ID.test(batch.batch_id))) return SendRefusals.badBatchId()
+  if (batch.belege.length > limits.maxReceipts) return SendRefusals.tooManyReceipts(limits.maxReceipts)
+  if (length(batch.comment) > limits.maxCommentChars) return SendRefusals.tooLong('Der Kommentar', limits.maxCommentChars)
+  const long = batch.belege.findIndex((b) => isRecord(b) && length(b.comment) > limits.maxCommentChars)
+  if (long >= 0) return SendRefusals.tooLong(`Der Kommentar zu ${belegLabel(long)}`, limits.maxCommentChars)
+  if (Buffer.byteLength(JSON.stringify(batch)) > limits.maxBatchKb * 1024) return SendRefusals.batchTooLarge(limits.maxBatchKb)
+  return null
 }
 
-interface Upload {
-  fields: Record<string, string>
-  file?: { filename: string; mimetype: string; bytes: Uint8Array }
+/** The keys by which the app finds a delivered batch's receipts in its list again. */
+function receiptKeys(session: SendSession) {
+  const belege = Array.isArray(session.batch.belege) ? session.batch.belege : []
+  return belege.filter(isRecord).map((b) => ({ source: b.source, filename: b.filename, date: b.date }))
 }
 
-/** Reads the multipart form; the one file part is kept in memory up to the size limit. */
-async function readUpload(app: FastifyInstance, request: import('fastify').FastifyRequest, maxBytes: number): Promise<Upload | 'too-large' | 'unreadable'> {
-  const upload: Upload = { fields: {} }
-  try {
-    const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 4096 } })
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const bytes = new Uint8Array(await part.toBuffer())
-        if (part.fieldname === 'file') upload.file = { filename: part.filename, mimetype: part.mimetype, bytes }
-      } else {
-        upload.fields[part.fieldname] = String(part.value)
-      }
-    }
-  } catch (e) {
-    return e instanceof app.multipartErrors.RequestFileTooLargeError ? 'too-large' : 'unreadable'
-  }
-  return upload
-}
+/** What a repeated prepare or a withdrawal answers for a batch the firm has already. */
+const deliveryOf = (session: SendSession) => ({ delivered: { stats: session.stats, belege: receiptKeys(session) } })
 
 /** The receipts' files in batch order, joined into one PDF. */
 async function joinSession(store: SendStore, session: SendSession) {
@@ -106,10 +95,15 @@ async function joinSession(store: SendStore, session: SendSession) {
  * receive/file takes one upload, concat joins them, finish delivers the batch to the firm.
  * Every refusal is an `error` with a `code`, answered with HTTP 200 so the app can show it.
  */
-export const sendRoutes: RouteModule = async (app, { storage }) => {
+export const sendRoutes: RouteModule = async (app, { storage, rateLimitStore: givenRateStore }) => {
   const store = new SendStore(storage)
-  const maxMb = maxUploadMb()
-  await app.register(fastifyMultipart)
+  const limits = sendLimitsFromEnv()
+  // what killed uploads left behind before this start
+  await store.sweepTemporaryFiles(true)
+  // an upload above the limit is told by its truncated stream, and its temporary file removed
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false })
+  // counted in the database, so that the limits hold across every instance
+  await limitSendRate(app, limits, givenRateStore ?? rateLimitStore(storage.expiring))
 
   const firmOf = async (token: string): Promise<Firm | { error: string; code: number }> => {
     if (!isCustomerToken(token)) return Refusals.invalidToken()
@@ -122,34 +116,48 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
     const batch = readBatch(request.body)
     if (!batch) return SendRefusals.badBatch()
     if (batch.belege.length === 0) return SendRefusals.noReceipts()
+    const bound = exceededBound(batch, limits)
+    if (bound) return bound
+    const batchId = typeof batch.batch_id === 'string' ? batch.batch_id : null
+    const earlier = batchId === null ? undefined : await store.sessionOfBatch(firm.token, batchId)
+    // the finish of this batch reached the firm and its answer was lost: the app learns the delivery
+    if (earlier?.state === 'delivered') return { success: deliveryOf(earlier) }
     const listed = batchFiles(batch.belege)
-    if (!listed.ok) return SendRefusals.badFileName(belegLabel(listed.belegIndex))
+    if (!listed.ok) {
+      const label = belegLabel(listed.belegIndex)
+      return listed.problem === 'final-pdf' ? SendRefusals.finalPdfMissing(label, listed.source) : SendRefusals.badFileName(label)
+    }
     const { files, layout, groups } = listed.value
     await store.purgeAbandoned(instantText(Date.now() - abandonedAfterHours() * 3_600_000))
-    const session = await store.openSession({ firmToken: firm.token, batch, files, layout, groups, now: now() })
-    return { success: { session: { token: session.token, expected_file_count: files.length, files: groups } } }
+    // an earlier try of the same batch gives way to this one and does not count
+    if ((await store.openSessionCount(firm.token)) - (earlier ? 1 : 0) >= limits.maxOpenSends) return SendRefusals.tooManyOpenSends()
+    const opened = await store.openSession({ firmToken: firm.token, batchId, batch, files, layout, groups, now: now() })
+    // a finish of the same batch came first
+    if (opened.state === 'delivered') return { success: deliveryOf(opened) }
+    return { success: { session: { token: opened.token, expected_file_count: files.length, files: groups } } }
   })
 
-  app.post<{ Params: { token: string } }>('/send/:token/receive/file/', async (request) => {
+  app.post<{ Params: { token: string } }>('/send/:token/receive/file/', async (request, reply) => {
+    const firm = await firmOf(request.params.token)
+    if ('error' in firm) return reply.header('Connection', 'close').send(firm)
+    if (!request.isMultipart()) return SendRefusals.noFile()
+    const received = await receiveUpload(request, store, firm.token, limits.maxFileMb * 1024 * 1024)
+    if ('error' in received) {
+      const { closeConnection, ...answer } = received
+      if (closeConnection) reply.header('Connection', 'close')
+      return reply.send(answer)
+    }
+    await store.storeReceived(received.session, received.file, received.staged, now())
+    return { success: { file_name: received.file.fileName, size: received.staged.size } }
+  })
+
+  app.post<{ Params: { token: string } }>('/send/:token/withdraw/', async (request) => {
     const firm = await firmOf(request.params.token)
     if ('error' in firm) return firm
-    if (!request.isMultipart()) return SendRefusals.noFile()
-    const upload = await readUpload(app, request, maxMb * 1024 * 1024)
-    if (upload === 'too-large') return SendRefusals.fileTooLarge(maxMb)
-    if (upload === 'unreadable') return SendRefusals.noFile()
-    const session = await store.session(firm.token, upload.fields.token ?? '')
-    if (!session) return SendRefusals.unknownSession()
-    if (session.state === 'delivered') return SendRefusals.sessionClosed()
-    const name = upload.fields.fileName ?? upload.file?.filename ?? ''
-    if (upload.file && upload.fields.fileName !== undefined && !isSameUploadName(upload.file.filename, upload.fields.fileName)) {
-      return SendRefusals.fileNotRequested()
-    }
-    const requested = await store.requestedFile(session.token, name)
-    if (!requested) return SendRefusals.fileNotRequested()
-    if (!upload.file || upload.file.bytes.byteLength === 0) return SendRefusals.noFile()
-    if (!fitsRequest(requested, upload.file.mimetype, upload.file.bytes)) return SendRefusals.wrongFileType(belegLabel(requested.belegIndex))
-    await store.storeFile(session, requested, upload.file.bytes, now())
-    return { success: { file_name: requested.fileName, size: upload.file.bytes.byteLength } }
+    const batchId = contentOf(request.body)?.batch_id
+    if (typeof batchId !== 'string' || !BATCH_ID.test(batchId)) return SendRefusals.badBatchId()
+    const delivered = await store.withdraw(firm.token, batchId)
+    return { success: delivered ? deliveryOf(delivered) : { withdrawn: true } }
   })
 
   app.post<{ Params: { token: string } }>('/send/:token/concat/', async (request) => {
@@ -190,13 +198,9 @@ export const sendRoutes: RouteModule = async (app, { storage }) => {
       if (session.state === 'joined' && (await store.deliver(session, { customerId, locationId: locationId.slice(0, 64), stats, now: stats.datum }))) {
         return { success: { stats } }
       }
-      // delivered before (a retry after a lost answer): nothing changes; the app learns how it went
+      // delivered before (a retry after a lost answer): nothing changes; the app learns the delivery
       const delivered = await store.session(firm.token, session.token)
-      return {
-        error: 'Dieser Versand wurde bereits zugestellt.',
-        code: SendCodes.alreadyDelivered,
-        stats: delivered?.stats ?? null,
-      }
+      return { success: { stats: delivered?.stats ?? stats, repeated: true } }
     },
   )
 }

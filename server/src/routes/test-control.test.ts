@@ -65,6 +65,17 @@ describe('failure switch for end-to-end tests', () => {
     await new Promise((r) => setTimeout(r, 100))
   })
 
+  it('handles the request in "lose-answer" mode, but its answer never arrives', async () => {
+    server = await startTestServer({ config: { testControl: true } })
+    const handedOut = async () => (await server.app.storage.firmByToken(server.demo.token))?.contentDatetime ?? null
+    expect(await handedOut()).toBeNull()
+    await post('/__test/fail', { prefix: 'update/check/', mode: 'lose-answer', count: 1 })
+    await expect(contentCheck()).rejects.toThrow()
+    // the check was made: the content's date-time was handed out
+    expect(await handedOut()).not.toBeNull()
+    expect((await contentCheck()).status).toBe(200)
+  })
+
   it('rejects a switch request it cannot understand', async () => {
     server = await startTestServer({ config: { testControl: true } })
     expect((await post('/__test/fail', { prefix: 'update/', mode: 'explode' })).status).toBe(400)

@@ -2,7 +2,8 @@ import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { refusal } from '../http/replies'
 
-type FailMode = 'timeout' | 'refuse' | 'error' | 'bytes'
+/** "lose-answer": the request is handled as usual, but its answer never reaches the client */
+type FailMode = 'timeout' | 'refuse' | 'error' | 'bytes' | 'lose-answer'
 
 interface FailRule {
   prefix: string
@@ -21,7 +22,7 @@ const failSchema = {
     required: ['prefix', 'mode'],
     properties: {
       prefix: { type: 'string', minLength: 1 },
-      mode: { enum: ['timeout', 'refuse', 'error', 'bytes'] },
+      mode: { enum: ['timeout', 'refuse', 'error', 'bytes', 'lose-answer'] },
       count: { type: 'integer', minimum: 1 },
       code: { type: 'integer' },
       error: { type: 'string' },
@@ -37,11 +38,13 @@ const normalisePrefix = (prefix: string) => (prefix.startsWith('/') ? prefix : '
 /**
  * Failure switch for end-to-end tests, registered only when the backend is started for them:
  * POST /__test/fail makes the next matching /appv3/ requests hang, lose their connection,
- * answer with an `error` or with given bytes; POST /__test/reset ends all of it.
+ * answer with an `error` or with given bytes, or be handled with their answer lost on the way;
+ * POST /__test/reset ends all of it.
  */
 export function installTestControl(app: FastifyInstance): void {
   let rules: FailRule[] = []
   const hanging = new Set<Socket>()
+  const answerLost = new WeakSet<object>()
 
   app.post<{ Body: { prefix: string; mode: FailMode; count?: number; code?: number; error?: string; contentType?: string; base64?: string } }>(
     '/__test/fail',
@@ -69,12 +72,22 @@ export function installTestControl(app: FastifyInstance): void {
     const socket = request.raw.socket
     if (rule.mode === 'error') return reply.send(refusal(rule.code, rule.error))
     if (rule.mode === 'bytes') return reply.type(rule.bytes!.contentType).send(rule.bytes!.data)
+    if (rule.mode === 'lose-answer') {
+      answerLost.add(request)
+      return
+    }
     reply.hijack()
     if (rule.mode === 'refuse') socket.destroy()
     else {
       hanging.add(socket)
       socket.once('close', () => hanging.delete(socket))
     }
+  })
+
+  // the work is done; the connection goes down before the answer is written
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (answerLost.has(request)) request.raw.socket.destroy()
+    return payload
   })
 
   // hanging requests would otherwise keep the server from closing

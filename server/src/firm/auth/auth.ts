@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { positiveSetting as positive } from '../../config'
 import type { Firm, Storage } from '../../storage'
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { FirmAuthStore, type FirmUserRecord } from './store'
@@ -13,11 +14,6 @@ export interface FirmAuthSettings {
   failureWindowMinutes: number
   /** Secure cookies even on a request that did not come over TLS (a proxy that tells nothing) */
   alwaysSecureCookies: boolean
-}
-
-const positive = (text: string | undefined, fallback: number) => {
-  const n = Number(text)
-  return text && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FirmAuthSettings {

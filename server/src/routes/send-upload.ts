@@ -1,0 +1,85 @@
+import type { FastifyRequest } from 'fastify'
+import { belegLabel } from '../firm/batch-files'
+import { sniffType } from '../firm/join-pdf'
+import { SendRefusals } from '../firm/send-refusals'
+import type { SendSession, SendStore, SessionFile } from '../firm/send-store'
+import type { StagedFile } from '../files/file-store'
+import { isSameUploadName } from '../http/multipart-names'
+import type { Refusal } from '../http/replies'
+
+/**
+ * One upload of the standard send. The form's fields come before its file (the app sends them
+ * so): the session and the requested file are checked when the file part begins, and only then
+ * is the file taken, streamed to a temporary file in the send's folder within the size limit.
+ * A refused file is never read: the connection is closed after the refusal, so a stranger's
+ * upload costs neither memory nor disk.
+ */
+
+export interface ReceivedFile {
+  session: SendSession
+  file: SessionFile
+  /** the upload in its temporary file, checked; `SendStore.storeReceived` puts it in place */
+  staged: StagedFile
+}
+
+/** A refusal after which the rest of the request body is not read. */
+export type UploadRefusal = Refusal & { closeConnection?: boolean }
+
+type Check = { session: SendSession; file: SessionFile } | Refusal
+
+/** The session and file the fields name, or why they do not fit. */
+async function checkFields(store: SendStore, firmToken: string, fields: Record<string, string>, partName: string | undefined): Promise<Check> {
+  const session = await store.session(firmToken, fields.token ?? '')
+  if (!session) return SendRefusals.unknownSession()
+  if (session.state === 'delivered') return SendRefusals.sessionClosed()
+  if (partName !== undefined && fields.fileName !== undefined && !isSameUploadName(partName, fields.fileName)) return SendRefusals.fileNotRequested()
+  const file = await store.requestedFile(session.token, fields.fileName ?? partName ?? '')
+  return file ? { session, file } : SendRefusals.fileNotRequested()
+}
+
+/** Whether the uploaded bytes are what the session asked for under that name. */
+function fitsRequest(file: SessionFile, declaredMime: string, firstBytes: Uint8Array): boolean {
+  if (declaredMime.toLowerCase() !== file.mime) return false
+  const type = sniffType(firstBytes)
+  return file.kind === 'pdf' ? type === 'pdf' : type === 'jpeg' || type === 'png'
+}
+
+export async function receiveUpload(
+  request: FastifyRequest,
+  store: SendStore,
+  firmToken: string,
+  maxBytes: number,
+): Promise<ReceivedFile | UploadRefusal> {
+  const fields: Record<string, string> = {}
+  let staged: StagedFile | null = null
+  try {
+    const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 11 } })
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value)
+        continue
+      }
+      const checked = part.fieldname === 'file' ? await checkFields(store, firmToken, fields, part.filename) : SendRefusals.noFile()
+      if ('error' in checked) {
+        part.file.destroy()
+        return { ...checked, closeConnection: true }
+      }
+      staged = await store.stageUpload(checked.session, checked.file, part.file)
+      let refusal: UploadRefusal | null = null
+      if (part.file.truncated) refusal = { ...SendRefusals.fileTooLarge(maxBytes / 1024 / 1024), closeConnection: true }
+      else if (staged.size === 0) refusal = SendRefusals.noFile()
+      else if (!fitsRequest(checked.file, part.mimetype, staged.head)) refusal = SendRefusals.wrongFileType(belegLabel(checked.file.belegIndex))
+      if (refusal) {
+        await staged.discard()
+        return refusal
+      }
+      return { ...checked, staged }
+    }
+  } catch {
+    await staged?.discard()
+    return { ...SendRefusals.noFile(), closeConnection: true }
+  }
+  // no file part: say what else is wrong first
+  const checked = await checkFields(store, firmToken, fields, undefined)
+  return 'error' in checked ? checked : SendRefusals.noFile()
+}
