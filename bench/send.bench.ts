@@ -192,7 +192,8 @@ async function withBackends<T>(instances: number, pgServer: string | undefined, 
   const database = pgServer ? await freshPostgresDatabase(pgServer) : undefined
   const filesDir = mkdtempSync(join(tmpdir(), 'quittora-bench-files-'))
   const servers = await Promise.all(
-    Array.from({ length: instances }, () => startServer(projectRoot, { DATABASE_URL: database?.url ?? '', FILES_DIR: filesDir })),
+    // the clients all come from this machine's one address: its rate limit must not count them as one client
+    Array.from({ length: instances }, () => startServer(projectRoot, { DATABASE_URL: database?.url ?? '', FILES_DIR: filesDir, SEND_RATE_PER_ADDRESS: '100000' })),
   )
   try {
     return await work(new Origins(servers.map((s) => s.url)))

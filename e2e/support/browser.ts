@@ -73,7 +73,7 @@ export async function screenshot(page: Page, name: string) {
 /** Tells the backend to fail the next matching content-API requests (test control switch). */
 export async function failBackend(
   server: RunningServer,
-  body: { prefix: string; mode: 'timeout' | 'refuse' | 'error' | 'bytes'; count?: number; code?: number; error?: string; contentType?: string; base64?: string },
+  body: { prefix: string; mode: 'timeout' | 'refuse' | 'error' | 'bytes' | 'lose-answer'; count?: number; code?: number; error?: string; contentType?: string; base64?: string },
 ) {
   const res = await fetch(server.url + '__test/fail', {
     method: 'POST',
