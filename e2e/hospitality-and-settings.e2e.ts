@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPage, openSession, screenshot, startApp, storeValue, type Session } from './support/browser'
-import { drawSignature, openFilledHospitalityForm } from './support/hospitality'
+import { openFilledHospitalityForm } from './support/hospitality'
 
 let session: Session
 beforeAll(async () => {
@@ -17,7 +17,14 @@ describe('hospitality receipt in the browser', () => {
     await openFilledHospitalityForm(page)
     await page.getByPlaceholder('* Aufwand / Kosten').fill('84.50')
 
-    await drawSignature(page)
+    await page.getByRole('button', { name: 'Unterschreiben' }).click()
+    const pad = page.getByLabel('Unterschriftenfeld')
+    await pad.waitFor()
+    const box = (await pad.boundingBox())!
+    await page.mouse.move(box.x + 40, box.y + 60)
+    await page.mouse.down()
+    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 40 + i * 12, box.y + 60 + (i % 2 ? 30 : 0))
+    await page.mouse.up()
     await screenshot(page, 'hospitality-signature-pad')
     await page.getByRole('button', { name: 'übernehmen' }).click()
     const signature = page.getByRole('img', { name: 'Ihre Unterschrift' })

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { drawSignature, openFilledHospitalityForm } from './support/hospitality'
+import { makeHospitalityReceipt } from './support/app'
 import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 
@@ -543,13 +543,7 @@ describe('sending in the browser', () => {
     await started(page)
     await fillIdentity(page, name)
 
-    await openFilledHospitalityForm(page)
-    await page.getByPlaceholder('* Aufwand / Kosten').fill('84')
-    await drawSignature(page)
-    await page.getByRole('button', { name: 'übernehmen' }).click()
-    await page.getByRole('img', { name: 'Ihre Unterschrift' }).waitFor({ timeout: 10_000 })
-    await page.getByRole('button', { name: 'Speichern' }).click()
-    await page.waitForURL(/#\/belege\/index/)
+    await makeHospitalityReceipt(page)
 
     // at once to the preparation: the send waits for the final PDF and says so
     await page.getByRole('button', { name: 'senden' }).click()
@@ -573,7 +567,7 @@ describe('sending in the browser', () => {
     // and the firm page shows the data beside the receipt
     const firm = await firmPage(context)
     const facts = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) }).locator('dl.hospitality')
-    for (const shown of ['Jahresgespräch', 'Brauhaus am Dom, Köln', 'Erika Gast, Beispiel GmbH', '84,00 €']) await facts.getByText(shown).waitFor()
+    for (const shown of ['Jahresgespräch', 'Brauhaus am Dom, Köln', 'Erika Gast, Beispiel GmbH', '84,50 €']) await facts.getByText(shown).waitFor()
     await screenshot(firm, 'send-firm-page-hospitality')
     await firm.close()
     await context.close()

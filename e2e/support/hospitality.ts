@@ -27,15 +27,3 @@ export async function openFilledHospitalityForm(page: Page) {
   await page.getByRole('dialog').getByRole('button', { name: 'Teilnehmer hinzufügen' }).click()
   await page.getByRole('button', { name: 'Erika Gast, Beispiel GmbH' }).waitFor()
 }
-
-/** Opens the signature pad and draws a zigzag on it with the mouse; the pad stays open. */
-export async function drawSignature(page: Page) {
-  await page.getByRole('button', { name: 'Unterschreiben' }).click()
-  const pad = page.getByLabel('Unterschriftenfeld')
-  await pad.waitFor()
-  const box = (await pad.boundingBox())!
-  await page.mouse.move(box.x + 40, box.y + 60)
-  await page.mouse.down()
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 40 + i * 12, box.y + 60 + (i % 2 ? 30 : 0))
-  await page.mouse.up()
-}
