@@ -22,8 +22,11 @@ export type BatchBeleg = Beleg & { category_error?: boolean }
 
 /** The batch the preparation hands to the execution screen (`sendSessionData` of the root state). */
 export interface SendSessionData {
-  /** made when the batch is built; the backend delivers one batch per identifier */
-  batch_id: string
+  /**
+   * made when the standard module's preparation hands the batch over; the backend delivers one
+   * batch per identifier (the income-tax module's protocol has none)
+   */
+  batch_id?: string
   comment: string
   /** only where the firm uses several identities */
   multiple_selected?: boolean

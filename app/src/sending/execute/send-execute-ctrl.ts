@@ -4,7 +4,7 @@ import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { StoreKeys } from '../../store/keys'
-import { clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
+import { batchIdForNewBatch, clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
 import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
 
 /**
@@ -135,6 +135,8 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   const frame = components.frame
   // a send whose earlier version was delivered goes on with the rest of its receipts
   let batch = root.sendSessionData as SendSessionData | undefined
+  // the preparation gives every batch its identifier; one handed over without it gets one now
+  if (batch && !batch.batch_id) batch.batch_id = batchIdForNewBatch(store)
 
   const state = reactive({
     noData: !batch,
@@ -525,7 +527,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     state.cancelling = true
     for (const id of timers) clearTimeout(id)
     timers.clear()
-    const answer = batch ? await components.$belegtransfer.withdraw(customerToken(), batch.batch_id) : null
+    const answer = batch ? await components.$belegtransfer.withdraw(customerToken(), batch.batch_id!) : null
     if (disposed) return
     const result = isRecord(answer) && isRecord(answer.success) ? answer.success : null
     const delivery = result ? deliveryOf(result.delivered) : null
