@@ -99,10 +99,10 @@ describe.runIf(testPostgresUrl())('several instances on one database and one fil
     await uploadFile(to(b), prepared.token, 'race.jpg', page)
     await concatSend(to(a), prepared.token)
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => finishSend(to(i % 2 ? a : b), prepared.token, FIRM.customerId)))
-    const won = answers.filter((x) => x.success)
+    const won = answers.filter((x) => x.success && !x.success.repeated)
     expect(won).toHaveLength(1)
-    // every other finish learns the outcome of the one delivery
-    for (const lost of answers.filter((x) => !x.success)) expect(lost).toMatchObject({ code: 62, stats: won[0].success.stats })
+    // every other finish learns the outcome of the one delivery, as a repeat that delivered nothing
+    for (const other of answers.filter((x) => x !== won[0])) expect(other).toEqual({ success: { stats: won[0].success.stats, repeated: true } })
     delivered.push(prepared.token)
   })
 
