@@ -19,6 +19,9 @@ import { userDataRoutes } from './routes/userdata'
 import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm/auth/auth'
 import { firmLoginRoutes } from './firm/auth/login-routes'
 import { firmRoutes } from './firm/page'
+import { documentRoutes } from './routes/documents'
+import { signedDocumentRoutes } from './routes/documents-signed'
+import { firmDocumentRoutes } from './firm/documents-page'
 import { answerDatabaseOutages } from './db/unavailable'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
@@ -107,6 +110,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
   await app.register(firmEkRoutes, { prefix: '/firm/ek', ...deps })
   await app.register(firmContactRoutes, { prefix: '/firm/messages', ...deps })
+  await app.register(documentRoutes, { prefix: '/appv3', ...deps })
+  await app.register(signedDocumentRoutes, { prefix: '/api', ...deps })
+  await app.register(firmDocumentRoutes, { prefix: '/firm/documents', ...deps })
 
   await app.register(appFileRoutes, { appDir: options.appDir })
   return app

@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { csrfField, currentFirmUser } from './auth/firm-area'
+import { html, raw, type Raw } from './html'
+import { berlinParts } from '../documents/berlin'
+
+/**
+ * The frame of the firm page's further sections (documents, mandates, outbox): who is logged in,
+ * the section links and one style. Every page is sent uncached, with a policy that allows no
+ * script and forms only to this page.
+ */
+
+export const SECTIONS = [
+  { path: '/firm/', label: 'Belege' },
+  { path: '/firm/documents/', label: 'Dokumente' },
+  { path: '/firm/mandates/', label: 'Vollmachten' },
+  { path: '/firm/outbox/', label: 'Postausgang' },
+] as const
+
+const STYLE = `
+  body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; background: #f3f5f8; color: #1c2733; }
+  main { max-width: 1040px; margin: 0 auto; padding: 24px 16px 48px; }
+  h1 { font-size: 24px; margin: 0 0 4px; } h2 { font-size: 18px; margin: 0 0 10px; }
+  .lead { color: #5a6878; margin: 0 0 20px; }
+  .card { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 16px 20px; margin-bottom: 18px; }
+  .notice { background: #e8f4ea; border: 1px solid #7bb686; border-radius: 8px; padding: 12px 16px; margin-bottom: 18px; }
+  .problem { background: #fbeaea; border: 1px solid #d38a8a; border-radius: 8px; padding: 12px 16px; margin-bottom: 18px; }
+  .pin { font: 600 22px/1.2 ui-monospace, monospace; letter-spacing: 3px; }
+  .table-wrap { overflow-x: auto; }
+  table { width: 100%; border-collapse: collapse; font-size: 14px; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
+  th { color: #5a6878; font-weight: 600; }
+  .small { color: #5a6878; font-size: 13px; } .pre { white-space: pre-wrap; }
+  form.inline { display: inline; margin: 0; }
+  label { display: block; margin: 8px 0 2px; font-weight: 600; }
+  label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; min-height: 44px; }
+  input[type=text], input[type=password], input[type=date], input[type=file], select, textarea { font: inherit; width: 100%; max-width: 520px; box-sizing: border-box; padding: 8px; border: 1px solid #9aa7b4; border-radius: 6px; }
+  button, a.button { font: inherit; min-height: 44px; padding: 6px 14px; border: 1px solid #1f3b57; border-radius: 6px; background: #1f3b57; color: #fff; cursor: pointer; text-decoration: none; display: inline-flex; align-items: center; }
+  button.secondary { background: #fff; color: #1f3b57; }
+  button:focus-visible, a:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
+  nav.sections { display: flex; flex-wrap: wrap; gap: 6px 14px; margin: 0 0 18px; }
+  nav.sections a { color: #1f3b57; padding: 10px 4px; min-height: 24px; }
+  nav.sections a[aria-current=page] { font-weight: 700; }
+  .account { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 14px; margin: 0 0 8px; color: #5a6878; }
+  .account form { margin: 0; } .account button { background: #fff; color: #1f3b57; }
+  .empty { color: #5a6878; }
+`
+
+export function sectionNav(current: string): Raw {
+  return html`<nav class="sections" aria-label="Bereiche">${SECTIONS.map((s) =>
+    s.path === current ? html`<a href="${s.path}" aria-current="page">${s.label}</a>` : html`<a href="${s.path}">${s.label}</a>`,
+  )}</nav>`
+}
+
+/** A whole page of a section. */
+export function sectionPage(request: FastifyRequest, current: string, title: string, body: Raw | Raw[]): string {
+  const user = currentFirmUser(request)
+  return html`<!doctype html>
+<html lang="de">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>${raw(STYLE)}</style></head>
+<body><main>
+  <div class="account">
+    <span>Angemeldet als <strong>${user.login}</strong> · ${user.firm.name}</span>
+    <form method="post" action="/firm/logout">${csrfField(request)}<button type="submit">Abmelden</button></form>
+  </div>
+  ${sectionNav(current)}
+  ${body}
+</main></body>
+</html>`.html
+}
+
+export function sendPage(reply: FastifyReply, page: string, status = 200) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'")
+    .send(page)
+}
+
+/** "12.03.2027, 14:05 Uhr" in Europe/Berlin, for an instant stored in UTC */
+export function berlinTime(iso: string | null | undefined): string {
+  if (!iso) return '—'
+  const at = new Date(iso)
+  if (Number.isNaN(at.getTime())) return iso
+  const { day, time } = berlinParts(at)
+  return `${day}, ${time} Uhr`
+}
+
+/** "2027-03-12" → "12.03.2027" */
+export const germanDay = (day: string | null | undefined) => (day && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split('-').reverse().join('.') : '—')

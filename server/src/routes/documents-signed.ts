@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { DocumentExchange, DocumentRefusals, field, textField } from '../documents/exchange'
+import { readSignature } from '../documents/signature'
+import { UnsignableDocument, signedPdf } from '../documents/signed-pdf'
+import { refusal } from '../http/replies'
+import type { RouteModule } from './deps'
+
+/**
+ * Signing and deleting documents, on the app backend: the preview of a document with the
+ * client's signature placed in it, the return of that signed version, and the client's deletion
+ * of a document of their own. Each request names the firm by its customer id and must carry the
+ * client's fetch token; the document must be one that client sees.
+ */
+
+const PREVIEW_SCOPE = 'document-signed-preview'
+const PREVIEW_MS = 60 * 60_000
+const PREVIEW_PATH = '/api/document/signed/preview/'
+
+interface Preview {
+  firm: string
+  client: string
+  document: string
+  path: string
+}
+
+const previewIdOf = (url: unknown) => {
+  const match = typeof url === 'string' ? /\/api\/document\/signed\/preview\/([A-Za-z0-9_-]{32})\.pdf$/.exec(url) : null
+  return match?.[1]
+}
+
+export const signedDocumentRoutes: RouteModule = async (app, { storage }) => {
+  const exchange = new DocumentExchange(storage)
+  const { store } = exchange
+
+  /** The client and document of a request, checked against each other. */
+  async function clientDocument(request: FastifyRequest) {
+    const body = request.body
+    const firm = await storage.firmByCustomerId(textField(body, 'customer_id'))
+    const client = await exchange.client(firm, field(body, 'token'))
+    if (!client || !firm) return { refusal: DocumentRefusals.noAccess() }
+    const doc = await store.documentForClient(client, textField(body, 'document_token'))
+    if (!doc) return { refusal: DocumentRefusals.unknownDocument() }
+    return { firm, client, doc }
+  }
+
+  app.post('/document/create/signed/document/preview/', async (request) => {
+    const found = await clientDocument(request)
+    if ('refusal' in found) return found.refusal
+    const { firm, client, doc } = found
+    if (!Number(doc.signable)) return DocumentRefusals.notSignable()
+    if (doc.state.signed_at) return DocumentRefusals.signedAlready()
+    const signature = readSignature(field(request.body, 'signature_data'))
+    if (!signature.ok) return refusal(400, signature.error)
+    if (!(await storage.files.exists(doc.file_path))) return DocumentRefusals.fileMissing()
+    let pdf: Uint8Array
+    try {
+      pdf = await signedPdf(await storage.files.read(doc.file_path), signature.png, new Date())
+    } catch (e) {
+      if (e instanceof UnsignableDocument) return refusal(422, e.message)
+      throw e
+    }
+    const id = randomBytes(24).toString('base64url')
+    const path = `${store.documentFolder(firm.token, doc.token)}/previews/${id}/preview.pdf`
+    await storage.files.write(path, pdf)
+    const preview: Preview = { firm: firm.token, client: client.id, document: doc.token, path }
+    await storage.expiring.put(PREVIEW_SCOPE, id, JSON.stringify(preview), PREVIEW_MS)
+    return { success: `${request.protocol}://${request.host}${PREVIEW_PATH}${id}.pdf` }
+  })
+
+  async function previewOf(id: string | undefined): Promise<Preview | undefined> {
+    const value = id ? await storage.expiring.get(PREVIEW_SCOPE, id) : undefined
+    return value ? (JSON.parse(value) as Preview) : undefined
+  }
+
+  app.get<{ Params: { file: string } }>('/document/signed/preview/:file', async (request, reply) => {
+    const preview = await previewOf(previewIdOf(PREVIEW_PATH + request.params.file))
+    if (!preview || !(await storage.files.exists(preview.path))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Vorschau ist abgelaufen.')
+    return reply.type('application/pdf').header('Cache-Control', 'no-store').header('Content-Disposition', 'inline; filename="vorschau.pdf"').send(storage.files.readStream(preview.path))
+  })
+
+  app.post('/document/send/signed/document/', async (request) => {
+    const found = await clientDocument(request)
+    if ('refusal' in found) return found.refusal
+    const { firm, client, doc } = found
+    if (doc.state.signed_at) return DocumentRefusals.signedAlready()
+    const id = previewIdOf(field(request.body, 'preview'))
+    const preview = await previewOf(id)
+    // the preview must be this client's of this document
+    if (!preview || preview.client !== client.id || preview.document !== doc.token || preview.firm !== firm.token) return DocumentRefusals.previewGone()
+    if (!(await storage.files.exists(preview.path))) return DocumentRefusals.previewGone()
+    // a name of its own per preview: of two sends at once, the database keeps one, the other's file goes
+    const signedFolder = `${store.documentFolder(firm.token, doc.token)}/signed/${client.id}-${id}`
+    const signedPath = `${signedFolder}/signed.pdf`
+    await storage.files.write(signedPath, await storage.files.read(preview.path))
+    const recorded = await store.recordSignature(client, doc.token, signedPath)
+    await storage.expiring.delete(PREVIEW_SCOPE, id!)
+    await storage.files.removeFolder(preview.path.replace(/\/preview\.pdf$/, ''))
+    if (!recorded) {
+      await storage.files.removeFolder(signedFolder)
+      return DocumentRefusals.signedAlready()
+    }
+    return { success: true }
+  })
+
+  app.post('/document/user/delete/document/', async (request) => {
+    const found = await clientDocument(request)
+    if ('refusal' in found) return found.refusal
+    if (found.doc.client_id === null) return DocumentRefusals.forAll()
+    await store.markDeleted(found.client, found.doc.token)
+    return { success: true }
+  })
+}
