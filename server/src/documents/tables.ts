@@ -77,7 +77,7 @@ export interface DocumentTables {
 }
 
 export const documentMigrations: ModuleMigrations = {
-  '2026-12-26-1-documents-exchange': {
+  '2026-12-23-8-documents-exchange': {
     async up(db) {
       await db.schema
         .createTable('server_secrets')
