@@ -19,6 +19,8 @@ import { installPushHandler } from './push/notification-handler'
 import { createSupportSession } from './settings/support-login'
 import { createSimulate } from './settings/simulate'
 import { createMoreContact } from './more/contact/more-contact'
+import { installDocuments } from './documents/install-documents'
+import { checkForUnseenDocuments } from './documents/unseen'
 
 export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
@@ -31,6 +33,7 @@ export function installComponents(ctx: AppContext) {
   ctx.components.supportSession = createSupportSession()
   ctx.components.$simulate = createSimulate(ctx)
   ctx.components.moreContact = createMoreContact(ctx)
+  installDocuments(ctx)
 }
 
 /** The send modules register in a fixed order: standard first, income tax second. */
@@ -46,5 +49,6 @@ export function mainCtrlHooks(ctx: AppContext): MainCtrlHooks {
     },
     installShareHandler: () => installShareHandler(ctx),
     installPushHandler: () => installPushHandler(ctx),
+    checkForUnseenDocuments: (withToast) => void checkForUnseenDocuments(ctx, withToast),
   }
 }

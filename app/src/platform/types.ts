@@ -411,8 +411,11 @@ export interface SignaturePadHandle {
    * client.
    */
   fit(layout: SignatureLayout): void
-  /** the signature as PNG bytes, always upright (a sideways drawing turned back) */
-  toPng(): Promise<Uint8Array>
+  /**
+   * the signature as PNG bytes, always upright (a sideways drawing turned back); `cropped`: cut to
+   * the box of all pixels that are not fully transparent
+   */
+  toPng(options?: { cropped?: boolean }): Promise<Uint8Array>
   /** detaches from the canvas */
   destroy(): void
 }

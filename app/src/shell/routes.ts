@@ -90,6 +90,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'more.test', parent: 'more', url: '/test', view: () => import('../views/more-test.vue') },
   { name: 'system.debug', parent: 'system', url: '/debug', view: () => import('../views/system-debug.vue') },
   { name: 'system.customerdebug', parent: 'system', url: '/debug/:customer', view: () => import('../views/system-debug.vue') },
+  { name: 'more.documents', parent: 'more', url: '/documents', view: () => import('../views/more-documents.vue') },
 ]
 
 /** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */

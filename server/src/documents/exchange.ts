@@ -103,7 +103,7 @@ export function documentRecord(doc: ClientDocument) {
     document_date: doc.document_date,
     document_type: doc.mime,
     document_text: doc.text,
-    document_open_count: forAll ? 0 : doc.state.open_count,
+    document_open_count: doc.state.open_count,
     document_for_all: forAll ? 1 : 0,
     document_pinned: Number(doc.pinned),
     signaturable_document: Number(doc.signable),

@@ -56,7 +56,7 @@ const verify = (pin: string, from = '10.0.0.1') =>
 const list = (fetchToken: string) => api(`documents/list/${token}/`, { token: fetchToken })
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { trustProxy: true } })
+  server = await startTestServer({ config: { trustProxy: '127.0.0.1' } })
   firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
   token = server.demo.token
   customerId = server.demo.customerId

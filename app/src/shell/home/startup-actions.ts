@@ -1,5 +1,6 @@
 import type { AppContext } from '../context'
 import { runPushStartupQuestions as runQuestions } from '../../push/startup-questions'
+import { checkForUnseenDocuments as countUnseenDocuments } from '../../documents/unseen'
 
 /**
  * Call points of the home screen for work that belongs to subsystems still to come. Each runs
@@ -15,8 +16,7 @@ export function runPushStartupQuestions(ctx: AppContext): void {
   runQuestions(ctx)
 }
 
-/**
- * The check for documents the firm left for the client (without toast on the home screen).
- * The document exchange is not part of the app yet, so this does nothing until it is.
- */
-export function checkForUnseenDocuments(_ctx: AppContext, _withToast: boolean): void {}
+/** The check for documents the firm left for the client (without toast on the home screen). */
+export function checkForUnseenDocuments(ctx: AppContext, withToast: boolean): void {
+  if (ctx.components.$Documents) void countUnseenDocuments(ctx, withToast)
+}

@@ -45,3 +45,24 @@ export function refitPoint(
   const s = canvasToSignature(p, from.canvas, from.layout)
   return signatureToCanvas({ x: s.x * scale + offset.x, y: s.y * scale + offset.y }, to.canvas, to.layout)
 }
+
+/**
+ * The smallest box (pixel positions, both ends included) holding every pixel whose alpha is not 0,
+ * in RGBA data of the given size; undefined when all pixels are transparent.
+ */
+export function alphaBox(data: ArrayLike<number>, width: number, height: number) {
+  let left = width
+  let right = -1
+  let top = height
+  let bottom = -1
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3] === 0) continue
+      if (x < left) left = x
+      if (x > right) right = x
+      if (y < top) top = y
+      bottom = y
+    }
+  }
+  return right < 0 ? undefined : { left, right, top, bottom }
+}

@@ -1,5 +1,5 @@
 import type { SignatureLayout, SignaturePadHandle, SignaturePads } from '../../types'
-import { refitPoint, type Box } from './signature-layout'
+import { alphaBox, refitPoint, type Box } from './signature-layout'
 
 const pixelRatio = () => Math.max(window.devicePixelRatio || 1, 1)
 
@@ -21,7 +21,7 @@ function dataUrlToBytes(dataUrl: string): Uint8Array {
 }
 
 /** A sideways drawing turned a quarter turn counter-clockwise, so that it reads upright. */
-function uprightPng(canvas: HTMLCanvasElement): string {
+function upright(canvas: HTMLCanvasElement): HTMLCanvasElement {
   const turned = document.createElement('canvas')
   turned.width = canvas.height
   turned.height = canvas.width
@@ -30,7 +30,21 @@ function uprightPng(canvas: HTMLCanvasElement): string {
   ctx.translate(0, canvas.width)
   ctx.rotate(-Math.PI / 2)
   ctx.drawImage(canvas, 0, 0)
-  return turned.toDataURL('image/png')
+  return turned
+}
+
+/** The canvas cut to the box of all pixels that are not fully transparent (itself when there are none). */
+function cropped(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const ctx = canvas.getContext('2d')
+  if (!ctx || canvas.width === 0 || canvas.height === 0) return canvas
+  const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+  const box = alphaBox(data, width, height)
+  if (!box) return canvas
+  const out = document.createElement('canvas')
+  out.width = box.right - box.left + 1
+  out.height = box.bottom - box.top + 1
+  out.getContext('2d')?.drawImage(canvas, box.left, box.top, out.width, out.height, 0, 0, out.width, out.height)
+  return out
 }
 
 /** The signature pad library loads on first use, never on the start-up path. */
@@ -53,7 +67,10 @@ export function createSignaturePads(): SignaturePads {
           // setting the canvas size wiped it: draw the strokes again where they belong now
           pad.fromData(strokes.map((group) => ({ ...group, points: group.points.map((p) => ({ ...p, ...refitPoint(p, from, to) })) })))
         },
-        toPng: async () => dataUrlToBytes(layout === 'sideways' ? uprightPng(canvas) : pad.toDataURL('image/png')),
+        toPng: async (options = {}) => {
+          const picture = layout === 'sideways' ? upright(canvas) : canvas
+          return dataUrlToBytes((options.cropped ? cropped(picture) : picture).toDataURL('image/png'))
+        },
         destroy: () => pad.off(),
       }
       return handle

@@ -1,0 +1,138 @@
+import { reactive } from 'vue'
+import dayjs from 'dayjs'
+import type { AppContext } from '../shell/context'
+import { contentApiUrl } from '../shell/api-config'
+import type { DocumentEnv } from './more-documents-ctrl'
+import type { ShownDocument } from './document-list'
+import type { SignatureCapture } from './signature-capture'
+
+const UNKNOWN = 'Es ist ein unbekannter Fehler aufgetreten.'
+const SPINNER_MS = 2200
+
+/**
+ * Signing on the documents screen: the signature overlay, the preview of the document with the
+ * signature placed in it (made by the backend), its return, and the view of a signed document
+ * through a short-lived address the backend hands out (no PIN in any address).
+ */
+export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: SignatureCapture, reload: () => Promise<void>) {
+  const { root, platform, components } = ctx
+  const frame = () => components.frame
+  const alert = (message: string) => platform.dialogs.alert(message, 'Fehler', 'OK')
+  const state = reactive({
+    target: null as ShownDocument | null,
+    /** the PDF shown over the content: the signed preview, or a signed document */
+    viewer: { url: '', kind: '' as '' | 'preview' | 'signed' },
+    previewUrl: '',
+    signed_document: { token: '', sending: false },
+  })
+
+  function lockFrame(hint: 'info-bar-signature' | 'info-bar-document' | 'info-bar-signed-document', text?: string) {
+    frame()?.showBottomFrame(hint, text === undefined ? {} : { text })
+    frame()?.setTopBarIconsVisible(false)
+  }
+  function restoreFrame() {
+    frame()?.hideBottomFrame()
+    frame()?.setTopBarIconsVisible(true)
+  }
+
+  function makeSignature(doc: ShownDocument) {
+    state.target = doc
+    pad.open()
+    lockFrame('info-bar-signature')
+  }
+
+  function abortMakeSignature() {
+    pad.close()
+    state.target = null
+    restoreFrame()
+  }
+
+  async function acceptMakeSignature() {
+    const target = state.target
+    const picture = await pad.take({ cropped: true })
+    restoreFrame()
+    state.target = null
+    if (target) target.signature_data = picture
+  }
+
+  async function previewDocument(doc: ShownDocument) {
+    env.previewingPDF = true
+    platform.dialogs.spinnerShow('Die Vorschau wird geladen...')
+    state.signed_document.token = doc.document_token
+    doc.preparePreview = true
+    env.currentlyWorking = true
+    const answer = await components.$Documents.getSignedDocumentPreview(
+      String(root.globalCustomer.customer_id ?? ''),
+      env.fetch_token,
+      doc.document_token,
+      doc.signature_data,
+    )
+    doc.preparePreview = false
+    env.currentlyWorking = false
+    if (answer.success) {
+      state.previewUrl = String(answer.success)
+      state.viewer = { url: state.previewUrl, kind: 'preview' }
+      lockFrame('info-bar-document')
+      setTimeout(() => platform.dialogs.spinnerHide(), SPINNER_MS)
+      return
+    }
+    env.previewingPDF = false
+    state.signed_document.token = ''
+    platform.dialogs.spinnerHide()
+    await alert(answer.error ? 'Es ist ein Fehler aufgetreten: ' + answer.error : UNKNOWN)
+  }
+
+  function closeViewer() {
+    state.viewer = { url: '', kind: '' }
+    restoreFrame()
+  }
+
+  function abortSendSignedDocument() {
+    closeViewer()
+    state.signed_document.token = ''
+    state.previewUrl = ''
+    env.previewingPDF = false
+  }
+
+  async function sendSignedDocument() {
+    state.signed_document.sending = true
+    env.currentlyWorking = true
+    const device = root.systemData?.device?.uuid || 'local'
+    const answer = await components.$Documents.sendSignedDocument(
+      String(root.globalCustomer.customer_id ?? ''),
+      env.fetch_token,
+      state.signed_document.token,
+      state.previewUrl,
+      device,
+    )
+    state.signed_document.sending = false
+    env.currentlyWorking = false
+    if (answer.success) {
+      platform.dialogs.toast('Das Dokument wurde gesendet!', { duration: 2000, position: 'bottom' })
+      abortSendSignedDocument()
+      await reload()
+    } else await alert(answer.error ? 'Es ist ein Fehler aufgetreten: ' + answer.error : UNKNOWN)
+  }
+
+  async function showSignedDocument(doc: ShownDocument) {
+    platform.dialogs.spinnerShow('Das Dokument wird geladen...')
+    const answer = await components.$Documents.getSignedDocumentView(String(root.globalCustomer.customer_api_token ?? ''), env.fetch_token, doc.document_token)
+    setTimeout(() => platform.dialogs.spinnerHide(), answer.success ? SPINNER_MS : 0)
+    if (!answer.success) return alert(answer.error ? 'Es ist ein Fehler aufgetreten: ' + answer.error : UNKNOWN)
+    state.viewer = { url: contentApiUrl(ctx.apiConfig, String(answer.success)), kind: 'signed' }
+    lockFrame('info-bar-signed-document', 'unterschrieben am ' + dayjs(doc.user_signed_document_at).format('DD.MM.YYYY'))
+  }
+
+  return {
+    signing: state,
+    pad,
+    makeSignature,
+    abortMakeSignature,
+    acceptMakeSignature,
+    previewDocument,
+    abortSendSignedDocument,
+    sendSignedDocument,
+    showSignedDocument,
+    abortShowSignedDocument: closeViewer,
+  }
+}

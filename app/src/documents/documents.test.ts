@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, type TestContext } from '../testing/context'
+import { createDocuments } from './documents-service'
+import { checkForUnseenDocuments, unseenToastText } from './unseen'
+import { countUnread, documentsFilter, getCategories, isUnreadMarked, orderDocuments, type DocumentRecord } from './document-list'
+import { MoreDocumentsCtrl } from './more-documents-ctrl'
+import { moveDocumentCredentials } from './document-credentials'
+
+const TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
+const API = 'http://127.0.0.1:8080/appv3/'
+
+function doc(fields: Partial<DocumentRecord>): DocumentRecord {
+  return {
+    document_token: 'd', document_title: 't', document_filename: 'a.pdf', document_appendix: 'pdf', document_size: 10, document_date: '2026-01-01',
+    document_type: 'application/pdf', document_text: '', document_open_count: 0, document_for_all: 0, document_pinned: 0, signaturable_document: 0,
+    user_signed_document: 0, user_signed_document_at: '', user_signed_document_locked: 0, document_encrypted: 0, document_auto_delete: 0,
+    document_auto_delete_at: '', category_id: 'null', category_name: '', ...fields,
+  }
+}
+
+let t: TestContext
+beforeEach(() => {
+  vi.useFakeTimers()
+  t = createTestContext()
+  t.ctx.root.globalCustomer = { customer_api_token: TOKEN, customer_id: '1001' }
+  t.ctx.components.$Documents = createDocuments(t.ctx)
+})
+afterEach(() => vi.useRealTimers())
+
+const bodiesTo = (path: string) => t.platform.http.requests.filter((r) => r.url.startsWith(API + path)).map((r) => r.body as Record<string, string>)
+
+describe('unseen documents', () => {
+  it.each([
+    [1, 'Es liegt 1 ungesehenes Dokument für Sie vor'],
+    [2, 'Es liegen 2 ungesehene Dokumente für Sie vor'],
+    [3, 'Es liegen 3 ungesehene Dokumente für Sie vor'],
+  ])('%i unseen: "%s"', (n, text) => expect(unseenToastText(n)).toBe(text))
+
+  it('asks nothing without a fetch token', async () => {
+    await checkForUnseenDocuments(t.ctx, true)
+    expect(t.platform.http.requests).toHaveLength(0)
+    expect(t.ctx.root.receivedDocuments).toEqual({ unseen: 0, all: 0 })
+  })
+
+  it('counts with the stored token, toasts, and stops the pulse after 5 s; zero unseen shows no toast', async () => {
+    await t.platform.credentials.set('document_fetch_token', 'fetch-1')
+    t.platform.http.on(API + 'documents/unseen/', { data: { success: { unseen: 2, all: 5 } } })
+    await checkForUnseenDocuments(t.ctx, true)
+    expect(bodiesTo('documents/unseen/' + TOKEN)).toEqual([{ token: 'fetch-1' }])
+    expect(t.ctx.root.receivedDocuments).toEqual({ unseen: 2, all: 5, animation: true })
+    expect(t.platform.dialogs.toasts()).toEqual(['Es liegen 2 ungesehene Dokumente für Sie vor'])
+    vi.advanceTimersByTime(5000)
+    expect(t.ctx.root.receivedDocuments.animation).toBe(false)
+    t.platform.http.on(API + 'documents/unseen/', { data: { success: { unseen: 0, all: 5 } } })
+    await checkForUnseenDocuments(t.ctx, true)
+    expect(t.ctx.root.receivedDocuments).toEqual({ unseen: 0, all: 5, animation: false })
+    expect(t.platform.dialogs.toasts()).toHaveLength(1)
+  })
+
+  it('keeps the badge on an error, a failure and a time-out (which completes, not throws)', async () => {
+    await t.platform.credentials.set('document_fetch_token', 'fetch-1')
+    t.ctx.root.receivedDocuments = { unseen: 4, all: 6 }
+    t.platform.http.on(API + 'documents/unseen/', { data: { error: 'nein', code: 401 } })
+    await checkForUnseenDocuments(t.ctx, true)
+    t.platform.http.on(API + 'documents/unseen/', { status: 500, data: null })
+    await checkForUnseenDocuments(t.ctx, true)
+    t.platform.http.on(API + 'documents/unseen/', { timeout: true })
+    const pending = t.ctx.components.$Documents.getUnseenDocuments(TOKEN, 'fetch-1')
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(await pending).toEqual({ failure: { status: 0, timedOut: true } })
+    expect(t.ctx.root.receivedDocuments).toEqual({ unseen: 4, all: 6 })
+    expect(t.platform.dialogs.toasts()).toEqual([])
+  })
+
+  it('moves credentials an older install left in the plain store, once', async () => {
+    t.platform.keyValue.setItem('document_fetch_token', 'old-token')
+    t.platform.keyValue.setItem('document_pin_verified', '123456')
+    await moveDocumentCredentials(t.ctx)
+    expect(t.platform.keyValue.getItem('document_fetch_token')).toBeNull()
+    expect(t.platform.keyValue.getItem('document_pin_verified')).toBeNull()
+    expect(await t.platform.credentials.get('document_fetch_token')).toBe('old-token')
+    expect(await t.platform.credentials.get('document_pin_verified')).toBe('123456')
+  })
+})
+
+describe('document list', () => {
+  const docs = [
+    doc({ document_token: 'old-read', document_open_count: 2, document_date: '2026-01-01', category_id: '7', category_name: 'Bescheide' }),
+    doc({ document_token: 'new-unread', document_date: '2026-03-01', category_id: '7', category_name: 'Bescheide' }),
+    doc({ document_token: 'sign', signaturable_document: '1', document_open_count: 1, category_id: '9', category_name: 'Verträge' }),
+    doc({ document_token: 'pinned', document_pinned: 1, document_open_count: 3 }),
+    doc({ document_token: 'older-unread', document_date: '2025-12-01', document_for_all: 1 }),
+  ]
+
+  it('orders pinned, then to sign, then unread, then older first', () => {
+    expect(orderDocuments(docs).map((d) => d.document_token)).toEqual(['pinned', 'sign', 'older-unread', 'new-unread', 'old-read'])
+  })
+
+  it('counts categories once under "Alle" and once under their own; "null" only under "Alle"', () => {
+    expect(getCategories(docs)).toEqual([
+      { id: '0', name: 'Alle', count: 5 },
+      { id: '7', name: 'Bescheide', count: 2 },
+      { id: '9', name: 'Verträge', count: 1 },
+    ])
+  })
+
+  it('filters by unread and category together; the unread mark skips documents for all', () => {
+    expect(countUnread(docs)).toBe(2)
+    expect(docs.filter((d) => documentsFilter(d, { category: '7', unread: true })).map((d) => d.document_token)).toEqual(['new-unread'])
+    expect(docs.filter((d) => documentsFilter(d, { category: '0', unread: false }))).toHaveLength(5)
+    expect(docs.filter(isUnreadMarked).map((d) => d.document_token)).toEqual(['new-unread'])
+  })
+})
+
+describe('PIN flow of the documents screen', () => {
+  const listed = [doc({ document_token: 'a', document_title: 'Bescheid' })]
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  it('starts locked with "0" stored; a refused PIN keeps the form with the answer; the right one unlocks and stores both credentials', async () => {
+    t.platform.http.on(API + 'documents/pin/verify/', (req) =>
+      (req.body as Record<string, string>).pinCode === '246810'
+        ? { data: { success: { fetch_token: 'fetch-9', mandant_pin: '246810' } } }
+        : { data: { error: 'Der PIN Code ist nicht gültig.', code: 403 } },
+    )
+    t.platform.http.on(API + 'documents/list/', { data: { success: listed } })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    expect(screen.documentEnv.has_to_verify).toBe(true)
+    expect(await t.platform.credentials.get('document_pin_verified')).toBe('0')
+    screen.documentEnv.pincode = '12345'
+    await screen.checkPinCode()
+    expect(bodiesTo('documents/pin/verify/')).toEqual([])
+    expect(screen.documentEnv.pinError).toBe('Bitte geben Sie den 6-stelligen PIN Code ein.')
+    screen.documentEnv.pincode = '111111'
+    await screen.checkPinCode()
+    expect(screen.documentEnv.has_to_verify).toBe(true)
+    expect(screen.documentEnv.pinError).toBe('Der PIN Code ist nicht gültig.')
+    screen.documentEnv.pincode = '246810'
+    await screen.checkPinCode()
+    await settle()
+    expect(screen.documentEnv.has_to_verify).toBe(false)
+    expect(screen.documentEnv.documents.map((d) => d.document_title)).toEqual(['Bescheid'])
+    expect(await t.platform.credentials.get('document_fetch_token')).toBe('fetch-9')
+    expect(await t.platform.credentials.get('document_pin_verified')).toBe('246810')
+    expect(t.platform.keyValue.getItem('document_fetch_token')).toBeNull()
+  })
+
+  it('opens at once with a stored six-digit PIN; a failed list alerts and keeps the old list', async () => {
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-9')
+    t.platform.http.on(API + 'documents/list/', { data: { success: listed } })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    expect(screen.documentEnv.has_to_verify).toBe(false)
+    expect(bodiesTo('documents/list/')).toEqual([{ token: 'fetch-9' }])
+    t.platform.http.on(API + 'documents/list/', { status: 502, data: null })
+    await screen.loadDocuments()
+    expect(screen.documentEnv.documents).toHaveLength(1)
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Fehler', message: 'Es ist ein unbekannter Fehler aufgetreten. Verfügbare Dokumente konnten nicht synchronisiert werden!' })
+  })
+
+  it('asks for the password of an encrypted document until the backend accepts it, then opens', async () => {
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-9')
+    t.platform.http.on(API + 'documents/list/', { data: { success: [doc({ document_token: 'enc', document_encrypted: 1 })] } })
+    t.platform.http.on(API + 'document/pass/verify/', (req) =>
+      (req.body as Record<string, string>).pw === 'richtig' ? { data: { success: true } } : { data: { error: 'Das Passwort ist nicht korrekt.', code: 403 } },
+    )
+    t.platform.http.on(API + 'document/open/', { data: { error: 'Datei fehlt', code: 410 } })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    const enc = screen.documentEnv.documents[0]
+    await screen.openFile(enc)
+    expect(enc.please_input_pw).toBe(true)
+    enc.inputPw = 'falsch'
+    await screen.openFile(enc)
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Achtung', message: 'Das Passwort ist nicht korrekt.' })
+    expect(enc.please_input_pw).toBe(true)
+    expect(screen.documentEnv.currentlyWorking).toBe(false)
+    enc.inputPw = 'richtig'
+    await screen.openFile(enc)
+    expect(bodiesTo('document/pass/verify/').at(-1)).toEqual({ token: 'fetch-9', document_id: 'enc', pw: 'richtig' })
+    await vi.advanceTimersByTimeAsync(800)
+    expect(bodiesTo('document/open/')).toEqual([{ token: 'fetch-9', document_id: 'enc' }])
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Folgender Fehler ist aufgetreten: Datei fehlt' })
+    expect([enc.opening, enc.downloading, screen.documentEnv.currentlyWorking]).toEqual([false, false, false])
+  })
+})

@@ -1,0 +1,311 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import { contentApiUrl } from '../shell/api-config'
+import { StoreKeys } from '../store/keys'
+import { readCredential, writeCredential } from './document-credentials'
+import {
+  countUnread, documentsFilter, getCategories, orderDocuments, withWork, type Category, type DocumentFilter, type ShownDocument,
+} from './document-list'
+import { isFlag } from './request'
+import { createSignatureCapture } from './signature-capture'
+import { checkForUnseenDocuments } from './unseen'
+import { createDocumentSigning } from './document-signing'
+
+export const UNKNOWN_ERROR = 'Es ist ein unbekannter Fehler aufgetreten. Bitte wiederholen Sie den Vorgang!'
+const LIST_ERROR = 'Es ist ein unbekannter Fehler aufgetreten. Verfügbare Dokumente konnten nicht synchronisiert werden!'
+
+export interface DocumentEnv {
+  currentlyWorking: boolean
+  searchedForDocuments: boolean
+  has_to_verify: boolean
+  pincode: string
+  fetch_token: string
+  categories: Category[]
+  filter: DocumentFilter
+  documents: ShownDocument[]
+  previewingPDF: boolean
+  /** the backend's answer to a refused PIN, shown under the field */
+  pinError: string
+}
+
+const startEnv = (): DocumentEnv => ({
+  currentlyWorking: false,
+  searchedForDocuments: false,
+  has_to_verify: false,
+  pincode: '',
+  fetch_token: '',
+  categories: [{ id: '0', name: 'Alle', count: 0 }],
+  filter: { category: '0', unread: false },
+  documents: [],
+  previewingPDF: false,
+  pinError: '',
+})
+
+/** Exactly six digits: the form's button is enabled only then. */
+export const isSixDigitPin = (pin: string) => /^\d{6}$/.test(pin)
+
+/**
+ * The documents screen ("Dateien & Dokumente"): unlocks the exchange with the firm's PIN, lists
+ * the documents, opens, downloads and deletes them, and signs and returns those marked for it
+ * (signing: `document-signing.ts`). Every action clears its busy flags on every path.
+ */
+export function MoreDocumentsCtrl(ctx: AppContext) {
+  const { root, platform, components } = ctx
+  const $Documents = components.$Documents
+  const documentEnv = reactive<DocumentEnv>(startEnv())
+  const customerToken = () => String(root.globalCustomer.customer_api_token ?? '')
+  const downloadFolder = () => platform.files.dataDirectory + 'Download/'
+  const localCopy = (doc: ShownDocument) => downloadFolder() + doc.document_filename
+  const refreshUnseen = () => void checkForUnseenDocuments(ctx, false)
+  const alert = (message: string, title = 'Fehler') => platform.dialogs.alert(message, title, 'OK')
+  const toast = (message: string) => platform.dialogs.toast(message, { duration: 2000, position: 'bottom' })
+
+  const shownDocuments = computed(() => orderDocuments(documentEnv.documents.filter((d) => documentsFilter(d, documentEnv.filter))))
+  const unreadCount = computed(() => countUnread(documentEnv.documents))
+
+  const ready = (async () => {
+    const stored = await readCredential(ctx, StoreKeys.documentPinVerified)
+    if (stored === null) await writeCredential(ctx, StoreKeys.documentPinVerified, '0').catch(() => undefined)
+    if (stored && stored.length === 6) {
+      documentEnv.pincode = stored
+      documentEnv.fetch_token = (await readCredential(ctx, StoreKeys.documentFetchToken)) ?? ''
+      await loadDocuments()
+    } else documentEnv.has_to_verify = true
+  })()
+
+  async function checkPinCode() {
+    const pin = documentEnv.pincode.trim()
+    if (!isSixDigitPin(pin)) {
+      documentEnv.pinError = 'Bitte geben Sie den 6-stelligen PIN Code ein.'
+      return
+    }
+    documentEnv.pinError = ''
+    documentEnv.currentlyWorking = true
+    const answer = await $Documents.checkPin(customerToken(), pin)
+    documentEnv.currentlyWorking = false
+    if (answer.success) {
+      try {
+        await writeCredential(ctx, StoreKeys.documentFetchToken, String(answer.success.fetch_token))
+        await writeCredential(ctx, StoreKeys.documentPinVerified, String(answer.success.mandant_pin))
+      } catch {
+        // unlocked for this visit; the next one asks for the PIN again
+      }
+      documentEnv.pincode = String(answer.success.mandant_pin)
+      documentEnv.fetch_token = String(answer.success.fetch_token)
+      documentEnv.has_to_verify = false
+      await loadDocuments()
+      refreshUnseen()
+    } else if (answer.error) documentEnv.pinError = String(answer.error)
+    else await alert(UNKNOWN_ERROR)
+  }
+
+  async function loadDocuments() {
+    const answer = await $Documents.getDocuments(customerToken(), documentEnv.fetch_token)
+    if (Array.isArray(answer.success)) {
+      documentEnv.documents = answer.success.map(withWork)
+      for (const doc of documentEnv.documents) {
+        void platform.files.exists(localCopy(doc)).then(
+          (exists) => (doc.localExists = exists),
+          () => undefined,
+        )
+      }
+      documentEnv.categories = getCategories(documentEnv.documents)
+    } else await alert(answer.error ? String(answer.error) : LIST_ERROR)
+    documentEnv.searchedForDocuments = true
+  }
+
+  function toggleUnread() {
+    documentEnv.filter.unread = !documentEnv.filter.unread
+  }
+
+  // ---- opening, downloading, forwarding
+
+  function stopInputPw(doc: ShownDocument) {
+    doc.please_input_pw = false
+    doc.document_encryption_pw_checked = false
+    doc.inputPw = ''
+    doc.downloading = false
+    doc.opening = false
+  }
+
+  const focusPassword = (doc: ShownDocument, ms: number) =>
+    setTimeout(() => globalThis.document?.getElementById(`pw-${doc.document_token}`)?.focus(), ms)
+
+  /** true when the password step stopped the opening (asked for it, or checked it) */
+  async function passwordStep(doc: ShownDocument, mode: '' | 'download' | 'email'): Promise<boolean> {
+    if (!isFlag(doc.document_encrypted) || doc.localExists || doc.document_encryption_pw_checked) return false
+    if (!doc.inputPw) {
+      doc.please_input_pw = true
+      focusPassword(doc, 1000)
+      return true
+    }
+    documentEnv.currentlyWorking = true
+    doc.opening = true
+    const answer = await $Documents.checkDocumentPassword(customerToken(), documentEnv.fetch_token, doc.document_token, doc.inputPw)
+    documentEnv.currentlyWorking = false
+    doc.opening = false
+    if (answer.success) {
+      doc.document_encryption_pw_checked = true
+      doc.please_input_pw = false
+      setTimeout(() => void openFile(doc, mode), 800)
+    } else if (answer.error) {
+      await platform.dialogs.alert(String(answer.error), 'Achtung', 'OK')
+      doc.please_input_pw = true
+      focusPassword(doc, 500)
+    } else {
+      doc.please_input_pw = true
+      focusPassword(doc, 1000)
+    }
+    return true
+  }
+
+  function endAction(doc: ShownDocument) {
+    doc.opening = false
+    doc.downloading = false
+    doc.email_preparing = false
+    documentEnv.currentlyWorking = false
+    refreshUnseen()
+  }
+
+  async function openLocalCopy(doc: ShownDocument) {
+    doc.opening = true
+    try {
+      await platform.fileOpener.open(localCopy(doc), doc.document_type)
+    } catch (e) {
+      toast(e instanceof Error && e.message ? 'Es ist ein Fehler aufgetreten: ' + e.message : 'Es ist ein unbekannter Fehler aufgetreten')
+    }
+    endAction(doc)
+  }
+
+  async function openFile(doc: ShownDocument, mode: '' | 'download' | 'email' = '') {
+    if (mode === 'email' && !doc.localExists) {
+      await platform.dialogs.alert('Bitte laden Sie zuerst die Datei herunter, bevor Sie diese per E-Mail verschicken.', 'Information', 'OK')
+      doc.downloading = false
+      documentEnv.currentlyWorking = false
+      return
+    }
+    doc.percent = 0
+    doc.inputPw = doc.inputPw || ''
+    doc.please_input_pw = false
+    if (await passwordStep(doc, mode)) return
+    documentEnv.currentlyWorking = true
+    if (!mode && doc.localExists) return openLocalCopy(doc)
+    if (!mode) doc.opening = true
+    const answer = await $Documents.openFile(customerToken(), documentEnv.fetch_token, doc.document_token)
+    if (!answer.success) {
+      await alert(answer.error ? 'Folgender Fehler ist aufgetreten: ' + answer.error : UNKNOWN_ERROR)
+      return endAction(doc)
+    }
+    const address = contentApiUrl(ctx.apiConfig, String(answer.success))
+    if (mode === 'email') return forwardByEmail(doc)
+    if (mode === 'download') return download(doc, address)
+    return openRemote(doc, address)
+  }
+
+  function forwardByEmail(doc: ShownDocument) {
+    documentEnv.currentlyWorking = false
+    const subject = `Dokument "${doc.document_title}"`
+    const body = doc.document_text.replace(/<[^>]*>/g, '')
+    platform.browser.open(`mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`, '_system', {})
+    refreshUnseen()
+  }
+
+  async function download(doc: ShownDocument, address: string) {
+    doc.downloading = true
+    try {
+      await platform.files.mkdir(downloadFolder())
+      await platform.transfer.download(address, localCopy(doc), (p) => {
+        if (p.total > 0) doc.percent = Math.floor((p.loaded / p.total) * 100)
+      })
+    } catch (e) {
+      toast('Download fehlgeschlagen: ' + JSON.stringify(e instanceof Error ? { message: e.message } : e))
+      return endAction(doc)
+    }
+    doc.localExists = true
+    endAction(doc)
+    const name = `"${doc.document_filename}"`
+    const platformId = platform.device.platformId()
+    const message =
+      platformId === 'android'
+        ? `Download erfolgreich: Die Datei ${name} finden Sie unter in Ihrem Download Ordner`
+        : platformId === 'ios'
+          ? `Download erfolgreich: Die Datei ${name} wurde erfolgreich heruntergeladen.`
+          : 'Download erfolgreich'
+    const answer = await platform.dialogs.confirm(message, 'Erfolgreich', ['Download öffnen', 'weiter'])
+    if (answer === 1) await openFile(doc)
+  }
+
+  /** Fetches the address into a temporary file and opens it in the system's viewer. */
+  async function openRemote(doc: ShownDocument, address: string) {
+    const temp = `${platform.files.dataDirectory}tmp/${doc.document_filename}`
+    try {
+      await platform.files.mkdir(platform.files.dataDirectory + 'tmp/')
+      await platform.transfer.download(address, temp, (p) => {
+        if (p.total > 0) doc.percent = Math.floor((p.loaded / p.total) * 100)
+      })
+      await platform.fileOpener.open(temp, doc.document_type)
+    } catch {
+      return endAction(doc)
+    }
+    endAction(doc)
+    await loadDocuments()
+  }
+
+  // ---- local copy and the document itself
+
+  async function deleteFile(doc: ShownDocument) {
+    documentEnv.currentlyWorking = true
+    const answer = await platform.dialogs.confirm(
+      `Die Datei "${doc.document_filename}" jetzt löschen? Sie können die Datei jederzeit erneut herunterladen. Löschen ist auch über Ihren Dateimanager möglich.`,
+      'Datei löschen',
+      ['Ja, löschen', 'Abbrechen'],
+    )
+    if (answer === 1) {
+      try {
+        await platform.files.remove(localCopy(doc))
+        doc.localExists = false
+        refreshUnseen()
+      } catch (e) {
+        toast(e instanceof Error && e.message ? 'Es ist ein Fehler aufgetreten: ' + e.message : 'Es ist ein unbekannter Fehler aufgetreten')
+      }
+    }
+    documentEnv.currentlyWorking = false
+  }
+
+  async function deleteDoc(doc: ShownDocument) {
+    documentEnv.currentlyWorking = true
+    const answer = await platform.dialogs.confirm(
+      `Das Dokument "${doc.document_title}" jetzt löschen? Sie können das Dokument nach der Löschung nicht mehr einsehen bzw. öffnen. Fortfahren?!`,
+      doc.document_title,
+      ['Abbrechen', 'Ja, jetzt löschen'],
+    )
+    if (answer === 2) {
+      const result = await $Documents.userDeleteDocument(String(root.globalCustomer.customer_id ?? ''), documentEnv.fetch_token, doc.document_token)
+      if (result.success) {
+        toast('Das Dokument wurde gelöscht!')
+        await loadDocuments()
+        refreshUnseen()
+      } else if (result.error) await alert('Es ist ein Fehler aufgetreten: ' + result.error)
+      else await alert('Es ist ein unbekannter Fehler aufgetreten.')
+    }
+    documentEnv.currentlyWorking = false
+  }
+
+  const signing = createDocumentSigning(ctx, documentEnv, createSignatureCapture(ctx), loadDocuments)
+
+  return {
+    documentEnv,
+    ready,
+    shownDocuments,
+    unreadCount,
+    online: computed(() => root.networkInfo.online),
+    checkPinCode,
+    loadDocuments,
+    toggleUnread,
+    stopInputPw,
+    openFile,
+    deleteFile,
+    deleteDoc,
+    ...signing,
+  }
+}
