@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DocumentExchange, dispositionOf } from '../documents/exchange'
 import type { DocumentClient, FirmDocument } from '../documents/store'
 import { randomToken } from '../documents/store'
@@ -7,7 +7,7 @@ import { sniffType } from './join-pdf'
 import { hashPassword } from './auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
-import { berlinTime, germanDay, sectionPage, sendPage } from './section-layout'
+import { FirmNotices, berlinTime, germanDay, sectionPage, sendPage, type Notice } from './section-layout'
 import { berlinDay } from '../documents/berlin'
 import type { RouteModule } from '../routes/deps'
 
@@ -21,11 +21,6 @@ const HOME = '/firm/documents/'
 export const MAX_DOCUMENT_MB = 25
 const MAX_TITLE = 200
 const MAX_TEXT = 5000
-
-interface Notice {
-  kind: 'notice' | 'problem'
-  body: Raw
-}
 
 function clientsCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
   const rows = clients.map(
@@ -131,7 +126,10 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     body: html`PIN für ${name}: <span class="pin">${pin}</span><br><span class="small">Bitte geben Sie den PIN jetzt an den Mandanten weiter. Er wird nur dieses eine Mal angezeigt.</span>`,
   })
 
-  app.get('/', async (request, reply) => sendPage(reply, await page(request)))
+  const notices = new FirmNotices(storage, HOME)
+  app.get<{ Querystring: { n?: string } }>('/', async (request, reply) => sendPage(reply, await page(request, await notices.take(request, request.query.n))))
+  /** After a change the page is loaded anew (a reload does not send the form again); the notice shows once. */
+  const done = (request: FastifyRequest, reply: FastifyReply, notice: Notice) => notices.redirect(request, reply, notice)
 
   app.post('/clients', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
@@ -139,7 +137,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     const number = String(body.client_number ?? '').trim().slice(0, 50)
     if (!name) return sendPage(reply, await page(request, problem('Bitte geben Sie den Namen des Mandanten an.')), 400)
     const { pin } = await store.createClient(currentFirmUser(request).firm.token, name, number)
-    return sendPage(reply, await page(request, pinNotice(name, pin)))
+    return done(request, reply, pinNotice(name, pin))
   })
 
   app.post<{ Params: { id: string } }>('/clients/:id/pin', async (request, reply) => {
@@ -147,7 +145,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     const client = await store.client(firm.token, request.params.id)
     const pin = client && (await store.renewPin(firm.token, client.id))
     if (!client || !pin) return sendPage(reply, await page(request, problem('Diesen Mandanten gibt es nicht.')), 404)
-    return sendPage(reply, await page(request, pinNotice(client.name, pin)))
+    return done(request, reply, pinNotice(client.name, pin))
   })
 
   app.post('/upload', { config: { csrf: 'manual' } }, async (request, reply) => {
@@ -197,7 +195,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
       category_name: category,
       created_at: new Date().toISOString(),
     })
-    return sendPage(reply, await page(request, { kind: 'notice', body: html`Das Dokument „${fields.title.trim()}“ ist hinterlegt.` }))
+    return done(request, reply, { kind: 'notice', body: html`Das Dokument „${fields.title.trim()}“ ist hinterlegt.` })
   })
 
   /** A German reason why the upload cannot be taken, or undefined. */
@@ -216,7 +214,8 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
 
   app.post<{ Params: { token: string } }>('/:token/delete', async (request, reply) => {
     const removed = await store.removeDocument(currentFirmUser(request).firm.token, request.params.token)
-    return sendPage(reply, await page(request, removed ? { kind: 'notice', body: html`Das Dokument ist gelöscht.` } : problem('Dieses Dokument gibt es nicht.')), removed ? 200 : 404)
+    if (!removed) return sendPage(reply, await page(request, problem('Dieses Dokument gibt es nicht.')), 404)
+    return done(request, reply, { kind: 'notice', body: html`Das Dokument ist gelöscht.` })
   })
 
   app.get<{ Params: { token: string } }>('/:token/file', async (request, reply) => {

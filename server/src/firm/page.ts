@@ -10,6 +10,7 @@ import { SendStore, type SendSession } from './send-store'
 import { firmDateTime } from '../time/instants'
 import { ekSendsSection, ekStoreOf } from './ek-page'
 import type { EkDelivery } from '../ek/ek-store'
+import { sectionNav } from './section-layout'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -163,6 +164,9 @@ const STYLE = `
   .account a { color: #1f3b57; margin-right: auto; }
   .account button { font: inherit; min-height: 44px; padding: 6px 14px; border: 1px solid #1f3b57; border-radius: 6px; background: #fff; color: #1f3b57; cursor: pointer; }
   .account button:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
+  nav.sections { display: flex; flex-wrap: wrap; gap: 6px 14px; margin: 0 0 18px; }
+  nav.sections a { color: #1f3b57; padding: 10px 4px; }
+  nav.sections a[aria-current=page] { font-weight: 700; }
 `
 
 /** Who is logged in, and the logout button. */
@@ -183,7 +187,7 @@ export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw,
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Eingegangene Belege</title><style>${raw(STYLE)}</style></head>
 <body><main>
   ${account}
-  <nav class="sections"><a href="/firm/messages/">Nachrichten aus dem Kontaktformular</a></nav>
+  ${sectionNav('/firm/')}
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}

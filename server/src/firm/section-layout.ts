@@ -1,4 +1,6 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Storage } from '../storage'
 import { csrfField, currentFirmUser } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
 import { berlinParts } from '../documents/berlin'
@@ -11,6 +13,7 @@ import { berlinParts } from '../documents/berlin'
 
 export const SECTIONS = [
   { path: '/firm/', label: 'Belege' },
+  { path: '/firm/messages/', label: 'Nachrichten aus dem Kontaktformular' },
   { path: '/firm/documents/', label: 'Dokumente' },
   { path: '/firm/mandates/', label: 'Vollmachten' },
   { path: '/firm/outbox/', label: 'Postausgang' },
@@ -88,3 +91,64 @@ export function berlinTime(iso: string | null | undefined): string {
 
 /** "2027-03-12" → "12.03.2027" */
 export const germanDay = (day: string | null | undefined) => (day && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split('-').reverse().join('.') : '—')
+
+export interface Notice {
+  kind: 'notice' | 'problem'
+  body: Raw
+}
+
+const NOTICE_MS = 5 * 60_000
+
+/**
+ * What a change on a section says, carried across the redirect after it (post, redirect, get):
+ * kept briefly in the shared expiring state under a random id, for the firm that made it, and
+ * shown once — a PIN shown this way cannot be read again by reloading or from the history. It is
+ * sealed with a key derived from the session's form token, which the database never holds.
+ */
+export class FirmNotices {
+  constructor(
+    private readonly storage: Storage,
+    private readonly home: string,
+  ) {}
+
+  async redirect(request: FastifyRequest, reply: FastifyReply, notice: Notice) {
+    const id = randomBytes(18).toString('base64url')
+    const firm = currentFirmUser(request).firm.token
+    const sealed = seal(request, JSON.stringify({ kind: notice.kind, html: notice.body.html }))
+    await this.storage.expiring.put('firm-notice', id, JSON.stringify({ firm, sealed }), NOTICE_MS)
+    return reply.header('Cache-Control', 'no-store').redirect(`${this.home}?n=${id}`, 303)
+  }
+
+  async take(request: FastifyRequest, id: unknown): Promise<Notice | undefined> {
+    if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{24}$/.test(id)) return undefined
+    const value = await this.storage.expiring.get('firm-notice', id)
+    if (!value) return undefined
+    await this.storage.expiring.delete('firm-notice', id)
+    const stored = JSON.parse(value) as { firm: string; sealed: string }
+    if (stored.firm !== currentFirmUser(request).firm.token) return undefined
+    const opened = unseal(request, stored.sealed)
+    if (!opened) return undefined
+    const notice = JSON.parse(opened) as { kind: Notice['kind']; html: string }
+    return { kind: notice.kind, body: raw(notice.html) }
+  }
+}
+
+const noticeKey = (request: FastifyRequest) => createHash('sha256').update(`firm-notice:${request.firmCsrfToken}`).digest()
+
+function seal(request: FastifyRequest, text: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', noticeKey(request), iv)
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+  return [iv, cipher.getAuthTag(), data].map((b) => b.toString('base64')).join('.')
+}
+
+function unseal(request: FastifyRequest, sealed: string): string | undefined {
+  try {
+    const [iv, tag, data] = sealed.split('.').map((p) => Buffer.from(p, 'base64'))
+    const decipher = createDecipheriv('aes-256-gcm', noticeKey(request), iv)
+    decipher.setAuthTag(tag)
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8')
+  } catch {
+    return undefined
+  }
+}

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 import { MAX_SIGNATURE_BYTES } from '../documents/signature'
+import { Refusals } from '../http/replies'
 
 const PNG = new Uint8Array(readFileSync(new URL('../firm/fixtures/signature.png', import.meta.url)))
 const SIGNATURE = 'data:image/png;base64,' + Buffer.from(PNG).toString('base64')
@@ -25,7 +26,8 @@ async function onePagePdf() {
 async function createClient(name: string, browser = firm): Promise<{ pin: string; id: string }> {
   const page = await (await browser.get('/firm/documents/')).text()
   const res = await browser.post('/firm/documents/clients', { _csrf: FirmBrowser.csrfOf(page), name, client_number: '4711' })
-  const html = await res.text()
+  expect(res.status).toBe(303)
+  const html = await (await browser.get(res.headers.get('location')!)).text()
   const pin = /class="pin">(\d{6})</.exec(html)?.[1]
   const ids = [...html.matchAll(/clients\/([0-9a-f]{32})\/pin/g)].map((m) => m[1])
   const rows = [...html.matchAll(/<tr>\s*<td>([^<]+)<\/td>/g)].map((m) => m[1])
@@ -39,7 +41,8 @@ async function upload(fields: Record<string, string>, file: { bytes: Uint8Array;
   form.append('_csrf', FirmBrowser.csrfOf(page))
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
   form.append('file', new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }), file.name)
-  return fetch(server.origin + '/firm/documents/upload', { method: 'POST', headers: { cookie: browser.jar.header() }, body: form })
+  const res = await fetch(server.origin + '/firm/documents/upload', { method: 'POST', headers: { cookie: browser.jar.header() }, body: form, redirect: 'manual' })
+  return res.status === 303 ? browser.get(res.headers.get('location')!) : res
 }
 
 async function api(path: string, fields: Record<string, string>, service: 'appv3' | 'api' = 'appv3'): Promise<Json> {
@@ -86,8 +89,13 @@ describe('document PIN', () => {
     expect((await verify(pin, '10.9.9.10')).success).toBeDefined()
   })
 
-  it('keeps no PIN and no fetch token in the clear', async () => {
-    const { pin } = await createClient('Klara Klartext')
+  it('keeps no PIN and no fetch token in the clear, and shows the PIN once', async () => {
+    const page = await (await firm.get('/firm/documents/')).text()
+    const made = await firm.post('/firm/documents/clients', { _csrf: FirmBrowser.csrfOf(page), name: 'Klara Klartext' })
+    const shown = await (await firm.get(made.headers.get('location')!)).text()
+    const pin = /class="pin">(\d{6})</.exec(shown)![1]
+    expect(JSON.stringify(await server.app.storage.db.selectFrom('expiring_entries').selectAll().execute())).not.toContain(pin)
+    expect(await (await firm.get(made.headers.get('location')!)).text()).not.toContain(pin)
     const { success } = await verify(pin, '10.0.0.5')
     const db = server.app.storage.db
     const clients = JSON.stringify(await db.selectFrom('document_clients').selectAll().execute())
@@ -220,7 +228,7 @@ describe('documents of a client', () => {
         method: 'POST', headers: { 'Content-Type': FORM },
         body: new URLSearchParams({ document_token: doc.document_token, customer_id: customerId, token: fetchToken, signature_data: 'data:image/png;base64,' + 'A'.repeat(3 * 1024 * 1024) }).toString(),
       })
-      expect(res.status).toBe(413)
+      expect(await res.json()).toEqual(Refusals.bodyTooLarge())
     })
 
     it('refuses another client, another firm id and a missing fetch token', async () => {
@@ -244,6 +252,8 @@ describe('documents of a client', () => {
       expect(await send({ preview: url.replace(/[A-Za-z0-9_-]{32}\.pdf$/, 'B'.repeat(32) + '.pdf') })).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
       expect(await send({})).toEqual({ success: true })
       expect(await send({})).toEqual({ error: 'Sie haben dieses Dokument bereits unterschrieben.', code: 409 })
+      const afterSigning = (await list(fetchToken)).success.map((d: Json) => d.document_token)
+      expect(new Set(afterSigning).size).toBe(afterSigning.length)
       const listed = byTitle((await list(fetchToken)).success, 'Vollmacht zum Unterschreiben')
       expect(listed.user_signed_document).toBe(1)
       expect(new Date(listed.user_signed_document_at).getTime()).toBeGreaterThan(Date.now() - 60_000)
@@ -272,7 +282,9 @@ describe('documents of a client', () => {
     })
     expect((await del(byTitle(docs, 'Geheim').document_token, { token: otherToken })).code).toBe(404)
     expect(await del(byTitle(docs, 'Geheim').document_token)).toEqual({ success: true })
-    expect((await list(fetchToken)).success.map((d: Json) => d.document_title)).not.toContain('Geheim')
+    const titles = (await list(fetchToken)).success.map((d: Json) => d.document_title)
+    expect(titles).not.toContain('Geheim')
+    expect(new Set(titles).size).toBe(titles.length)
     expect(await (await firm.get('/firm/documents/')).text()).toContain('vom Mandanten gelöscht')
   })
 })

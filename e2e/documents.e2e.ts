@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PDFDocument, StandardFonts } from 'pdf-lib'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PHONE, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
+import { openFirmPage } from './support/firm-login'
+
+let session: Session
+let work: string
+beforeAll(async () => {
+  session = await openSession()
+  work = mkdtempSync(join(tmpdir(), 'quittora-documents-'))
+})
+afterAll(() => session?.close())
+
+async function letterPdf(name: string, title: string) {
+  const doc = await PDFDocument.create()
+  const font = await doc.embedFont(StandardFonts.Helvetica)
+  doc.addPage([595, 842]).drawText(title, { x: 60, y: 760, size: 18, font })
+  const path = join(work, name)
+  writeFileSync(path, await doc.save())
+  return path
+}
+
+async function uploadDocument(firm: Page, fields: { for: string; title: string; file: string; signable?: boolean }) {
+  await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
+  await firm.getByLabel('Für').selectOption({ label: fields.for })
+  await firm.getByLabel('Titel').fill(fields.title)
+  if (fields.signable) await firm.getByLabel('zum Unterschreiben').check()
+  await firm.getByLabel(/^Datei/).setInputFiles(fields.file)
+  await firm.getByRole('button', { name: 'Dokument hochladen' }).click()
+  await firm.getByRole('status').filter({ hasText: `„${fields.title}“ ist hinterlegt` }).waitFor()
+}
+
+/** Draws a zigzag over the middle of the pad's canvas. */
+async function drawSignature(page: Page) {
+  const box = (await page.getByLabel('Unterschriftenfeld').boundingBox())!
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3)
+  await page.mouse.down()
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.3 + (i % 2) * 0.3), box.y + box.height * (0.3 + i * 0.05), { steps: 4 })
+  await page.mouse.up()
+}
+
+/** Share of dark pixels in a region of a page rendered with pdftoppm (grey PGM). */
+function darkShare(pdfPath: string, region: { x0: number; x1: number; y0: number; y1: number }) {
+  execFileSync('pdftoppm', ['-gray', '-r', '50', '-f', '1', '-l', '1', pdfPath, join(work, 'page')])
+  const pgm = readFileSync(join(work, 'page-1.pgm'))
+  const header = pgm.toString('latin1', 0, 40).split(/\s+/)
+  const [width, height] = [Number(header[1]), Number(header[2])]
+  const data = pgm.subarray(pgm.length - width * height)
+  let dark = 0
+  let all = 0
+  for (let y = Math.floor(region.y0 * height); y < region.y1 * height; y++) {
+    for (let x = Math.floor(region.x0 * width); x < region.x1 * width; x++) {
+      all++
+      if (data[y * width + x] < 128) dark++
+    }
+  }
+  return dark / all
+}
+
+describe('documents from the firm', () => {
+  it('the firm uploads, the client unlocks, opens, signs and returns; the firm sees openings and the signature', async () => {
+    const { context, page } = await newPage(session, { viewport: PHONE })
+    const firm = await openFirmPage(context, session.server)
+    await firm.getByRole('link', { name: 'Dokumente' }).click()
+    await firm.getByLabel('Name des Mandanten').fill('Erika Muster')
+    await firm.getByRole('button', { name: 'Mandant anlegen und PIN erzeugen' }).click()
+    const pin = (await firm.locator('.pin').textContent())!.trim()
+    expect(pin).toMatch(/^\d{6}$/)
+    await uploadDocument(firm, { for: 'Erika Muster', title: 'Steuerbescheid 2026', file: await letterPdf('bescheid.pdf', 'Steuerbescheid') })
+    await uploadDocument(firm, { for: 'Erika Muster', title: 'Vollmacht zum Unterschreiben', file: await letterPdf('vollmacht.pdf', 'Vollmacht'), signable: true })
+    await uploadDocument(firm, { for: 'Alle Mandanten', title: 'Rundschreiben', file: await letterPdf('rund.pdf', 'Rundschreiben') })
+    await screenshot(firm, 'documents-firm-uploaded')
+
+    await startApp(page)
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    await page.getByText('Dokumente', { exact: true }).click()
+    await page.getByRole('heading', { name: 'Dateien & Dokumente' }).waitFor()
+    await page.getByLabel(/PIN Code/).fill(pin === '000000' ? '111111' : '000000')
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    await page.getByRole('alert').filter({ hasText: 'Der PIN Code ist nicht gültig.' }).waitFor()
+    await page.getByLabel(/PIN Code/).fill(pin)
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    await page.getByText('Es liegen 3 Dateien & Dokumente für Sie vor').waitFor()
+    const titles = await page.locator('.document-card h2').allTextContents()
+    expect(titles).toEqual(['Vollmacht zum Unterschreiben', 'Steuerbescheid 2026', 'Rundschreiben'])
+    expect(await page.getByText('UNGELESEN / NEU').count()).toBe(2)
+    await screenshot(page, 'documents-list')
+
+    // a restart counts the unseen documents: the toast, the More menu's count and "NEU"
+    await startApp(page)
+    await page.getByText('Es liegen 2 ungesehene Dokumente für Sie vor').waitFor({ timeout: 15_000 })
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    const entry = page.locator('.more-index__count')
+    await expect.poll(() => entry.textContent()).toBe('3')
+    await page.getByText('NEU', { exact: true }).waitFor()
+    await screenshot(page, 'documents-more-menu')
+    await page.getByText('Dokumente', { exact: true }).click()
+
+    const bescheid = page.getByRole('article', { name: 'Steuerbescheid 2026' })
+    const opened = context.waitForEvent('page')
+    await bescheid.getByRole('button', { name: /Öffnen/ }).click()
+    await (await opened).close()
+    await firm.reload()
+    await firm.getByText('Erika Muster: 1× geöffnet').waitFor()
+
+    const vollmacht = page.getByRole('article', { name: 'Vollmacht zum Unterschreiben' })
+    await vollmacht.getByRole('button', { name: /unterschreiben/ }).click()
+    await drawSignature(page)
+    await screenshot(page, 'documents-signature-pad')
+    await page.getByRole('button', { name: 'übernehmen' }).click()
+    await vollmacht.getByRole('img', { name: 'Ihre Unterschrift' }).waitFor()
+    await vollmacht.getByRole('button', { name: 'Vorschau mit Unterschrift und einsenden' }).click()
+    await page.getByRole('img', { name: 'Vorschau mit Unterschrift, Seite 1' }).waitFor({ timeout: 20_000 })
+    await screenshot(page, 'documents-signed-preview')
+    await page.getByRole('button', { name: 'Dokument absenden' }).click()
+    await page.getByText('Das Dokument wurde gesendet!').waitFor()
+    await vollmacht.getByText(/Sie haben dieses Dokument am \d\d\.\d\d\.\d{4} um \d\d:\d\d Uhr unterschrieben/).waitFor()
+    await screenshot(page, 'documents-signed')
+
+    await firm.reload()
+    await firm.getByText(/unterschrieben \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr/).waitFor()
+    const href = await firm.getByRole('link', { name: 'unterschriebenes PDF' }).getAttribute('href')
+    const signed = await firm.request.get(new URL(href!, firm.url()).toString())
+    const signedPath = join(work, 'signed.pdf')
+    writeFileSync(signedPath, await signed.body())
+    // the signature sits at the bottom right of the page, the rest of that corner was white before
+    expect(darkShare(signedPath, { x0: 0.6, x1: 0.95, y0: 0.8, y1: 0.96 })).toBeGreaterThan(0.005)
+    expect(darkShare(signedPath, { x0: 0.05, x1: 0.4, y0: 0.8, y1: 0.96 })).toBe(0)
+
+    // the client deletes a document of their own; one for all clients has no bin
+    await expect.poll(() => page.getByRole('article', { name: 'Rundschreiben' }).getByRole('button', { name: 'Dokument löschen' }).count()).toBe(0)
+    await bescheid.getByRole('button', { name: 'Dokument löschen' }).click()
+    await page.getByRole('button', { name: 'Ja, jetzt löschen' }).click()
+    await page.getByText('Das Dokument wurde gelöscht!').waitFor()
+    await screenshot(page, 'documents-after-delete')
+    await expect.poll(() => page.locator('.document-card h2').allTextContents()).toEqual(['Vollmacht zum Unterschreiben', 'Rundschreiben'])
+    await firm.reload()
+    await firm.getByText(/vom Mandanten gelöscht/).waitFor()
+    await context.close()
+  })
+})
