@@ -22,6 +22,8 @@ import { firmRoutes } from './firm/page'
 import { documentRoutes } from './routes/documents'
 import { signedDocumentRoutes } from './routes/documents-signed'
 import { firmDocumentRoutes } from './firm/documents-page'
+import { mandateBackendRoutes, mandateRoutes } from './routes/mandates'
+import { firmMandateRoutes, firmOutboxRoutes } from './firm/mandates-page'
 import { answerDatabaseOutages } from './db/unavailable'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
@@ -105,6 +107,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(ekSendRoutes, { prefix: '/appv3', ...deps })
   await app.register(contactRoutes, { prefix: '/appv3', ...deps })
   await app.register(userDataRoutes, { prefix: '/backend/userdata', ...deps })
+  await app.register(mandateRoutes, { prefix: '/appv3', ...deps })
+  await app.register(mandateBackendRoutes, { prefix: '/api', ...deps })
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
@@ -113,6 +117,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(documentRoutes, { prefix: '/appv3', ...deps })
   await app.register(signedDocumentRoutes, { prefix: '/api', ...deps })
   await app.register(firmDocumentRoutes, { prefix: '/firm/documents', ...deps })
+  await app.register(firmMandateRoutes, { prefix: '/firm/mandates', ...deps })
+  await app.register(firmOutboxRoutes, { prefix: '/firm/outbox', ...deps })
 
   await app.register(appFileRoutes, { appDir: options.appDir })
   return app

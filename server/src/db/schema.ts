@@ -4,6 +4,7 @@ import { sendMigrations, type SendTables } from '../firm/send-tables'
 import { pushMigrations, type PushTables } from '../push/push-tables'
 import { contactMigrations, type ContactTables } from '../routes/contact-tables'
 import { documentMigrations, type DocumentTables } from '../documents/tables'
+import { mandateMigrations, type MandateTables } from '../mandates/tables'
 import { coreMigrations, type CoreTables } from './core-tables'
 import { collectMigrations, type LegacyMigrations } from './migrations'
 
@@ -12,9 +13,9 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
  * types to `Tables` and its migrations to the list below, and that is all.
  */
-export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables {}
+export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old

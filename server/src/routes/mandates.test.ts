@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs'
+import { PDFDocument } from 'pdf-lib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FirmBrowser } from '../testing/firm-login'
+import { startTestServer, type TestServer } from '../testing/server'
+
+const SIGNATURE = 'data:image/png;base64,' + readFileSync(new URL('../firm/fixtures/signature.png', import.meta.url)).toString('base64')
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
+type Json = Record<string, any>
+
+let server: TestServer
+let token: string
+let firm: FirmBrowser
+beforeAll(async () => {
+  server = await startTestServer()
+  token = server.demo.token
+  firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
+})
+afterAll(() => server.close())
+
+/** Bracket keys as the app encodes nested values. */
+function encode(value: unknown, prefix = '', out = new URLSearchParams()) {
+  if (Array.isArray(value)) value.forEach((v, i) => encode(v, `${prefix}[${i}]`, out))
+  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) encode(v, prefix ? `${prefix}[${k}]` : k, out)
+  else out.append(prefix, String(value ?? ''))
+  return out
+}
+async function post(path: string, body: unknown, service = 'appv3'): Promise<Json> {
+  const res = await fetch(`${server.origin}/${service}/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body: encode(body).toString() })
+  expect(res.status).toBe(200)
+  return (await res.json()) as Json
+}
+const device = (n: number) => `device-uuid-${n}-aaaa`
+const postData = (n: number, extra: Json = {}) => ({ phone_token: device(n), phone: '0171 2345678', email: 'erika@example.org', api_token: token, location_id: 0, verfication_for: 'mandates', verification_type: 'sms', ...extra })
+async function lastPin(to: string): Promise<string> {
+  const row = await server.app.storage.db.selectFrom('outbox_messages').selectAll().where('recipient', '=', to).orderBy('created_at', 'desc').executeTakeFirstOrThrow()
+  return /: (\d{4})\./.exec(row.body)![1]
+}
+async function verifiedDevice(n: number) {
+  await post(`request/verfiysms/${token}/`, postData(n))
+  expect(await post(`confirm/pincode/${token}/`, postData(n, { pin_code: await lastPin('0171 2345678') }))).toEqual({ success: true })
+}
+const sepaFields = (values: Record<string, string>) =>
+  ['kontoinhaber', 'iban', 'zahlungsart', 'datum', 'unterschrift'].map((name) => ({ field_name: name, field_value: values[name] ?? '' }))
+const SEPA = { kontoinhaber: 'Erika Muster', iban: 'DE02120300000000202051', zahlungsart: 'wiederkehrend', datum: '23.12.2026', unterschrift: SIGNATURE }
+
+describe('mandate verification', () => {
+  it('sends a PIN through the outbox, refuses an early repeat, confirms the right PIN and tells the status', async () => {
+    expect(await post(`check/phone/verified/${token}/`, postData(1))).toEqual({ success: {} })
+    expect(await post(`request/verfiysms/${token}/`, postData(1, { phone: 'keine Nummer' }))).toEqual({ error: 'Bitte geben Sie eine gültige Mobilfunknummer an.', code: 400 })
+    expect(await post(`request/verfiysms/${token}/`, postData(1, { verification_type: 'email', email: 'kaputt' }))).toEqual({ error: 'Bitte geben Sie eine gültige E-Mail-Adresse an.', code: 400 })
+    expect((await post(`request/verfiysms/${token}/`, postData(1))).success).toBeDefined()
+    const status = (await post(`check/phone/verified/${token}/`, postData(1))).success
+    expect(status).toMatchObject({ code_verified: 0, phone_number: '0171 2345678' })
+    expect(status.id).toMatch(/^[0-9a-f]{20}$/)
+    const again = await post(`request/reverfiysms/${token}/`, postData(1))
+    expect(again).toMatchObject({ code: 429, info: { left: 2 } })
+    expect(new Date(again.info.next).getTime()).toBeGreaterThan(Date.now())
+    const pin = await lastPin('0171 2345678')
+    const stored = JSON.stringify(await server.app.storage.db.selectFrom('mandate_verifications').selectAll().execute())
+    expect(stored).not.toContain(`"${pin}"`)
+    expect(await post(`confirm/pincode/${token}/`, postData(1, { pin_code: pin === '1234' ? '4321' : '1234' }))).toEqual({ error: 'Der PIN Code konnte nicht bestätigt werden.', code: 403 })
+    expect(await post(`confirm/pincode/${token}/`, postData(1, { pin_code: pin }))).toEqual({ success: true })
+    expect((await post(`check/phone/verified/${token}/`, postData(1))).success.code_verified).toBe(1)
+    // the firm page's outbox shows the message a gateway would carry
+    expect(await (await firm.get('/firm/outbox/')).text()).toContain(`Ihr PIN Code für die Vollmachten von`)
+  })
+
+  it('sends by e-mail when asked to', async () => {
+    await post(`request/verfiysms/${token}/`, postData(2, { verification_type: 'email', email: 'max@example.org' }))
+    const status = (await post(`check/phone/verified/${token}/`, postData(2))).success
+    expect(status).toMatchObject({ verification_type: 'email', email: 'max@example.org', sms_sended_at: '' })
+    expect(await lastPin('max@example.org')).toMatch(/^\d{4}$/)
+  })
+
+  it('answers an unknown device as a wrong PIN, an expired PIN as expired, and holds the limit of tries', async () => {
+    expect(await post(`confirm/pincode/${token}/`, postData(99, { pin_code: '1234' }))).toEqual({ error: 'Der PIN Code konnte nicht bestätigt werden.', code: 403 })
+    await post(`request/verfiysms/${token}/`, postData(3))
+    const pin = await lastPin('0171 2345678')
+    const wrong = pin === '1111' ? '2222' : '1111'
+    for (let i = 0; i < 5; i++) expect((await post(`confirm/pincode/${token}/`, postData(3, { pin_code: wrong }))).code).toBe(403)
+    expect(await post(`confirm/pincode/${token}/`, postData(3, { pin_code: pin }))).toEqual({ error: 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN Code an.', code: 429 })
+    await post(`request/verfiysms/${token}/`, postData(4))
+    await server.app.storage.db.updateTable('mandate_verifications').set({ pin_expires_ms: Date.now() - 1 }).where('phone_token', '=', device(4)).execute()
+    expect(await post(`confirm/pincode/${token}/`, postData(4, { pin_code: await lastPin('0171 2345678') }))).toEqual({
+      error: 'Der PIN Code ist abgelaufen. Bitte fordern Sie einen neuen an.', code: 410,
+    })
+  })
+})
+
+describe('mandate preview and sending', () => {
+  beforeAll(() => verifiedDevice(10))
+
+  it('refuses a device that is not verified, an unknown form and empty required fields', async () => {
+    expect(await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields(SEPA), phone_token: device(11) })).toEqual({
+      error: 'Bitte bestätigen Sie zuerst Ihre Telefonnummer bzw. E-Mail-Adresse.', code: 401,
+    })
+    expect((await post(`mandate/preview/${token}/`, { mandate_token: 'gibt-es-nicht', fields: [], phone_token: device(10) })).code).toBe(404)
+    const empty = await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields({ ...SEPA, iban: ' ', unterschrift: '' }), phone_token: device(10) })
+    expect(empty.code).toBe(422)
+    expect(empty.error).toMatch(/^Bitte füllen Sie alle Pflichtfelder aus: IBAN, /)
+    expect((await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields({ ...SEPA, unterschrift: 'data:image/png;base64,AAAA' }), phone_token: device(10) })).toEqual({
+      error: 'Die Unterschrift fehlt oder ist kein PNG-Bild.', code: 422,
+    })
+  })
+
+  it('previews the filled form as PDF and sends it through the content API; the firm page shows it with its PDF', async () => {
+    const { previewUrl } = await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields(SEPA), phone_token: device(10) })
+    expect(previewUrl).toMatch(/\/appv3\/mandate\/preview\/file\/[A-Za-z0-9_-]{32}\.pdf$/)
+    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(previewUrl)).arrayBuffer()))
+    expect(pdf.getPageCount()).toBeGreaterThanOrEqual(1)
+    const info = { mandate_token: 'sepa-lastschrift', mandate_name: 'egal', mandate_fields: sepaFields(SEPA) }
+    expect(await post(`mandate/send/${token}/`, { info, phone_token: device(10) })).toEqual({ success: true })
+    const page = await (await firm.get('/firm/mandates/')).text()
+    expect(page).toContain('SEPA-Lastschriftmandat für Honorare')
+    expect(page).toContain('DE02120300000000202051')
+    const link = /href="(\/firm\/mandates\/[0-9a-f]{32}\/vollmacht\.pdf)"/.exec(page)![1]
+    expect((await firm.get(link)).headers.get('content-type')).toBe('application/pdf')
+  })
+
+  it('saves a previewed mandate at the app backend only for the device that made the preview', async () => {
+    const { previewUrl } = await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields({ ...SEPA, kontoinhaber: 'Backend Bernd' }), phone_token: device(10) })
+    await verifiedDevice(12)
+    const save = (fields: Json) =>
+      post('mandates/save/', { api_token: token, customer_id: server.demo.customerId, mandate_id: '502', mandate_token: 'sepa-lastschrift', pdf: previewUrl, device_uuid: device(10), sender_name: 'Bernd', sender_manno: '42', sender_email: '', sender_phone: '', ...fields }, 'api')
+    expect(await save({ device_uuid: device(12) })).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
+    expect(await save({ customer_id: '999' })).toEqual({ error: 'Kanzlei nicht gefunden', code: 404 })
+    expect(await save({})).toEqual({ success: true })
+    expect(await save({})).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
+    expect(await (await firm.get('/firm/mandates/')).text()).toContain('Backend Bernd')
+  })
+})
