@@ -99,7 +99,7 @@ describe('mandate preview and sending', () => {
     const empty = await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields({ ...SEPA, iban: ' ', unterschrift: '' }), phone_token: device(10) })
     expect(empty.code).toBe(422)
     expect(empty.error).toMatch(/^Bitte füllen Sie alle Pflichtfelder aus: IBAN, /)
-    expect((await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields({ ...SEPA, unterschrift: 'data:image/png;base64,AAAA' }), phone_token: device(10) })).toEqual({
+    expect(await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields({ ...SEPA, unterschrift: 'data:image/png;base64,AAAA' }), phone_token: device(10) })).toEqual({
       error: 'Die Unterschrift fehlt oder ist kein PNG-Bild.', code: 422,
     })
   })
