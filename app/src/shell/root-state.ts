@@ -156,6 +156,8 @@ export interface RootState {
   sendSessionData?: DatasetRecord
   // documents
   receivedDocuments: { unseen: number; all: number; animation?: boolean }
+  /** a mandate PIN was confirmed during this run of the app (not persisted) */
+  phoneVerified: boolean
   // frame
   showIconInfoOverlay: boolean
 }
@@ -206,6 +208,7 @@ export function initialRootState(online: boolean): RootState {
     sendEnvConfig: { send_via: 'standard', first_launch: false, available_methods: [], dynamic_additional_methods: [] },
     sendSessionData: undefined,
     receivedDocuments: { unseen: 0, all: 0 },
+    phoneVerified: false,
     showIconInfoOverlay: false,
   }
 }

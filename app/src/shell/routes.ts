@@ -91,6 +91,9 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'system.debug', parent: 'system', url: '/debug', view: () => import('../views/system-debug.vue') },
   { name: 'system.customerdebug', parent: 'system', url: '/debug/:customer', view: () => import('../views/system-debug.vue') },
   { name: 'more.documents', parent: 'more', url: '/documents', view: () => import('../views/more-documents.vue') },
+  { name: 'more.mandates', parent: 'more', url: '/mandates', view: () => import('../views/more-mandates.vue') },
+  { name: 'more.mandatedetails', parent: 'more', url: '/mandate/details/:mandateId', view: () => import('../views/more-mandates.vue') },
+  { name: 'more.signature', parent: 'more', url: '/signature', view: () => import('../views/more-signature.vue') },
 ]
 
 /** Full URL of a state, e.g. "belege.detail" → "/belege/detail/:id". */
