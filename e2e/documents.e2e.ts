@@ -35,6 +35,12 @@ async function uploadDocument(firm: Page, fields: { for: string; title: string; 
   await firm.getByRole('status').filter({ hasText: `„${fields.title}“ ist hinterlegt` }).waitFor()
 }
 
+/** Brings a page to the front: a page behind another gets one animation frame a second. */
+async function use(page: Page) {
+  await page.bringToFront()
+  return page
+}
+
 /** Draws a zigzag over the middle of the pad's canvas. */
 async function drawSignature(page: Page) {
   const box = (await page.getByLabel('Unterschriftenfeld').boundingBox())!
@@ -76,6 +82,7 @@ describe('documents from the firm', () => {
     await uploadDocument(firm, { for: 'Alle Mandanten', title: 'Rundschreiben', file: await letterPdf('rund.pdf', 'Rundschreiben') })
     await screenshot(firm, 'documents-firm-uploaded')
 
+    await use(page)
     await startApp(page)
     await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
     await page.getByText('Dokumente', { exact: true }).click()
@@ -105,8 +112,9 @@ describe('documents from the firm', () => {
     const opened = context.waitForEvent('page')
     await bescheid.getByRole('button', { name: /Öffnen/ }).click()
     await (await opened).close()
-    await firm.reload()
+    await (await use(firm)).reload()
     await firm.getByText('Erika Muster: 1× geöffnet').waitFor()
+    await use(page)
 
     const vollmacht = page.getByRole('article', { name: 'Vollmacht zum Unterschreiben' })
     await vollmacht.getByRole('button', { name: /unterschreiben/ }).click()
@@ -122,7 +130,7 @@ describe('documents from the firm', () => {
     await vollmacht.getByText(/Sie haben dieses Dokument am \d\d\.\d\d\.\d{4} um \d\d:\d\d Uhr unterschrieben/).waitFor()
     await screenshot(page, 'documents-signed')
 
-    await firm.reload()
+    await (await use(firm)).reload()
     await firm.getByText(/unterschrieben \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr/).waitFor()
     const href = await firm.getByRole('link', { name: 'unterschriebenes PDF' }).getAttribute('href')
     const signed = await firm.request.get(new URL(href!, firm.url()).toString())
@@ -133,14 +141,79 @@ describe('documents from the firm', () => {
     expect(darkShare(signedPath, { x0: 0.05, x1: 0.4, y0: 0.8, y1: 0.96 })).toBe(0)
 
     // the client deletes a document of their own; one for all clients has no bin
+    await use(page)
     await expect.poll(() => page.getByRole('article', { name: 'Rundschreiben' }).getByRole('button', { name: 'Dokument löschen' }).count()).toBe(0)
     await bescheid.getByRole('button', { name: 'Dokument löschen' }).click()
     await page.getByRole('button', { name: 'Ja, jetzt löschen' }).click()
     await page.getByText('Das Dokument wurde gelöscht!').waitFor()
     await screenshot(page, 'documents-after-delete')
     await expect.poll(() => page.locator('.document-card h2').allTextContents()).toEqual(['Vollmacht zum Unterschreiben', 'Rundschreiben'])
-    await firm.reload()
+    await (await use(firm)).reload()
     await firm.getByText(/vom Mandanten gelöscht/).waitFor()
+    await context.close()
+  })
+
+  it('the client confirms the phone by the PIN from the outbox, fills in a two-step mandate, signs, previews and sends; the firm page has it', async () => {
+    const { context, page } = await newPage(session, { viewport: PHONE })
+    const firm = await openFirmPage(context, session.server)
+    await use(page)
+    await startApp(page)
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    await page.getByText('Vollmachten', { exact: true }).click()
+    await page.getByText('Ihr Telefon wurde noch nicht verifiziert').waitFor()
+    await page.getByPlaceholder('Ihre Mobilfunknummer').fill('abc')
+    await page.getByRole('button', { name: 'SMS Pin anfordern' }).click()
+    await page.getByRole('alert').filter({ hasText: 'Bitte geben Sie eine gültige Mobilfunknummer an.' }).waitFor()
+    await page.getByPlaceholder('Ihre Mobilfunknummer').fill('0171 2345678')
+    await page.getByRole('button', { name: 'SMS Pin anfordern' }).click()
+    await page.getByText(/Ihr PIN wurde versendet/).waitFor()
+    await (await use(firm)).getByRole('link', { name: 'Postausgang' }).click()
+    const sms = (await firm.locator('td.pre').first().textContent())!
+    const pin = /: (\d{4})\./.exec(sms)![1]
+    await screenshot(firm, 'mandates-firm-outbox')
+    await use(page)
+    await page.getByPlaceholder('4-stelliger PIN Code').fill(pin === '1000' ? '1001' : '1000')
+    await page.getByRole('button', { name: 'Pin bestätigen' }).click()
+    await page.getByRole('alert').filter({ hasText: 'Der PIN Code konnte nicht bestätigt werden.' }).waitFor()
+    await page.getByPlaceholder('4-stelliger PIN Code').fill(pin)
+    await page.getByRole('button', { name: 'Pin bestätigen' }).click()
+    const sepa = page.getByRole('article', { name: 'SEPA-Lastschriftmandat für Honorare' })
+    await sepa.getByRole('button', { name: 'Vollmacht jetzt ausfüllen' }).click()
+    await page.getByRole('heading', { name: 'SEPA-Lastschriftmandat für Honorare' }).waitFor()
+    await page.getByText('Bitte füllen Sie alle Felder aus und fügen Sie Ihre Unterschrift hinzu!').waitFor()
+    await page.getByLabel(/Kontoinhaber/).fill('Erika Muster')
+    await page.getByLabel(/IBAN/).fill('DE02120300000000202051')
+    await page.getByLabel(/Zahlungsart/).click()
+    await page.getByRole('option', { name: /Wiederkehrende Zahlung/ }).click()
+    // the entries survive leaving the screen
+    await page.getByRole('button', { name: 'Zurück', exact: true }).click()
+    await page.getByText('Vollmachten', { exact: true }).click()
+    await sepa.getByRole('button', { name: 'Vollmacht jetzt ausfüllen' }).click()
+    expect(await page.getByLabel(/IBAN/).inputValue()).toBe('DE02120300000000202051')
+    await page.getByRole('button', { name: /^Schritt 2/ }).click()
+    await page.getByRole('button', { name: 'Jetzt Unterschrift eingeben' }).click()
+    await drawSignature(page)
+    await page.getByRole('button', { name: 'übernehmen' }).click()
+    await page.getByRole('img', { name: 'Ihre Unterschrift' }).waitFor()
+    await screenshot(page, 'mandates-step-2-signed')
+    await page.getByRole('button', { name: 'Weiter: Vorschau erstellen' }).click()
+    await page.getByRole('img', { name: 'Vorschau der Vollmacht, Seite 1' }).waitFor({ timeout: 20_000 })
+    await screenshot(page, 'mandates-preview')
+    await page.getByRole('button', { name: 'Vollmacht absenden' }).click()
+    await page.getByRole('button', { name: 'Ja, jetzt senden' }).click()
+    await page.getByText('Die Vollmacht wurde erfolgreich versandt!').waitFor()
+    await page.getByRole('button', { name: 'OK' }).click()
+
+    await (await use(firm)).getByRole('link', { name: 'Vollmachten' }).click()
+    await firm.getByRole('heading', { name: 'SEPA-Lastschriftmandat für Honorare' }).waitFor()
+    await firm.getByText('DE02120300000000202051').waitFor()
+    await screenshot(firm, 'mandates-firm-received')
+    const href = await firm.getByRole('link', { name: 'Vollmacht als PDF öffnen' }).first().getAttribute('href')
+    const pdf = await firm.request.get(new URL(href!, firm.url()).toString())
+    expect(pdf.headers()['content-type']).toBe('application/pdf')
+    const path = join(work, 'mandate.pdf')
+    writeFileSync(path, await pdf.body())
+    expect(execFileSync('pdftotext', [path, '-']).toString()).toContain('Erika Muster')
     await context.close()
   })
 })

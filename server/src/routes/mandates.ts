@@ -5,7 +5,7 @@ import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import { AttemptLimit } from '../documents/attempts'
 import { addressOf, field, textField } from '../documents/exchange'
 import { OutboxGateway, type MessageGateway } from '../mandates/gateway'
-import { fillForm, firmMandateForms, mandatePdf, valuesOf } from '../mandates/mandate-form'
+import { fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
 import type { Firm, Storage } from '../storage'
 import type { RouteModule } from './deps'
 
@@ -217,7 +217,10 @@ async function storeMandate(
       sender_json: JSON.stringify(mandate.sender),
       // signatures stay in the PDF; the record keeps the entered texts
       fields_json: JSON.stringify(
-        (mandate.fields as { name: string; label: string; type: string; value: string }[]).map((f) => ({ ...f, value: f.type === 'signature' ? (f.value ? 'unterschrieben' : '') : f.value })),
+        (mandate.fields as FilledField[]).map(({ options, ...f }) => ({
+          ...f,
+          value: f.type === 'signature' ? (f.value ? 'unterschrieben' : '') : f.type === 'select' ? (options.find((o) => o.value === f.value)?.label ?? f.value) : f.value,
+        })),
       ),
       pdf_path: path,
       created_at: new Date().toISOString(),
