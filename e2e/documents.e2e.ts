@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PHONE, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
+import { expectNoSeriousAxeFindings } from './support/axe'
 
 let session: Session
 let work: string
@@ -81,6 +82,7 @@ describe('documents from the firm', () => {
     await uploadDocument(firm, { for: 'Erika Muster', title: 'Vollmacht zum Unterschreiben', file: await letterPdf('vollmacht.pdf', 'Vollmacht'), signable: true })
     await uploadDocument(firm, { for: 'Alle Mandanten', title: 'Rundschreiben', file: await letterPdf('rund.pdf', 'Rundschreiben') })
     await screenshot(firm, 'documents-firm-uploaded')
+    await expectNoSeriousAxeFindings(firm, 'Firmenseite Dokumente')
 
     await use(page)
     await startApp(page)
@@ -97,6 +99,7 @@ describe('documents from the firm', () => {
     expect(titles).toEqual(['Vollmacht zum Unterschreiben', 'Steuerbescheid 2026', 'Rundschreiben'])
     expect(await page.getByText('UNGELESEN / NEU').count()).toBe(2)
     await screenshot(page, 'documents-list')
+    await expectNoSeriousAxeFindings(page, 'Dateien & Dokumente')
 
     // a restart counts the unseen documents: the toast, the More menu's count and "NEU"
     await startApp(page)
@@ -196,6 +199,7 @@ describe('documents from the firm', () => {
     await page.getByRole('button', { name: 'übernehmen' }).click()
     await page.getByRole('img', { name: 'Ihre Unterschrift' }).waitFor()
     await screenshot(page, 'mandates-step-2-signed')
+    await expectNoSeriousAxeFindings(page, 'Vollmacht ausfüllen')
     await page.getByRole('button', { name: 'Weiter: Vorschau erstellen' }).click()
     await page.getByRole('img', { name: 'Vorschau der Vollmacht, Seite 1' }).waitFor({ timeout: 20_000 })
     await screenshot(page, 'mandates-preview')
@@ -208,6 +212,7 @@ describe('documents from the firm', () => {
     await firm.getByRole('heading', { name: 'SEPA-Lastschriftmandat für Honorare' }).waitFor()
     await firm.getByText('DE02120300000000202051').waitFor()
     await screenshot(firm, 'mandates-firm-received')
+    await expectNoSeriousAxeFindings(firm, 'Firmenseite Vollmachten')
     const href = await firm.getByRole('link', { name: 'Vollmacht als PDF öffnen' }).first().getAttribute('href')
     const pdf = await firm.request.get(new URL(href!, firm.url()).toString())
     expect(pdf.headers()['content-type']).toBe('application/pdf')
