@@ -63,14 +63,14 @@ export class EkSendStore {
    * statement), then the file is written in place atomically; a failed write takes the row back.
    * Resolves the position, or null when the send was finalized meanwhile (nothing is kept).
    */
-  async addFile(firmToken: string, token: string, bytes: Uint8Array, meta: { targetName: string; comment: string; pages: number; now: string }): Promise<number | null> {
+  async addFile(firmToken: string, token: string, bytes: Uint8Array, meta: { targetName: string; receiptKey: string; comment: string; pages: number; now: string }): Promise<number | null> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const position = (await this.files(token)).reduce((max, f) => Math.max(max, f.position), 0) + 1
       let inserted: number
       try {
         const result = await this.db
           .insertInto('ek_send_files')
-          .columns(['send_token', 'position', 'target_name', 'comment', 'size', 'pages', 'created_at'])
+          .columns(['send_token', 'position', 'target_name', 'receipt_key', 'comment', 'size', 'pages', 'created_at'])
           .expression((eb) =>
             eb
               .selectFrom('ek_sends')
@@ -78,6 +78,7 @@ export class EkSendStore {
                 eb.val(token).as('send_token'),
                 eb.val(position).as('position'),
                 eb.val(meta.targetName).as('target_name'),
+                eb.val(meta.receiptKey).as('receipt_key'),
                 eb.val(meta.comment).as('comment'),
                 eb.val(bytes.byteLength).as('size'),
                 eb.val(meta.pages).as('pages'),
@@ -115,6 +116,27 @@ export class EkSendStore {
     return { send, files: await this.files(token) }
   }
 
+  /**
+   * Gives up an open send: it can no longer be delivered and its files are removed. One
+   * conditional update decides against a finalize at the same moment; a send delivered before
+   * is answered with that delivery, so the app learns that the firm has its receipts.
+   */
+  async withdraw(firmToken: string, token: string): Promise<{ withdrawn: true } | { delivered: EkDelivery } | undefined> {
+    if (!SEND_TOKEN.test(token)) return undefined
+    const result = await this.db.updateTable('ek_sends').set({ state: 'withdrawn' }).where('token', '=', token).where('firm_token', '=', firmToken).where('state', 'in', ['open', 'withdrawn']).executeTakeFirst()
+    if (Number(result.numUpdatedRows) > 0) {
+      await this.removeFiles(firmToken, token)
+      return { withdrawn: true }
+    }
+    const send = await this.send(firmToken, token)
+    return send?.state === 'delivered' ? { delivered: { send, files: await this.files(token) } } : undefined
+  }
+
+  private async removeFiles(firmToken: string, token: string): Promise<void> {
+    await this.db.deleteFrom('ek_send_files').where('send_token', '=', token).execute()
+    await this.storage.files.removeFolder(this.folder(firmToken, token))
+  }
+
   /** The firm's delivered sends with at least one receipt, newest first. */
   async deliveries(firmToken: string): Promise<EkDelivery[]> {
     const sends = await this.db.selectFrom('ek_sends').selectAll().where('firm_token', '=', firmToken).where('state', '=', 'delivered').orderBy('delivered_at', 'desc').execute()
@@ -135,13 +157,16 @@ export class EkSendStore {
     return path && (await this.storage.files.exists(path)) ? path : undefined
   }
 
-  /** Removes the firm's sends never finalized since `before`, with their files. */
+  /** Removes the firm's sends never finalized (open or withdrawn) since `before`, with their files. */
   async removeAbandoned(firmToken: string, before: string): Promise<void> {
-    const stale = await this.db.selectFrom('ek_sends').select('token').where('firm_token', '=', firmToken).where('state', '=', 'open').where('created_at', '<', before).execute()
+    const undelivered = ['open', 'withdrawn']
+    const stale = await this.db.selectFrom('ek_sends').select('token').where('firm_token', '=', firmToken).where('state', 'in', undelivered).where('created_at', '<', before).execute()
     for (const { token } of stale) {
-      await this.db.deleteFrom('ek_send_files').where('send_token', '=', token).execute()
-      await this.db.deleteFrom('ek_sends').where('token', '=', token).where('state', '=', 'open').execute()
-      await this.storage.files.removeFolder(this.folder(firmToken, token))
+      // a finalize at this moment wins: the send is taken out of the open ones first
+      const taken = await this.db.updateTable('ek_sends').set({ state: 'withdrawn' }).where('token', '=', token).where('state', 'in', undelivered).executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 0) continue
+      await this.removeFiles(firmToken, token)
+      await this.db.deleteFrom('ek_sends').where('token', '=', token).where('state', '=', 'withdrawn').execute()
     }
   }
 }

@@ -13,7 +13,7 @@ export interface EkSendTable {
   /** the sender record as the app sent it (JSON) */
   user_json: string
   comment: string
-  /** 'open' until finalize, then 'delivered' */
+  /** 'open' until finalize, then 'delivered'; 'withdrawn' when the app gave the send up (its files are gone) */
   state: string
   created_at: string
   delivered_at: string | null
@@ -24,6 +24,8 @@ export interface EkSendFileTable {
   /** 1-based, in the order of arrival; also the stored file's name (`<n>.pdf`) */
   position: number
   target_name: string
+  /** the app's key of the receipt (its identifier in the list), by which it learns what was delivered */
+  receipt_key: string
   comment: string
   size: number
   pages: number
@@ -66,6 +68,12 @@ export const ekMigrations: ModuleMigrations = {
     },
     async down(db: Kysely<unknown>) {
       for (const table of ['ek_send_files', 'ek_sends']) await db.schema.dropTable(table).ifExists().execute()
+    },
+  },
+  // the app learns from a delivery which receipts it held, even when the answers of their uploads were lost
+  '2026-12-27-1-ek-send-receipt-keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('ek_send_files').addColumn('receipt_key', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
 }

@@ -57,7 +57,7 @@ describe('a year send', () => {
     expect(await upload(send, { ek_year: '2024', target_name: 'spende.pdf', comment: 'Spende <b>' }, await pdf('Spende', 2))).toEqual({ success: true })
 
     const first = await finalize(send)
-    expect(first.success).toMatchObject({ ek_year: 2024, files: 2 })
+    expect(first.success).toMatchObject({ ek_year: 2024, files: 2, belege: ['', ''] })
     // a finalize whose answer was lost comes again: the same delivery, nothing twice
     expect(await finalize(send)).toEqual(first)
 
@@ -82,6 +82,58 @@ describe('a year send', () => {
     const firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
     expect(await (await firm.get('/firm/')).text()).not.toContain(send)
     expect((await firm.get(`/firm/ek/${send}/1.pdf`)).status).toBe(404)
+  })
+})
+
+describe('a send whose end the app did not learn', () => {
+  const withdraw = (sendToken: string, customer = token) => post('withdraw/', { token: customer, sendToken })
+
+  it('a finalize whose answer was lost: finalize and withdraw both answer the delivery with the keys of its receipts, in order', async () => {
+    const send = await openSend()
+    expect(await upload(send, { receipt_key: 'U2FsdGVkX1aaaa' })).toEqual({ success: true })
+    expect(await upload(send, { receipt_key: 'U2FsdGVkX1bbbb' })).toEqual({ success: true })
+    const first = await finalize(send)
+    expect(first.success).toMatchObject({ files: 2, belege: ['U2FsdGVkX1aaaa', 'U2FsdGVkX1bbbb'] })
+    expect(await finalize(send)).toEqual(first)
+    expect(await withdraw(send)).toEqual({ success: { delivered: first.success } })
+    // still delivered, and only once
+    expect(await withdraw(send)).toEqual({ success: { delivered: first.success } })
+    const firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
+    expect((await (await firm.get('/firm/')).text()).match(new RegExp(`/firm/ek/${send}/\\d\\.pdf`, 'g'))).toHaveLength(2)
+  })
+
+  it('an open send withdrawn: never delivered, its files gone, no more files; withdrawing again says so again', async () => {
+    const send = await openSend()
+    expect(await upload(send, { receipt_key: 'k1' })).toEqual({ success: true })
+    expect(await withdraw(send)).toEqual({ success: { withdrawn: true } })
+    expect(await withdraw(send)).toEqual({ success: { withdrawn: true } })
+    expect(await upload(send, { receipt_key: 'k2' })).toMatchObject({ code: EkCodes.sendClosed })
+    expect((await finalize(send)).error).toMatchObject({ code: EkCodes.unknownSend })
+    expect(await server.app.storage.files.exists(`${server.app.storage.firmFolder(token)}/ek-sends/${send}/1.pdf`)).toBe(false)
+    const firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
+    expect(await (await firm.get('/firm/')).text()).not.toContain(send)
+  })
+
+  it.each<[string, () => Promise<Json>, number]>([
+    ['an unknown send token', () => withdraw('0'.repeat(32)), EkCodes.unknownSend],
+    ['a send token that is no token', () => withdraw('../../x'), EkCodes.unknownSend],
+    ['an unknown firm', () => withdraw('0'.repeat(32), 'cd'.repeat(16)), 404],
+  ])('withdraw of %s is refused', async (_name, attempt, code) => {
+    expect((await attempt()).error).toMatchObject({ code })
+  })
+
+  it('a send of another firm can be neither withdrawn nor learnt about', async () => {
+    const send = await openSend()
+    await upload(send, { receipt_key: 'k1' })
+    expect((await withdraw(send, OTHER.token)).error).toMatchObject({ code: EkCodes.unknownSend })
+    expect((await finalize(send)).success.belege).toEqual(['k1'])
+    expect((await withdraw(send, OTHER.token)).error).toMatchObject({ code: EkCodes.unknownSend })
+  })
+
+  it('a receipt key past the limit stores nothing', async () => {
+    const send = await openSend()
+    expect(await upload(send, { receipt_key: 'k'.repeat(EK_LIMITS.receiptKey + 1) })).toMatchObject({ code: EkCodes.badRequest })
+    expect((await finalize(send)).success.files).toBe(0)
   })
 })
 

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import { PDFDocument } from 'pdf-lib'
-import { EkSendStore } from '../ek/ek-store'
+import { EkSendStore, type EkDelivery } from '../ek/ek-store'
 import { sniffType } from '../firm/join-pdf'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import type { Firm } from '../storage'
@@ -10,7 +10,10 @@ import { abandonedAfterHours, maxUploadMb } from './send'
 /**
  * The income-tax send: init opens a send for one tax year and answers its send token, file
  * takes one receipt's PDF, finalize delivers the send to the firm once (a repeated finalize is
- * answered with the same delivery). Refusals are `error` with `code` and HTTP 200, as the app
+ * answered with the same delivery). Withdraw gives up a send the app no longer finishes, or
+ * answers with its delivery when the finalize reached the firm and only its answer was lost.
+ * Every delivery names the receipts it holds (the app's `receipt_key` of each upload), so the
+ * app takes exactly those out of its list. Refusals are `error` with `code` and HTTP 200, as the app
  * reads them: init and finalize put both in a record under `error`, file answers `error` as text.
  */
 
@@ -35,6 +38,7 @@ export const EK_LIMITS = {
   comment: 5000,
   userJson: 8192,
   targetName: 255,
+  receiptKey: 255,
 } as const
 
 const ekRefusals = {
@@ -72,6 +76,14 @@ async function pdfPages(bytes: Uint8Array): Promise<number | null> {
     return null
   }
 }
+
+/** What the app learns of a delivery: the year, the count, when, and the keys of its receipts. */
+const deliveryAnswer = ({ send, files }: EkDelivery) => ({
+  ek_year: send.ek_year,
+  files: files.length,
+  delivered_at: send.delivered_at,
+  belege: files.map((f) => f.receipt_key),
+})
 
 export const ekSendRoutes: RouteModule = async (app, { storage }) => {
   const store = new EkSendStore(storage)
@@ -125,6 +137,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
         }
         stored = await store.addFile(check.firm.token, check.sendToken, bytes, {
           targetName: fields.target_name ?? '',
+          receiptKey: fields.receipt_key ?? '',
           comment: fields.comment ?? '',
           pages,
           now: now(),
@@ -146,7 +159,8 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
     if (!send) return ekRefusals.unknownSend()
     if (send.state !== 'open') return ekRefusals.sendClosed()
     if (readYear(fields.ek_year) !== send.ek_year) return ekRefusals.wrongYear()
-    if (boundedText(fields.comment, EK_LIMITS.comment) === null || boundedText(fields.target_name, EK_LIMITS.targetName) === null) return ekRefusals.badRequest()
+    const bounded = boundedText(fields.comment, EK_LIMITS.comment) !== null && boundedText(fields.target_name, EK_LIMITS.targetName) !== null
+    if (!bounded || boundedText(fields.receipt_key, EK_LIMITS.receiptKey) === null) return ekRefusals.badRequest()
     if ((await store.files(send.token)).length >= EK_LIMITS.files) return ekRefusals.tooManyFiles()
     return { firm, sendToken: send.token }
   }
@@ -157,6 +171,15 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
     if ('error' in firm) return wrapped(firm)
     const delivery = await store.finalize(firm.token, String(body.sendToken ?? ''), now())
     if (!delivery) return wrapped(ekRefusals.unknownSend())
-    return { success: { ek_year: delivery.send.ek_year, files: delivery.files.length, delivered_at: delivery.send.delivered_at } }
+    return { success: deliveryAnswer(delivery) }
+  })
+
+  app.post('/ek/send/withdraw/', async (request) => {
+    const body = isRecord(request.body) ? request.body : {}
+    const firm = await firmOf(body.token)
+    if ('error' in firm) return wrapped(firm)
+    const outcome = await store.withdraw(firm.token, String(body.sendToken ?? ''))
+    if (!outcome) return wrapped(ekRefusals.unknownSend())
+    return { success: 'withdrawn' in outcome ? { withdrawn: true } : { delivered: deliveryAnswer(outcome.delivered) } }
   })
 }
