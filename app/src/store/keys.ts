@@ -39,6 +39,8 @@ export const StoreKeys = {
   savedBelegeUnreadable: 'saved_belege_unreadable',
   savedEkBelege: 'saved_ek_belege',
   savedEkBelegeUnreadable: 'saved_ek_belege_unreadable',
+  /** the income-tax send not yet known to have ended: its send token and receipts (versand_einkommenssteuer/ek-pending) */
+  ekPendingSend: 'ek_pending_send',
   bewirtungAddData: 'bewirtung_add_data',
   sendComment: 'send_comment',
   /** the batch of a send not yet known to have ended, with its identifier (sending/pending-batch) */

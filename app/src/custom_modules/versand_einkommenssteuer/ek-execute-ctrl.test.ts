@@ -7,7 +7,9 @@ import { createDeleter } from '../../sending/archive/deleter'
 import { readArchiveRows } from '../../sending/archive/statistics-db'
 import { BELEGE, DEMO_TOKEN, beleg, sendingContext } from '../../sending/testing/fixtures'
 import type { TestContext } from '../../testing/context'
-import { EinkommenssteuerVersandExecuteCtrl, EK_TEXTS } from './ek-execute-ctrl'
+import { HttpFailure } from '../../platform/types'
+import { EinkommenssteuerVersandExecuteCtrl, EK_TEXTS, LIST_DELAY_MS } from './ek-execute-ctrl'
+import { DELETE_DELAY_MS, readEkPending, UNKNOWN_SEND } from './ek-pending'
 import { createEkTransfer } from './ek-transfer'
 
 const API = 'http://127.0.0.1:8080/appv3/ek/send/'
@@ -188,5 +190,179 @@ describe('init and finalize errors', () => {
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.platform.transfer.uploads).toHaveLength(1)
     expect(await t.platform.files.exists(`${BELEGE}/beleg-pdf_1.pdf`)).toBe(true)
+  })
+})
+
+/**
+ * A firm backend that keeps its sends: uploads land with the key of their receipt, finalize
+ * delivers once, withdraw gives an open send up or answers with the delivery. `lose` names
+ * requests whose work is done while their answer is lost on the way.
+ */
+function firmBackend(lose: { finalize?: number; upload?: number[]; withdraw?: number } = {}) {
+  const sends = new Map<string, { state: 'open' | 'delivered' | 'withdrawn'; keys: string[] }>()
+  let inits = 0
+  let finalizes = 0
+  let withdraws = 0
+  let uploads = 0
+  const lost = () => {
+    throw new HttpFailure(0, null)
+  }
+  t.platform.http.on(`POST ${API}init/`, () => {
+    const token = String(++inits).repeat(32).slice(0, 32)
+    sends.set(token, { state: 'open', keys: [] })
+    return { data: { success: { token } } }
+  })
+  t.platform.transfer.on(`${API}file/`, (upload) => {
+    const params = upload.options.params as Record<string, string>
+    const send = sends.get(params.sendToken)
+    if (send?.state !== 'open') return { body: JSON.stringify({ error: 'Dieser Versand ist bereits abgeschlossen.', code: 7111 }) }
+    send.keys.push(params.receipt_key)
+    return lose.upload?.includes(++uploads) ? { fail: 'connection' } : OK
+  })
+  const delivery = (send: { keys: string[] }) => ({ ek_year: 2025, files: send.keys.length, belege: [...send.keys] })
+  t.platform.http.on(`POST ${API}finalize/`, (req) => {
+    const send = sends.get(JSON.parse(req.body as string).sendToken)
+    if (!send || send.state === 'withdrawn') return { data: { error: { error: 'Dieser Versand ist nicht bekannt.', code: UNKNOWN_SEND } } }
+    send.state = 'delivered'
+    if (++finalizes === lose.finalize) lost()
+    return { data: { success: delivery(send) } }
+  })
+  t.platform.http.on(`POST ${API}withdraw/`, (req) => {
+    const send = sends.get(JSON.parse(req.body as string).sendToken)
+    if (++withdraws === lose.withdraw) lost()
+    if (!send) return { data: { error: { error: 'Dieser Versand ist nicht bekannt.', code: UNKNOWN_SEND } } }
+    if (send.state === 'delivered') return { data: { success: { delivered: delivery(send) } } }
+    send.state = 'withdrawn'
+    return { data: { success: { withdrawn: true } } }
+  })
+  return {
+    sends,
+    /** the receipt keys the firm has, over all delivered sends */
+    delivered: () => [...sends.values()].filter((s) => s.state === 'delivered').flatMap((s) => s.keys),
+    inits: () => inits,
+  }
+}
+
+const pendingSend = () => readEkPending(t.ctx.store)
+const SEND_TIME = 750 + 2200 + 1000
+
+describe('a send whose end was not learnt', () => {
+  it('is kept in the store from init on with every receipt before its upload, and forgotten once delivered', async () => {
+    handOver([ekBeleg(1), ekBeleg(2)])
+    firmBackend()
+    open()
+    await vi.advanceTimersByTimeAsync(750)
+    // the first upload has started: its receipt is kept as it is in the list
+    expect(pendingSend()).toMatchObject({ sendToken: '1'.repeat(32), ek_year: '2025', belege: [{ beleg_hash: 'ek-1' }] })
+    expect(pendingSend()!.belege[0]).not.toHaveProperty('sending')
+    expect(t.platform.transfer.uploads[0].options.params).toMatchObject({ receipt_key: 'ek-1' })
+    await vi.advanceTimersByTimeAsync(2200)
+    expect(pendingSend()!.belege.map((b) => b.beleg_hash)).toEqual(['ek-1', 'ek-2'])
+    await vi.advanceTimersByTimeAsync(2200 + 1000)
+    expect(pendingSend()).toBeUndefined()
+    expect(storedHashes()).toEqual([])
+  })
+
+  it.each<[string, { withdraw?: number }, string[], boolean, number]>([
+    ['the firm has the send: archived once, out of the list', {}, [], false, 1],
+    ['no answer to the withdrawal: the receipts stay, the send stays pending', { withdraw: 1 }, ['ek-1', 'ek-2'], true, 0],
+  ])('"Versand abbrechen" after a lost finalize answer — %s', async (_name, lose, left, stillPending, rows) => {
+    handOver([ekBeleg(1), ekBeleg(2)])
+    const firm = firmBackend({ finalize: 1, ...lose })
+    const s = open()
+    await vi.advanceTimersByTimeAsync(750 + 2 * 2200 + 1000)
+    expect(s.sendData).toMatchObject({ finalizeFailed: true, error: { code: 7012 } })
+    expect(storedHashes()).toEqual(['ek-1', 'ek-2'])
+    s.cancel()
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS + LIST_DELAY_MS)
+    expect(t.ctx.root.eksteuer.belege.map((b) => b.beleg_hash)).toEqual(left)
+    expect(storedHashes()).toEqual(left)
+    expect(!!pendingSend()).toBe(stillPending)
+    expect(await readArchiveRows(t.ctx)).toHaveLength(rows)
+    expect(await t.platform.files.exists(`${BELEGE}/beleg-pdf_1.pdf`)).toBe(left.length > 0)
+    expect(firm.delivered()).toEqual(['ek-1', 'ek-2'])
+    expect(t.navigator.last.state).toBe('belege.index')
+  })
+
+  it('"Versand abbrechen" when the finalize did not reach the firm: withdrawn, every receipt stays, nothing pending', async () => {
+    handOver([ekBeleg(1)])
+    const firm = firmBackend()
+    t.platform.http.on(`POST ${API}finalize/`, { refuse: true })
+    const s = open()
+    await vi.advanceTimersByTimeAsync(SEND_TIME)
+    s.cancel()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([...firm.sends.values()].map((x) => x.state)).toEqual(['withdrawn'])
+    expect(storedHashes()).toEqual(['ek-1'])
+    expect(pendingSend()).toBeUndefined()
+    expect(await t.platform.files.exists(`${BELEGE}/beleg-pdf_1.pdf`)).toBe(true)
+  })
+
+  it('after a restart the next send first settles the one before: its receipts are archived once and only the rest goes', async () => {
+    handOver([ekBeleg(1), ekBeleg(2)])
+    const firm = firmBackend({ finalize: 1 })
+    open()
+    await vi.advanceTimersByTimeAsync(750 + 2 * 2200 + 1000)
+    // the app is closed; a receipt is added after the restart and everything is sent again
+    screen!.dispose()
+    t.ctx.root.eksteuer.belege = JSON.parse(t.platform.keyValue.getItem('saved_ek_belege')!)
+    const third = ekBeleg(3)
+    t.ctx.root.eksteuer.belege.push(third)
+    t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
+    const s = open()
+    await vi.advanceTimersByTimeAsync(SEND_TIME + LIST_DELAY_MS + DELETE_DELAY_MS)
+
+    expect(firm.delivered()).toEqual(['ek-1', 'ek-2', 'ek-3'])
+    expect(firm.inits()).toBe(2)
+    expect(s.sendData).toMatchObject({ countAll: 1, countEarlier: 2, countSuccess: 1, countError: 0, error: null })
+    expect(storedHashes()).toEqual([])
+    expect(pendingSend()).toBeUndefined()
+    expect((await readArchiveRows(t.ctx)).map((r) => Number(r.belegecount)).sort()).toEqual([1, 2])
+    for (const i of [1, 2, 3]) expect(await t.platform.files.exists(`${BELEGE}/beleg-pdf_${i}.pdf`)).toBe(false)
+  })
+
+  it('a batch the send before delivered whole: no new send, the success and the list', async () => {
+    handOver([ekBeleg(1)])
+    const firm = firmBackend({ finalize: 1 })
+    open()
+    await vi.advanceTimersByTimeAsync(SEND_TIME)
+    screen!.dispose()
+    t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
+    const s = open()
+    await vi.advanceTimersByTimeAsync(750)
+    expect(s.sendData).toMatchObject({ task_finished: true, countAll: 0, countEarlier: 1, error: null })
+    expect(firm.inits()).toBe(1)
+    await vi.advanceTimersByTimeAsync(LIST_DELAY_MS)
+    expect(t.navigator.last.state).toBe('belege.index')
+    expect(storedHashes()).toEqual([])
+  })
+
+  it('a send before whose end cannot be learnt holds the new send back: nothing goes, nothing leaves the list', async () => {
+    handOver([ekBeleg(1)])
+    const firm = firmBackend({ finalize: 1 })
+    open()
+    await vi.advanceTimersByTimeAsync(SEND_TIME)
+    screen!.dispose()
+    t.platform.http.on(`POST ${API}withdraw/`, { refuse: true })
+    t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
+    const s = open()
+    await vi.advanceTimersByTimeAsync(SEND_TIME)
+    expect(s.sendData.error).toEqual({ error: EK_TEXTS.pendingUnclear, code: 7002 })
+    expect(firm.inits()).toBe(1)
+    expect(storedHashes()).toEqual(['ek-1'])
+    expect(pendingSend()).toBeDefined()
+  })
+
+  it('an upload whose answer was lost but which landed leaves the list with the delivery, not a second time later', async () => {
+    handOver([ekBeleg(1), ekBeleg(2)])
+    const firm = firmBackend({ upload: [2] })
+    const s = open()
+    await vi.advanceTimersByTimeAsync(750 + 2 * 2200 + 1000)
+    expect(firm.delivered()).toEqual(['ek-1', 'ek-2'])
+    expect(s.sendData).toMatchObject({ countSuccess: 2, countError: 0 })
+    expect(s.failed()).toEqual([])
+    expect(storedHashes()).toEqual([])
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS)
+    expect((await readArchiveRows(t.ctx)).map((r) => r.belegecount)).toEqual([2])
   })
 })

@@ -3,9 +3,11 @@ import { FileTransferError } from '../../platform/types'
 import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
-import { StoreKeys } from '../../store/keys'
 import type { SendSessionData, SendUser } from '../../sending/send-session'
-import { persistEkBelege } from './ek-list'
+import {
+  clearEkPending, deliveredKeys, ekReceiptKey, plainReceipt, readEkPending, resolvePendingEkSend, returnToList, saveEkPending,
+  settleDelivery, UNKNOWN_SEND, type EkPendingSend,
+} from './ek-pending'
 
 /**
  * Send execution of the income-tax module (`EinkommenssteuerVersandExecuteCtrl`): init opens a
@@ -13,7 +15,10 @@ import { persistEkBelege } from './ek-list'
  * closes the send. A receipt whose upload fails stays in the list for the next send; the others
  * leave it once finalize has succeeded, are archived and their files deleted. Until then the
  * stored list keeps every receipt, so a send that ends half-way (reload, failed finalize) leaves
- * nothing out of the list: the backend delivers only finalized sends.
+ * nothing out of the list: the backend delivers only finalized sends. The send stays pending in
+ * the store (ek-pending) until the app knows how it ended; a pending send of before is settled
+ * first, so that a send whose finalize answer was lost is never delivered again. What leaves the
+ * list is what the delivery names, also a receipt whose upload answer was lost.
  */
 
 export const EK_TEXTS = {
@@ -22,6 +27,8 @@ export const EK_TEXTS = {
   transferFailed: 'Unbekannter Fehler. Bitte versuchen Sie es erneut #00457',
   notFoundInList: 'Der Beleg konnte nicht aus dem Datensatz entfernt werden.',
   noPdf: 'Das PDF dieses Belegs ist noch nicht fertig. Der Beleg bleibt in der Liste; bitte senden Sie ihn später erneut.',
+  /** the previous send's end could not be learnt: a new one could deliver its receipts twice */
+  pendingUnclear: 'Der vorige Versand konnte noch nicht geprüft werden. Bitte versuchen Sie es später erneut.',
 } as const
 
 export const EK_CODES = { initFailed: 7002, initUnclear: 7003, finalizeFailed: 7012, finalizeUnclear: 7013 } as const
@@ -30,7 +37,6 @@ export const START_DELAY_MS = 750
 export const NEXT_RECEIPT_DELAY_MS = 2200
 export const SLIDE_AWAY_DELAY_MS = 1200
 export const FINALIZE_SETTLE_MS = 1000
-export const DELETE_DELAY_MS = 1200
 export const LIST_DELAY_MS = 2500
 
 /** A receipt of the send with what the screen shows of its upload. */
@@ -60,8 +66,10 @@ export interface EkSendData {
   user: SendUser | null
   belege: EkSendBeleg[]
   error: { error: string; code?: unknown } | null
-  /** the finalize failed; it may be tried again with the same send token */
+  /** the finalize failed; it may be tried again with the same send token, or the send cancelled */
   finalizeFailed: boolean
+  /** receipts of the batch that an earlier send had delivered already */
+  countEarlier: number
 }
 
 type Json = Record<string, unknown>
@@ -112,11 +120,14 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
     belege,
     error: null,
     finalizeFailed: false,
+    countEarlier: 0,
   })
-  const state = reactive({ noData: !batch || belege.length === 0, sendData })
+  const state = reactive({ noData: !batch || belege.length === 0, sendData, cancelling: false })
 
   let disposed = false
   let finalized = false
+  // answers that arrive after "Versand abbrechen" change nothing
+  const halted = () => disposed || state.cancelling
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, fn: () => void) => {
     const id = setTimeout(() => {
@@ -128,6 +139,36 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
   const customerToken = () => String(root.globalCustomer?.customer_api_token ?? '')
   /** receipts of the list whose upload succeeded, in send order */
   const sent: Beleg[] = []
+  let pending: EkPendingSend | undefined
+
+  // ---- a send of before ------------------------------------------------------------------
+
+  /** Settles a pending send first; the receipts it delivered leave this batch. False: it stays unclear. */
+  async function settleEarlier(): Promise<boolean> {
+    const resolution = await resolvePendingEkSend(ctx)
+    if (disposed) return false
+    if (resolution.outcome === 'unclear') {
+      const own = requestError(resolution.answer, { failed: EK_CODES.initFailed, unclear: EK_CODES.initUnclear })
+      sendData.error = own.error === EK_TEXTS.apiError ? { error: EK_TEXTS.pendingUnclear, code: own.code } : own
+      return false
+    }
+    if (resolution.outcome !== 'delivered') return true
+    const rest = sendData.belege.filter((b) => !resolution.keys.includes(ekReceiptKey(b)))
+    sendData.countEarlier = sendData.belege.length - rest.length
+    sendData.belege = rest
+    sendData.countAll = rest.length
+    if (rest.length > 0) return true
+    // everything of this batch reached the firm with the send before
+    sendData.overallPercentage = 100
+    sendData.task_finished = true
+    finalized = true
+    later(LIST_DELAY_MS, backtoprepare)
+    return false
+  }
+
+  async function start() {
+    if (await settleEarlier()) await init()
+  }
 
   // ---- init ------------------------------------------------------------------------------
 
@@ -144,6 +185,8 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
       sendData.overallPercentage = 10
       sendData.initialized = true
       sendData.sendToken = token
+      pending = { sendToken: token, ek_year: sendData.ek_year, belege: [] }
+      saveEkPending(store, pending)
       nextBeleg()
     } else sendData.error = requestError(answer, { failed: EK_CODES.initFailed, unclear: EK_CODES.initUnclear })
   }
@@ -180,9 +223,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
       platform.dialogs.toast(EK_TEXTS.notFoundInList)
       return
     }
-    const [beleg] = list.splice(index, 1)
-    components.Archiver.addBeleg(beleg)
-    sent.push(beleg)
+    sent.push(list.splice(index, 1)[0])
   }
 
   function afterTransferFailure(copy: EkSendBeleg, info: string, data?: unknown) {
@@ -198,6 +239,9 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
     const pdf = copy.finalPDF?.file
     // a receipt without its finished PDF would reach the firm as an empty file
     if (!pdfReadyForUpload(copy) || !pdf) return afterTransferFailure(copy, EK_TEXTS.noPdf)
+    // kept before it goes: its upload may land with the answer lost on the way
+    pending!.belege.push(plainReceipt(copy))
+    saveEkPending(store, pending!)
     const options = {
       fileKey: 'file',
       fileName: pdf,
@@ -210,6 +254,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
         ek_year: String(copy.ek_year ?? ''),
         comment: String(copy.comment ?? ''),
         target_name: String(copy.originalFilename ?? ''),
+        receipt_key: ekReceiptKey(copy),
       },
     }
     let response: string
@@ -241,11 +286,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
   // ---- finalize --------------------------------------------------------------------------
 
   /** The sent receipts go back to the list (the stored list still holds them): nothing was delivered. */
-  function putBack() {
-    const list = root.eksteuer.belege
-    const missing = sent.filter((b) => !list.includes(b))
-    list.unshift(...missing)
-  }
+  const putBack = () => returnToList(ctx, sent)
 
   function takeOutAgain() {
     const list = root.eksteuer.belege
@@ -261,11 +302,11 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
     sendData.error = null
     takeOutAgain()
     const answer = await components.ekTransfer.finalize(customerToken(), sendData.sendToken)
-    if (disposed) return
+    if (halted()) return
     later(FINALIZE_SETTLE_MS, () => {
       sendData.task_sending = false
       sendData.task_finished = true
-      if (isRecord(answer) && answer.success) delivered()
+      if (isRecord(answer) && answer.success) delivered(deliveredKeys(answer.success))
       else {
         sendData.error = requestError(answer, { failed: EK_CODES.finalizeFailed, unclear: EK_CODES.finalizeUnclear })
         sendData.finalizeFailed = true
@@ -274,23 +315,50 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
     })
   }
 
-  function delivered() {
+  /**
+   * The firm has the send. What leaves the list is what the delivery names (without names: the
+   * receipts whose upload succeeded): also a receipt whose upload answer was lost on the way.
+   */
+  function delivered(keys = sent.map(ekReceiptKey)) {
     finalized = true
-    if (sendData.countSuccess > 0) {
-      const archiver = components.Archiver
-      archiver.setData([null, 'versand_40', new Date().toISOString(), 'einkommenssteuer', '', sendData.countSuccess, archiver.setBelege()])
-      archiver.saveToArchive()
-      const copies = archiver.copyThumbs().catch(() => undefined)
-      try {
-        store.set(StoreKeys.sendComment, '')
-      } catch {
-        /* a full store keeps the old comment */
-      }
-      // not tied to the screen: the receipts are at the firm now
-      setTimeout(() => void copies.then(() => sent.forEach((b) => components.Deleter.setBeleg(b).getFiles().removeFiles())), DELETE_DELAY_MS)
+    putBack()
+    const copies = sendData.belege.filter((b) => keys.includes(ekReceiptKey(b)))
+    for (const copy of copies.filter((c) => c.error)) {
+      copy.error = false
+      copy.success = true
+      sendData.countError--
+      sendData.countSuccess++
     }
-    persistEkBelege(ctx)
+    // a receipt the firm did not get after all (its upload was taken back) stays
+    for (const copy of sendData.belege.filter((b) => b.success && !copies.includes(b))) {
+      copy.success = false
+      sendData.countSuccess--
+    }
+    settleDelivery(ctx, copies)
     if (sendData.countError === 0) later(LIST_DELAY_MS, backtoprepare)
+  }
+
+  /**
+   * "Versand abbrechen" after a failed finalize: the backend withdraws the send, unless the
+   * finalize reached it and only its answer was lost; then the send is complete after all.
+   * Without an answer the receipts stay and the send is settled at the next start or send.
+   */
+  async function cancel() {
+    if (state.cancelling || finalized) return
+    state.cancelling = true
+    const answer = await components.ekTransfer.withdraw(customerToken(), sendData.sendToken)
+    if (disposed) return
+    state.cancelling = false
+    const success = isRecord(answer) && isRecord(answer.success) ? answer.success : undefined
+    const keys = success ? deliveredKeys(success.delivered) : undefined
+    if (keys) {
+      sendData.error = null
+      sendData.finalizeFailed = false
+      return delivered(keys)
+    }
+    const unknown = isRecord(answer) && isRecord(answer.error) && Number(answer.error.code) === UNKNOWN_SEND
+    if ((success?.withdrawn === true || unknown) && readEkPending(store)?.sendToken === sendData.sendToken) clearEkPending(store)
+    backtoprepare()
   }
 
   // ---- the screen ------------------------------------------------------------------------
@@ -312,8 +380,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
   if (!state.noData) {
     frame?.showBottomFrame('info-bar')
     frame?.setTopBarIconsVisible(false)
-    components.Archiver.init()
-    later(START_DELAY_MS, () => void init())
+    later(START_DELAY_MS, () => void start())
   }
 
   return {
@@ -324,6 +391,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
     failed: () => sendData.belege.filter((b) => b.error),
     previewOf: (b: Beleg) => (b.source === 'pdf' || b.source === 'notiz' ? shell.getPDFPreviewFile(b) : shell.getRegularPreviewFile(b)),
     retryFinalize: () => void finalize(),
+    cancel: () => void cancel(),
     backtoprepare,
     dispose,
   }

@@ -6,9 +6,10 @@ import { REQUEST_TIMEOUT } from '../../sending/transfer/belegtransfer'
 
 /**
  * The requests of the income-tax send that are not uploads: init opens a send for one tax
- * year and answers with its send token, finalize closes it. Both send a JSON text under the
- * form content type and complete with the reply body, or with `{ failure }` when the request
- * failed on the way (no answer in 12 s, no connection, an HTTP error status); they never reject.
+ * year and answers with its send token, finalize closes it, withdraw gives up a send whose end
+ * the app did not learn (or answers with its delivery). Each sends a JSON text under the
+ * form content type and completes with the reply body, or with `{ failure }` when the request
+ * failed on the way (no answer in 12 s, no connection, an HTTP error status); none rejects.
  */
 
 export interface EkInitRequest {
@@ -21,6 +22,7 @@ export interface EkInitRequest {
 export interface EkTransfer {
   init(request: EkInitRequest): Promise<unknown>
   finalize(customerToken: string, sendToken: string): Promise<unknown>
+  withdraw(customerToken: string, sendToken: string): Promise<unknown>
   /** where each receipt's PDF is uploaded */
   fileUrl(): string
 }
@@ -57,6 +59,7 @@ export function createEkTransfer(ctx: Pick<AppContext, 'platform' | 'apiConfig'>
   return {
     init: (request) => post('ek/send/init/', request),
     finalize: (token, sendToken) => post('ek/send/finalize/', { token, sendToken }),
+    withdraw: (token, sendToken) => post('ek/send/withdraw/', { token, sendToken }),
     fileUrl: () => url('ek/send/file/'),
   }
 }

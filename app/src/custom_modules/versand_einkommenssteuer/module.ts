@@ -4,6 +4,7 @@ import { moduleStatesRegistered, registerSendMethod } from '../../sending/regist
 import { einkommenssteuerDescriptor } from '../../sending/registry/descriptors'
 import { fillMissingYears, persistEkBelege, restoreEkBelege } from './ek-list'
 import { createEkBelegMove } from './ek-move'
+import { resolvePendingEkSend, START_CHECK_DELAY_MS } from './ek-pending'
 import { createEkTransfer } from './ek-transfer'
 
 export const EINKOMMENSSTEUER_SNIPPET = 'modul-einkommenssteuer-text'
@@ -14,7 +15,8 @@ export const EINKOMMENSSTEUER_SNIPPET = 'modul-einkommenssteuer-text'
  * without them would offer switcher buttons and a settings item that lead nowhere. Whether the
  * firm switches it on (`enabled` of `ek_versand`) is settled later by the home screen's choice
  * of the module. It brings its list (`belege` of `eksteuer`, read from `saved_ek_belege`), the
- * move between the lists and its requests.
+ * move between the lists and its requests. A send whose end the app did not learn before it
+ * was closed is settled a little after the start (and again before the next send).
  */
 export function registerEinkommenssteuerModule(ctx: AppContext, states?: { name: string }[]) {
   const descriptor = einkommenssteuerDescriptor()
@@ -31,5 +33,9 @@ export function registerEinkommenssteuerModule(ctx: AppContext, states?: { name:
     },
     { immediate: true },
   )
+  // off the start-up path: the customer token and the archive database are there by then
+  ctx.shell.onDeviceReady(() => {
+    setTimeout(() => void resolvePendingEkSend(ctx).catch(() => undefined), START_CHECK_DELAY_MS)
+  })
   return true
 }
