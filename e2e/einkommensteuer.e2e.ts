@@ -58,6 +58,63 @@ async function add(page: Page, file: string, name: 'Bild hinzufügen' | 'PDF hin
   await (await chooser).setFiles(file)
 }
 
+/** Waits until the income-tax list holds `count` receipts, each with its finished final PDF. */
+async function finalPdfsReady(page: Page, count: number, year?: string) {
+  await expect
+    .poll(
+      async () => {
+        const list = await storedList(page, 'saved_ek_belege')
+        const ready = (b: StoredBeleg) => !!b.finalPDF?.file && !b.finalPDF.creating && Number(b.finalPDF.metadata?.size) > 1000
+        return list.length === count && list.every((b) => ready(b) && (year === undefined || b.ek_year === year))
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true)
+}
+
+/** How many income-tax sends of this year the firm page lists for the client, and their PDFs. */
+async function firmHas(context: BrowserContext): Promise<[sends: number, pdfs: number]> {
+  const firm = await openFirmPage(context, session.server)
+  const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name: `Erika Einkommen · Einkommensteuer ${THIS_YEAR}` }) })
+  const counts: [number, number] = [await cards.count(), await cards.getByRole('link', { name: 'PDF öffnen' }).count()]
+  await firm.close()
+  return counts
+}
+
+async function sendAll(page: Page) {
+  await page.getByRole('button', { name: 'senden' }).click()
+  await page.waitForURL(/#\/send\/einkommenssteuerversand-prepare/)
+  await page.getByRole('button', { name: 'Belege jetzt versenden' }).click()
+  await page.waitForURL(/#\/send\/einkommenssteuerversand-send/)
+}
+
+/**
+ * Two receipts in the income-tax list, sent; the finalize reaches the firm, its answer is lost.
+ * Resolves what the firm page listed before.
+ */
+async function sendWithFinalizeAnswerLost(page: Page, context: BrowserContext): Promise<[number, number]> {
+  const [sends, pdfs] = await firmHas(context)
+  await started(page, context)
+  await openList(page)
+  await toIncomeTax(page)
+  await add(page, PDF, 'PDF hinzufügen')
+  await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(1)
+  await add(page, PHOTO, 'Bild hinzufügen')
+  await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(2)
+  await finalPdfsReady(page, 2)
+  // every finalize until the reset: the browser may repeat a request whose connection dropped
+  await failBackend(session.server, { prefix: 'ek/send/finalize/', mode: 'lose-answer' })
+  await sendAll(page)
+  await page.getByRole('button', { name: 'Versand abbrechen' }).waitFor({ timeout: 30_000 })
+  await resetBackend(session.server)
+  // the firm has the send already; the app does not know it and keeps the receipts
+  expect(await storedList(page, 'saved_ek_belege')).toHaveLength(2)
+  expect(await firmHas(context)).toEqual([sends + 1, pdfs + 2])
+  return [sends, pdfs]
+}
+
+const storeValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
 async function toIncomeTax(page: Page) {
   await switcher(page).getByRole('button', { name: 'Einkommensteuer' }).click()
   await page.getByRole('heading', { name: 'Ihre Einkommensteuer-Belege' }).waitFor()
@@ -140,15 +197,7 @@ describe('the income-tax module', () => {
     await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(3)
     await page.getByRole('button', { name: 'Alle Belege einem Jahr zuweisen' }).click()
     await page.getByRole('button', { name: String(THIS_YEAR - 1) }).click()
-    await expect
-      .poll(
-        async () => {
-          const list = await storedList(page, 'saved_ek_belege')
-          return list.length === 3 && list.every((b) => b.ek_year === String(THIS_YEAR - 1) && !!b.finalPDF?.file && !b.finalPDF.creating && Number(b.finalPDF.metadata?.size) > 1000)
-        },
-        { timeout: 60_000, interval: 500 },
-      )
-      .toBe(true)
+    await finalPdfsReady(page, 3, String(THIS_YEAR - 1))
     const before = await storedList(page, 'saved_ek_belege')
     await screenshot(page, 'ek-list-three')
 
@@ -195,6 +244,50 @@ describe('the income-tax module', () => {
     const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name: /Erika Einkommen · Einkommensteuer/ }) })
     expect(await cards.count()).toBe(2)
     expect(await cards.getByRole('link', { name: 'PDF öffnen' }).count()).toBe(3)
+    await context.close()
+  })
+  it('a finalize whose answer is lost, a reload, a new send: the firm has the year\'s receipts once and the list is empty', async () => {
+    const { context, page } = await newPage(session)
+    const [sends, pdfs] = await sendWithFinalizeAnswerLost(page, context)
+    expect(await storeValue(page, 'ek_pending_send')).not.toBeNull()
+
+    // the check a little after the start is refused once, so the new send is what settles the old one
+    await failBackend(session.server, { prefix: 'ek/send/withdraw/', mode: 'error', count: 1, code: 500, error: 'Testfehler' })
+    const startCheck = page.waitForResponse((r) => r.url().includes('/ek/send/withdraw/'), { timeout: 30_000 })
+    await page.reload()
+    await startCheck
+    await openList(page)
+    await page.getByRole('heading', { name: 'Ihre Einkommensteuer-Belege' }).waitFor()
+    expect(await ekTiles(page).count()).toBe(2)
+
+    await sendAll(page)
+    await page.getByText('erfolgreich übertragen!').waitFor({ timeout: 30_000 })
+    await page.getByText('2 Belege waren schon mit dem vorigen Versand bei Ihrer Kanzlei angekommen.').waitFor()
+    await screenshot(page, 'ek-send-settled-after-reload')
+    await page.waitForURL(/#\/belege\/index/, { timeout: 10_000 })
+    expect(await ekTiles(page).count()).toBe(0)
+    expect(await storedList(page, 'saved_ek_belege')).toEqual([])
+    expect(await storeValue(page, 'ek_pending_send')).toBeNull()
+    expect(await firmHas(context)).toEqual([sends + 1, pdfs + 2])
+    await context.close()
+  })
+
+  it('"Versand abbrechen" after a lost finalize answer keeps nothing the firm has; a reload settles such a send by itself', async () => {
+    const { context, page } = await newPage(session)
+    const [sends, pdfs] = await sendWithFinalizeAnswerLost(page, context)
+    await page.getByRole('button', { name: 'Versand abbrechen' }).click()
+    await page.waitForURL(/#\/belege\/index/, { timeout: 15_000 })
+    expect(await ekTiles(page).count()).toBe(0)
+    expect(await storedList(page, 'saved_ek_belege')).toEqual([])
+    expect(await storeValue(page, 'ek_pending_send')).toBeNull()
+
+    // the same once more, this time left by a reload: the start settles it
+    await sendWithFinalizeAnswerLost(page, context)
+    await page.reload()
+    await page.waitForURL(/#\/app\/home|#\/send/, { timeout: 40_000 })
+    await expect.poll(async () => (await storedList(page, 'saved_ek_belege')).length, { timeout: 20_000 }).toBe(0)
+    expect(await storeValue(page, 'ek_pending_send')).toBeNull()
+    expect(await firmHas(context)).toEqual([sends + 2, pdfs + 4])
     await context.close()
   })
 })

@@ -4,6 +4,7 @@ import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import type { SendSessionData, SendUser } from '../../sending/send-session'
+import { persistEkBelege } from './ek-list'
 import {
   clearEkPending, deliveredKeys, ekReceiptKey, plainReceipt, readEkPending, resolvePendingEkSend, returnToList, saveEkPending,
   settleDelivery, UNKNOWN_SEND, type EkPendingSend,
@@ -285,8 +286,16 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
 
   // ---- finalize --------------------------------------------------------------------------
 
-  /** The sent receipts go back to the list (the stored list still holds them): nothing was delivered. */
-  const putBack = () => returnToList(ctx, sent)
+  /**
+   * The sent receipts go back to the list: nothing was delivered (yet). The list is stored
+   * again, since a write of it during the send (a final PDF made, a note) lacked them.
+   */
+  function putBack() {
+    if (sent.some((b) => !root.eksteuer.belege.includes(b))) {
+      returnToList(ctx, sent)
+      persistEkBelege(ctx)
+    }
+  }
 
   function takeOutAgain() {
     const list = root.eksteuer.belege
