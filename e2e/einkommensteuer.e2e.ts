@@ -58,6 +58,16 @@ async function add(page: Page, file: string, name: 'Bild hinzufügen' | 'PDF hin
   await (await chooser).setFiles(file)
 }
 
+/** Opens the income-tax list and adds these files one after the other. */
+async function incomeTaxListWith(page: Page, files: [string, 'Bild hinzufügen' | 'PDF hinzufügen'][]) {
+  await openList(page)
+  await toIncomeTax(page)
+  for (const [i, [file, button]] of files.entries()) {
+    await add(page, file, button)
+    await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(i + 1)
+  }
+}
+
 /** Waits until the income-tax list holds `count` receipts, each with its finished final PDF. */
 async function finalPdfsReady(page: Page, count: number, year?: string) {
   await expect
@@ -95,12 +105,7 @@ async function sendAll(page: Page) {
 async function sendWithFinalizeAnswerLost(page: Page, context: BrowserContext): Promise<[number, number]> {
   const [sends, pdfs] = await firmHas(context)
   await started(page, context)
-  await openList(page)
-  await toIncomeTax(page)
-  await add(page, PDF, 'PDF hinzufügen')
-  await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(1)
-  await add(page, PHOTO, 'Bild hinzufügen')
-  await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(2)
+  await incomeTaxListWith(page, [[PDF, 'PDF hinzufügen'], [PHOTO, 'Bild hinzufügen']])
   await finalPdfsReady(page, 2)
   // every finalize until the reset: the browser may repeat a request whose connection dropped
   await failBackend(session.server, { prefix: 'ek/send/finalize/', mode: 'lose-answer' })
@@ -187,14 +192,7 @@ describe('the income-tax module', () => {
   it('sends one tax year with one upload refused: two at the firm, the refused one stays with its text', async () => {
     const { context, page } = await newPage(session)
     await started(page, context)
-    await openList(page)
-    await toIncomeTax(page)
-    await add(page, PDF, 'PDF hinzufügen')
-    await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(1)
-    await add(page, PHOTO, 'Bild hinzufügen')
-    await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(2)
-    await add(page, PHOTO, 'Bild hinzufügen')
-    await expect.poll(() => ekTiles(page).count(), { timeout: 15_000 }).toBe(3)
+    await incomeTaxListWith(page, [[PDF, 'PDF hinzufügen'], [PHOTO, 'Bild hinzufügen'], [PHOTO, 'Bild hinzufügen']])
     await page.getByRole('button', { name: 'Alle Belege einem Jahr zuweisen' }).click()
     await page.getByRole('button', { name: String(THIS_YEAR - 1) }).click()
     await finalPdfsReady(page, 3, String(THIS_YEAR - 1))

@@ -2,15 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import type { Beleg } from '../../receipts/beleg'
 import type { MemoryUploadAnswer } from '../../platform/memory/transfer'
-import { createArchiver } from '../../sending/archive/archiver'
-import { createDeleter } from '../../sending/archive/deleter'
 import { readArchiveRows } from '../../sending/archive/statistics-db'
-import { BELEGE, DEMO_TOKEN, beleg, sendingContext } from '../../sending/testing/fixtures'
+import { BELEGE, DEMO_TOKEN, beleg, ekSendingContext } from '../../sending/testing/fixtures'
 import type { TestContext } from '../../testing/context'
 import { HttpFailure } from '../../platform/types'
 import { EinkommenssteuerVersandExecuteCtrl, EK_TEXTS, LIST_DELAY_MS } from './ek-execute-ctrl'
 import { DELETE_DELAY_MS, readEkPending, UNKNOWN_SEND } from './ek-pending'
-import { createEkTransfer } from './ek-transfer'
 
 const API = 'http://127.0.0.1:8080/appv3/ek/send/'
 const SEND_TOKEN = 'b'.repeat(32)
@@ -54,10 +51,7 @@ const storedHashes = () => (JSON.parse(t.platform.keyValue.getItem('saved_ek_bel
 
 beforeEach(() => {
   vi.useFakeTimers()
-  t = sendingContext()
-  t.ctx.components.ekTransfer = createEkTransfer(t.ctx)
-  t.ctx.components.Archiver = createArchiver(t.ctx)
-  t.ctx.components.Deleter = createDeleter(t.ctx)
+  t = ekSendingContext()
 })
 afterEach(() => {
   screen?.dispose()
@@ -246,6 +240,23 @@ function firmBackend(lose: { finalize?: number; upload?: number[]; withdraw?: nu
 const pendingSend = () => readEkPending(t.ctx.store)
 const SEND_TIME = 750 + 2200 + 1000
 
+/** A send of these receipts whose finalize answer is lost; then the app is closed. */
+async function finalizeAnswerLost(belege: Beleg[]) {
+  handOver(belege)
+  const firm = firmBackend({ finalize: 1 })
+  open()
+  await vi.advanceTimersByTimeAsync(750 + belege.length * 2200 + 1000)
+  screen!.dispose()
+  return firm
+}
+
+/** After the restart: the stored list, all of it sent (`sendExecute`). */
+function sendStoredList(added: Beleg[] = []) {
+  t.ctx.root.eksteuer.belege = [...JSON.parse(t.platform.keyValue.getItem('saved_ek_belege')!), ...added]
+  t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
+  return open()
+}
+
 describe('a send whose end was not learnt', () => {
   it('is kept in the store from init on with every receipt before its upload, and forgotten once delivered', async () => {
     handOver([ekBeleg(1), ekBeleg(2)])
@@ -299,17 +310,9 @@ describe('a send whose end was not learnt', () => {
   })
 
   it('after a restart the next send first settles the one before: its receipts are archived once and only the rest goes', async () => {
-    handOver([ekBeleg(1), ekBeleg(2)])
-    const firm = firmBackend({ finalize: 1 })
-    open()
-    await vi.advanceTimersByTimeAsync(750 + 2 * 2200 + 1000)
-    // the app is closed; a receipt is added after the restart and everything is sent again
-    screen!.dispose()
-    t.ctx.root.eksteuer.belege = JSON.parse(t.platform.keyValue.getItem('saved_ek_belege')!)
-    const third = ekBeleg(3)
-    t.ctx.root.eksteuer.belege.push(third)
-    t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
-    const s = open()
+    const firm = await finalizeAnswerLost([ekBeleg(1), ekBeleg(2)])
+    // a receipt is added after the restart and everything is sent again
+    const s = sendStoredList([ekBeleg(3)])
     await vi.advanceTimersByTimeAsync(SEND_TIME + LIST_DELAY_MS + DELETE_DELAY_MS)
 
     expect(firm.delivered()).toEqual(['ek-1', 'ek-2', 'ek-3'])
@@ -322,13 +325,8 @@ describe('a send whose end was not learnt', () => {
   })
 
   it('a batch the send before delivered whole: no new send, the success and the list', async () => {
-    handOver([ekBeleg(1)])
-    const firm = firmBackend({ finalize: 1 })
-    open()
-    await vi.advanceTimersByTimeAsync(SEND_TIME)
-    screen!.dispose()
-    t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
-    const s = open()
+    const firm = await finalizeAnswerLost([ekBeleg(1)])
+    const s = sendStoredList()
     await vi.advanceTimersByTimeAsync(750)
     expect(s.sendData).toMatchObject({ task_finished: true, countAll: 0, countEarlier: 1, error: null })
     expect(firm.inits()).toBe(1)
@@ -338,14 +336,9 @@ describe('a send whose end was not learnt', () => {
   })
 
   it('a send before whose end cannot be learnt holds the new send back: nothing goes, nothing leaves the list', async () => {
-    handOver([ekBeleg(1)])
-    const firm = firmBackend({ finalize: 1 })
-    open()
-    await vi.advanceTimersByTimeAsync(SEND_TIME)
-    screen!.dispose()
+    const firm = await finalizeAnswerLost([ekBeleg(1)])
     t.platform.http.on(`POST ${API}withdraw/`, { refuse: true })
-    t.ctx.root.sendSessionData = { comment: '', user: { name: 'Erika' } as never, belege: JSON.parse(JSON.stringify(t.ctx.root.eksteuer.belege)) }
-    const s = open()
+    const s = sendStoredList()
     await vi.advanceTimersByTimeAsync(SEND_TIME)
     expect(s.sendData.error).toEqual({ error: EK_TEXTS.pendingUnclear, code: 7002 })
     expect(firm.inits()).toBe(1)

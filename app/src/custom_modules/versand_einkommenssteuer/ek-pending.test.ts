@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Beleg } from '../../receipts/beleg'
-import { createArchiver } from '../../sending/archive/archiver'
-import { createDeleter } from '../../sending/archive/deleter'
 import { readArchiveRows } from '../../sending/archive/statistics-db'
-import { BELEGE, DEMO_TOKEN, beleg, sendingContext } from '../../sending/testing/fixtures'
+import { BELEGE, DEMO_TOKEN, beleg, ekSendingContext } from '../../sending/testing/fixtures'
 import type { TestContext } from '../../testing/context'
 import { DELETE_DELAY_MS, readEkPending, resolvePendingEkSend, saveEkPending, START_CHECK_DELAY_MS, UNKNOWN_SEND, type EkResolution } from './ek-pending'
-import { createEkTransfer } from './ek-transfer'
 import { registerEinkommenssteuerModule } from './module'
 
 const WITHDRAW = 'POST http://127.0.0.1:8080/appv3/ek/send/withdraw/'
@@ -30,10 +27,7 @@ const withdrawals = () => t.platform.http.requests.filter((r) => r.url.endsWith(
  */
 beforeEach(() => {
   vi.useFakeTimers()
-  t = sendingContext()
-  t.ctx.components.ekTransfer = createEkTransfer(t.ctx)
-  t.ctx.components.Archiver = createArchiver(t.ctx)
-  t.ctx.components.Deleter = createDeleter(t.ctx)
+  t = ekSendingContext()
   one = beleg({ beleg_hash: 'ek-1', ek_year: '2025', finalPDF: { file: 'one.pdf', metadata: { size: 2048 } } })
   two = beleg({ beleg_hash: 'ek-2', ek_year: '2025', finalPDF: { file: 'two.pdf', metadata: { size: 2048 } } })
   for (const b of [one, two]) t.platform.files.put(`${BELEGE}/${b.finalPDF!.file}`, 'pdf')

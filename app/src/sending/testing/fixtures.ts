@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Beleg } from '../../receipts/beleg'
 import { createTestContext, type TestContext } from '../../testing/context'
+import { createEkTransfer } from '../../custom_modules/versand_einkommenssteuer/ek-transfer'
+import { createArchiver } from '../archive/archiver'
+import { createDeleter } from '../archive/deleter'
 
 /** A small real JPEG page (400 × 560) and a signature PNG (300 × 300). */
 // read from the project root, which is where the tests run (a DOM test environment has no file URL here)
@@ -27,6 +30,15 @@ export function sendingContext(): TestContext {
   root.systemData = { version: '0.1.0', device: { platform: 'web', uuid: 'device-1', manufacturer: '', model: '', version: '' } }
   void t.platform.files.mkdir(BELEGE)
   void t.platform.files.mkdir(ARCHIVE)
+  return t
+}
+
+/** The same, with the requests of the income-tax send and a real archive and deleter. */
+export function ekSendingContext(): TestContext {
+  const t = sendingContext()
+  t.ctx.components.ekTransfer = createEkTransfer(t.ctx)
+  t.ctx.components.Archiver = createArchiver(t.ctx)
+  t.ctx.components.Deleter = createDeleter(t.ctx)
   return t
 }
 
