@@ -1,7 +1,8 @@
 import { PDFDocument } from 'pdf-lib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
+import { EkSendStore } from '../ek/ek-store'
 import { EK_LIMITS, EkCodes } from './ek-send'
 
 type Json = Record<string, any>
@@ -183,5 +184,59 @@ describe('refusals', () => {
     expect((await init({ token: busy.token })).error).toMatchObject({ code: EkCodes.tooManyOpen })
     // the demo firm is not held up by another firm's open sends
     expect((await init()).success.token).toMatch(/^[0-9a-f]{32}$/)
+  })
+})
+
+describe('request rates', () => {
+  let limited: TestServer | undefined
+  afterEach(async () => {
+    await limited?.close()
+    limited = undefined
+  })
+  async function serverWith(env: Record<string, string>) {
+    const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
+    Object.assign(process.env, env)
+    try {
+      limited = await startTestServer()
+      await limited.app.storage.addFirm(OTHER)
+      return limited
+    } finally {
+      for (const [k, v] of Object.entries(saved)) v === undefined ? delete process.env[k] : (process.env[k] = v)
+    }
+  }
+  const withdrawFrom = async (s: TestServer, ip: string, customer = s.demo.token): Promise<Json> => {
+    const res = await s.app.inject({ method: 'POST', url: '/appv3/ek/send/withdraw/', remoteAddress: ip, headers: { 'content-type': FORM }, payload: JSON.stringify({ token: customer, sendToken: '0'.repeat(32) }) })
+    return res.json()
+  }
+  const codeOf = (answer: Json) => answer.error?.code ?? answer.code
+
+  it('per address, with the standard send\'s setting: the request over the limit is refused with a text the app shows; another address goes on', async () => {
+    const s = await serverWith({ SEND_RATE_PER_ADDRESS: '3' })
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await withdrawFrom(s, '10.3.0.1'))
+    expect(answers.map(codeOf)).toEqual([EkCodes.unknownSend, EkCodes.unknownSend, EkCodes.unknownSend, 429])
+    expect(answers[3].error).toContain('Zu viele Anfragen')
+    expect(codeOf(await withdrawFrom(s, '10.3.0.2'))).toBe(EkCodes.unknownSend)
+  })
+
+  it('per firm, however many addresses send; another firm is not held up', async () => {
+    const s = await serverWith({ SEND_RATE_PER_FIRM: '3' })
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await withdrawFrom(s, `10.4.0.${i}`))
+    expect(answers.map(codeOf)).toEqual([EkCodes.unknownSend, EkCodes.unknownSend, EkCodes.unknownSend, 429])
+    expect(answers[3].error).toMatchObject({ error: expect.stringContaining('Zu viele Anfragen') })
+    expect(codeOf(await withdrawFrom(s, '10.4.0.9', OTHER.token))).toBe(EkCodes.unknownSend)
+  })
+
+  it('an upload of a firm over its limit is refused and stores nothing', async () => {
+    const s = await serverWith({ SEND_RATE_PER_FIRM: '1' })
+    const opened = await s.app.inject({ method: 'POST', url: '/appv3/ek/send/init/', headers: { 'content-type': FORM }, payload: JSON.stringify({ token: s.demo.token, ek_year: 2025, user: USER, comment: '' }) })
+    const sendToken = opened.json().success.token
+    const form = new FormData()
+    for (const [k, v] of Object.entries({ token: s.demo.token, sendToken, ek_year: '2025', receipt_key: 'k1' })) form.append(k, v)
+    form.append('file', new Blob([(await pdf()) as BlobPart], { type: 'application/pdf' }), 'b.pdf')
+    const res = await fetch(`${s.origin}/appv3/ek/send/file/`, { method: 'POST', body: form })
+    expect(((await res.json()) as Json).code).toBe(429)
+    expect(await new EkSendStore(s.app.storage).files(sendToken)).toEqual([])
   })
 })

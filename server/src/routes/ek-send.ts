@@ -4,8 +4,12 @@ import { EkSendStore, type EkDelivery } from '../ek/ek-store'
 import { sniffType } from '../firm/join-pdf'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import type { Firm } from '../storage'
+import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from './deps'
+import { rateLimitStore } from '../db/rate-limit-store'
+import { SendRefusals } from '../firm/send-refusals'
 import { abandonedAfterHours, maxUploadMb } from './send'
+import { refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
 
 /**
  * The income-tax send: init opens a send for one tax year and answers its send token, file
@@ -13,7 +17,8 @@ import { abandonedAfterHours, maxUploadMb } from './send'
  * answered with the same delivery). Withdraw gives up a send the app no longer finishes, or
  * answers with its delivery when the finalize reached the firm and only its answer was lost.
  * Every delivery names the receipts it holds (the app's `receipt_key` of each upload), so the
- * app takes exactly those out of its list. Refusals are `error` with `code` and HTTP 200, as the app
+ * app takes exactly those out of its list. Requests are counted per address (before anything is
+ * read) and per firm (once its token is read), with the limits of the standard send. Refusals are `error` with `code` and HTTP 200, as the app
  * reads them: init and finalize put both in a record under `error`, file answers `error` as text.
  */
 
@@ -85,20 +90,35 @@ const deliveryAnswer = ({ send, files }: EkDelivery) => ({
   belege: files.map((f) => f.receipt_key),
 })
 
-export const ekSendRoutes: RouteModule = async (app, { storage }) => {
+export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: givenRateStore }) => {
   const store = new EkSendStore(storage)
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart)
   const maxMb = maxUploadMb()
   const now = () => new Date().toISOString()
 
-  const firmOf = async (token: unknown): Promise<Firm | { error: string; code: number }> => {
+  // the firm's token is in the body (or a form field), so it is counted once it is read
+  const firmTokens = new WeakMap<FastifyRequest, string>()
+  const rates = await sendRateChecks(app, sendLimitsFromEnv(), givenRateStore ?? rateLimitStore(storage.expiring), {
+    family: 'ek-send',
+    firmKey: (request) => firmTokens.get(request) ?? '',
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    const retryAfter = await rates.perAddress(request)
+    if (retryAfter !== null) return refuseTooMany(reply, retryAfter)
+  })
+
+  /** The firm of a token that is the request's own, counted against the firm's rate. */
+  const firmOf = async (request: FastifyRequest, token: unknown): Promise<Firm | { error: string; code: number }> => {
     if (!isCustomerToken(token)) return Refusals.invalidToken()
-    return (await storage.firmByToken(token)) ?? Refusals.unknownFirm()
+    const firm = await storage.firmByToken(token)
+    if (!firm) return Refusals.unknownFirm()
+    firmTokens.set(request, firm.token)
+    return (await rates.perFirm(request)) === null ? firm : SendRefusals.tooManyRequests()
   }
 
   app.post('/ek/send/init/', async (request) => {
     const body = isRecord(request.body) ? request.body : {}
-    const firm = await firmOf(body.token)
+    const firm = await firmOf(request, body.token)
     if ('error' in firm) return wrapped(firm)
     const year = readYear(body.ek_year)
     if (year === null) return wrapped(ekRefusals.badYear())
@@ -123,7 +143,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
           continue
         }
         // the send is checked from the fields before the file is taken
-        const check = refused ?? (await checkUpload(fields))
+        const check = refused ?? (await checkUpload(request, fields))
         if ('error' in check) {
           refused = check
           part.file.resume()
@@ -152,8 +172,8 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
     return { success: true }
   })
 
-  async function checkUpload(fields: Record<string, string>) {
-    const firm = await firmOf(fields.token)
+  async function checkUpload(request: FastifyRequest, fields: Record<string, string>) {
+    const firm = await firmOf(request, fields.token)
     if ('error' in firm) return firm
     const send = await store.send(firm.token, fields.sendToken ?? '')
     if (!send) return ekRefusals.unknownSend()
@@ -167,7 +187,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
 
   app.post('/ek/send/finalize/', async (request) => {
     const body = isRecord(request.body) ? request.body : {}
-    const firm = await firmOf(body.token)
+    const firm = await firmOf(request, body.token)
     if ('error' in firm) return wrapped(firm)
     const delivery = await store.finalize(firm.token, String(body.sendToken ?? ''), now())
     if (!delivery) return wrapped(ekRefusals.unknownSend())
@@ -176,7 +196,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage }) => {
 
   app.post('/ek/send/withdraw/', async (request) => {
     const body = isRecord(request.body) ? request.body : {}
-    const firm = await firmOf(body.token)
+    const firm = await firmOf(request, body.token)
     if ('error' in firm) return wrapped(firm)
     const outcome = await store.withdraw(firm.token, String(body.sendToken ?? ''))
     if (!outcome) return wrapped(ekRefusals.unknownSend())

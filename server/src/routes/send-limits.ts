@@ -1,5 +1,5 @@
 import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { positiveSetting as positive } from '../config'
 import { SendRefusals } from '../firm/send-refusals'
 
@@ -43,26 +43,48 @@ export const maxUploadMb = (env: NodeJS.ProcessEnv = process.env) => sendLimitsF
 
 const RATE_WINDOW_MS = 60_000
 
+/** A counter of the send routes: the seconds to wait when the request is one too many, else null. */
+export type RateCheck = (request: FastifyRequest) => Promise<number | null>
+
 /**
- * Counts every request of the routes per address and per firm (the `:token` of the path) and
- * refuses one over either limit with an `error` the app shows. The counters live in `store`
- * (a rate-limit store class, shared by several instances of the backend), by default in this
- * process's memory.
+ * The two counters of a family of send routes, per address and per firm (`firmKey`: the
+ * firm's customer token as the request carries it), under keys that begin with `family`. The
+ * counters live in `store` (a rate-limit store class, shared by several instances of the
+ * backend), by default in this process's memory.
+ */
+export async function sendRateChecks(
+  app: FastifyInstance,
+  limits: SendLimits,
+  store: FastifyRateLimitStoreCtor | undefined,
+  { family, firmKey }: { family: string; firmKey: (request: FastifyRequest) => string },
+): Promise<{ perAddress: RateCheck; perFirm: RateCheck }> {
+  await app.register(fastifyRateLimit, { global: false, timeWindow: RATE_WINDOW_MS, ...(store ? { store } : {}) })
+  const check = (limiter: ReturnType<FastifyInstance['createRateLimit']>): RateCheck => async (request) => {
+    const result = await limiter(request)
+    return !result.isAllowed && result.isExceeded ? result.ttlInSeconds : null
+  }
+  return {
+    perAddress: check(app.createRateLimit({ max: limits.ratePerAddress, keyGenerator: (request) => `${family}-address:${normalizeIP(request.ip)}` })),
+    perFirm: check(app.createRateLimit({ max: limits.ratePerFirm, keyGenerator: (request) => `${family}-firm:${firmKey(request)}` })),
+  }
+}
+
+/** The refusal of a request over a rate limit; the body of a refused upload is not read. */
+export const refuseTooMany = (reply: FastifyReply, retryAfter: number) =>
+  reply.header('Retry-After', String(retryAfter)).header('Connection', 'close').send(SendRefusals.tooManyRequests())
+
+/**
+ * Counts every request of the standard send routes per address and per firm (the `:token` of
+ * the path) and refuses one over either limit with an `error` the app shows.
  */
 export async function limitSendRate(app: FastifyInstance, limits: SendLimits, store?: FastifyRateLimitStoreCtor) {
-  await app.register(fastifyRateLimit, { global: false, timeWindow: RATE_WINDOW_MS, ...(store ? { store } : {}) })
   const token = (request: FastifyRequest) => String((request.params as { token?: unknown }).token ?? '')
-  const limiters = [
-    app.createRateLimit({ max: limits.ratePerAddress, keyGenerator: (request) => `send-address:${normalizeIP(request.ip)}` }),
-    app.createRateLimit({ max: limits.ratePerFirm, keyGenerator: (request) => `send-firm:${token(request)}` }),
-  ]
+  const { perAddress, perFirm } = await sendRateChecks(app, limits, store, { family: 'send', firmKey: token })
   app.addHook('onRequest', async (request, reply) => {
-    for (const limiter of limiters) {
-      const result = await limiter(request)
-      if (!result.isAllowed && result.isExceeded) {
-        // the app shows the text; the body of a refused upload is not read
-        return reply.header('Retry-After', String(result.ttlInSeconds)).header('Connection', 'close').send(SendRefusals.tooManyRequests())
-      }
+    for (const check of [perAddress, perFirm]) {
+      const retryAfter = await check(request)
+      // the app shows the text
+      if (retryAfter !== null) return refuseTooMany(reply, retryAfter)
     }
   })
 }
