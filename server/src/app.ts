@@ -3,7 +3,7 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { configFromEnv, type ServerConfig } from './config'
 import { ContentPackages } from './content/package'
-import { addFormBodyParser } from './http/form-body'
+import { addFormBodyParser, bodyRefusalOf } from './http/form-body'
 import { addSecurityHeaders, appPolicyOf } from './http/security-headers'
 import { appFileRoutes } from './routes/app-files'
 import type { RouteDeps } from './routes/deps'
@@ -24,7 +24,7 @@ import { signedDocumentRoutes } from './routes/documents-signed'
 import { firmDocumentRoutes } from './firm/documents-page'
 import { mandateBackendRoutes, mandateRoutes } from './routes/mandates'
 import { firmMandateRoutes, firmOutboxRoutes } from './firm/mandates-page'
-import { answerDatabaseOutages } from './db/unavailable'
+import { databaseOutageReply } from './db/unavailable'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
 import type { Agent } from 'node:https'
@@ -92,9 +92,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.decorate('storage', storage)
   app.decorate('firmAuth', deps.firmAuth)
-  answerDatabaseOutages(app)
   app.addHook('onClose', async () => storage.close())
   addFormBodyParser(app)
+  // one error handler for the whole service: refusals the app can show, otherwise Fastify's answer
+  app.setErrorHandler((error, request, reply) => {
+    const body = bodyRefusalOf(error, request)
+    if (body) return reply.code(200).send(body)
+    const outage = databaseOutageReply(error, request)
+    if (outage) return reply.code(outage.status).send(outage.refusal)
+    return reply.send(error)
+  })
   await app.register(fastifyCookie)
   addSecurityHeaders(app, { appPolicy: appPolicyOf(options.appDir) })
   if (config.testControl) installTestControl(app)

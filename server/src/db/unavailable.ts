@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { refusal } from '../http/replies'
+import type { FastifyRequest } from 'fastify'
+import { refusal, type Refusal } from '../http/replies'
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EPIPE', 'EAI_AGAIN'])
 // PostgreSQL: server shutting down, crashed or starting (57P0x); class 08 are connection failures
@@ -27,10 +27,8 @@ export const databaseUnavailable = () =>
  * refusals) and the firm page a 503; nothing was stored, because every change is one statement or
  * one transaction. The pool connects again on its own once the database is back.
  */
-export function answerDatabaseOutages(app: FastifyInstance): void {
-  app.setErrorHandler((error, request, reply) => {
-    if (!isDatabaseUnavailable(error)) return reply.send(error)
-    request.log.warn({ err: error }, 'database unavailable')
-    return reply.code(request.url.startsWith('/firm/') ? 503 : 200).send(databaseUnavailable())
-  })
+export function databaseOutageReply(error: unknown, request: FastifyRequest): { status: number; refusal: Refusal } | undefined {
+  if (!isDatabaseUnavailable(error)) return undefined
+  request.log.warn({ err: error }, 'database unavailable')
+  return { status: request.url.startsWith('/firm/') ? 503 : 200, refusal: databaseUnavailable() }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import qs from 'qs'
 import { Refusals, type Refusal } from './replies'
 
@@ -101,8 +101,8 @@ export function parseFormBody(body: string): FormRecord {
 const isBodyTooLarge = (error: unknown) => (error as { code?: unknown })?.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
 
 /**
- * Makes every route of `app` (and of the modules registered on it) read form bodies, and answers
- * a body beyond the limits with a refusal the app can show (HTTP 200, as every refusal).
+ * Makes every route of `app` (and of the modules registered on it) read form bodies; a body beyond
+ * the limits fails with an error that `bodyRefusalOf` turns into a refusal the app can show.
  */
 export function addFormBodyParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMITS.bytes }, (_req, body, done) => {
@@ -112,13 +112,14 @@ export function addFormBodyParser(app: FastifyInstance): void {
       done(e as Error, undefined)
     }
   })
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof BodyRefused) {
-      request.log.warn({ reason: error.message }, 'request body refused')
-      return reply.code(200).send(error.refusal)
-    }
-    if (isBodyTooLarge(error)) return reply.code(200).send(Refusals.bodyTooLarge())
-    // everything else as Fastify answers it by default
-    return reply.send(error)
-  })
+}
+
+/** The refusal for a body beyond the limits, or undefined for any other error. */
+export function bodyRefusalOf(error: unknown, request: FastifyRequest): Refusal | undefined {
+  if (error instanceof BodyRefused) {
+    request.log.warn({ reason: error.message }, 'request body refused')
+    return error.refusal
+  }
+  if (isBodyTooLarge(error)) return Refusals.bodyTooLarge()
+  return undefined
 }
