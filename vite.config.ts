@@ -3,7 +3,7 @@ import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy'
+import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy.ts'
 import { precacheManifestPlugin } from './scripts/precache-manifest.ts'
 import { supportCodesPlugin, versionInfoPlugin } from './scripts/build-info.ts'
 

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import { getManifest } from 'workbox-build'
 import type { Plugin } from 'vite'
 import type { PrecacheManifest } from '../app/src/platform/web/sw-precache'
-import { APP_POLICY_FILE } from '../server/src/http/content-security-policy'
+import { APP_POLICY_FILE } from '../server/src/http/content-security-policy.ts'
 
 export const WORKER_FILE = 'sw.js'
 /** the text the built worker carries until the manifest replaces it (quoted, as a JS string) */
