@@ -87,6 +87,21 @@ describe('straightening', () => {
     expect(lum(out, 25, 80)).toBe(255)
   })
 
+  it('keeps full-strength colours exact at the densest sampling (no channel runs into its neighbour)', () => {
+    // stripes of magenta, green, white and black, 16 photo pixels per page pixel (4 × 4 samples)
+    const colours = [[255, 0, 255], [0, 255, 0], [255, 255, 255], [0, 0, 0]]
+    const photo: PixelBuffer = { width: 160, height: 160, data: new Uint8ClampedArray(160 * 160 * 4) }
+    for (let y = 0; y < 160; y++) {
+      for (let x = 0; x < 160; x++) photo.data.set([...colours[Math.floor(y / 40)], 255], (y * 160 + x) * 4)
+    }
+    const out = warpQuad(photo, quad(0, 0, 160, 0, 160, 160, 0, 160), 40, 40)
+    colours.forEach((colour, stripe) => {
+      for (const y of [stripe * 10 + 2, stripe * 10 + 7]) {
+        for (const x of [0, 17, 39]) expect([...out.data.subarray((y * 40 + x) * 4, (y * 40 + x) * 4 + 4)]).toEqual([...colour, 255])
+      }
+    })
+  })
+
   it('gives back the flat page from a photo of it in perspective', () => {
     // a page of large blocks, so that only the blocks' edges blur in resampling
     const blocks = (s: number, t: number): [number, number, number] =>
