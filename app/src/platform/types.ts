@@ -527,8 +527,12 @@ export interface DocumentCamera {
   open(): Promise<DocumentCameraStream>
   /** a photo from the system camera (or file chooser) at its own size; null when cancelled; rejects with `UnusableFileError` */
   takePhoto(): Promise<string | null>
-  /** the photo's size and the paper's corners on it, in its pixels; `quad` null when no paper is found */
-  findCorners(photoUrl: string): Promise<{ width: number; height: number; quad: Quad | null }>
+  /**
+   * The photo's size and the paper's corners on it, in its pixels; `quad` null when no paper is
+   * found. `preview`: where the device could make one, the address of a smaller picture of the
+   * photo to show while the corners are adjusted (valid until the next search).
+   */
+  findCorners(photoUrl: string): Promise<{ width: number; height: number; quad: Quad | null; preview?: string }>
   /**
    * The paper inside `quad` cut out, straightened to its own proportions, cleaned, at `width`
    * pixels wide, as a temporary JPEG file URL of the quality (0-100).

@@ -24,8 +24,8 @@ export class MemoryDocumentCamera implements DocumentCamera {
   hasTorch = false
   readonly torch: boolean[] = []
   readonly straightened: { url: string; quad: Quad; mode: PageCleanMode; width: number; quality: number }[] = []
-  /** when set, the next cut-out fails with it */
-  failStraighten: Error | null = null
+  /** failures of the next cut-outs, one per cut-out; when empty, cut-outs succeed */
+  readonly straightenFailures: Error[] = []
   opened = 0
   closed = 0
   private counter = 0
@@ -81,8 +81,7 @@ export class MemoryDocumentCamera implements DocumentCamera {
     this.straightened.push({ url: photoUrl, quad, ...options })
     const size = memoryPictureSize(await this.files.readBytes(photoUrl))
     if (!size) throw new UnusableFileError('unreadable')
-    const failure = this.failStraighten
-    this.failStraighten = null
+    const failure = this.straightenFailures.shift()
     if (failure) throw failure
     const page = targetSize(quad, size.width, size.height, options.width)
     return this.writeTemp('page.jpg', page.width, page.height)

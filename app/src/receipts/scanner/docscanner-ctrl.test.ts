@@ -154,7 +154,8 @@ describe('adjusting the corners', () => {
     await scanner.confirmCorners()
     expect(scanner.state.hint).toBe(SCANNER_TEXTS.badCorners)
     expect(scanner.state.phase).toBe('adjust')
-    expect(cam.straightened).toEqual([])
+    // only the early cut-out with the corners as found was made; the crossing outline never
+    expect(cam.straightened.map((s) => s.quad)).toEqual([RECEIPT])
     expect(t.ctx.root.currentBelege).toEqual([])
     scanner.setCorners(RECEIPT)
     expect(scanner.state.hint).toBe(SCANNER_TEXTS.adjust)
@@ -166,9 +167,11 @@ describe('adjusting the corners', () => {
     const { t, scanner, cam, openLive, tmpFiles } = setup()
     cam.corners.push(RECEIPT)
     await openLive()
+    // the early cut-out fails, and so does the one made again on "übernehmen"
+    cam.straightenFailures.push(new Error('out of memory'), new Error('out of memory'))
     await scanner.shoot()
-    cam.failStraighten = new Error('out of memory')
     await scanner.confirmCorners()
+    expect(cam.straightened).toHaveLength(2)
     expect(t.platform.dialogs.toasts()).toEqual([SOURCE_TEXTS.scanFailed])
     expect(scanner.state.phase).toBe('adjust')
     expect(t.ctx.root.currentBelege).toEqual([])
@@ -200,6 +203,43 @@ describe('adjusting the corners', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(scanner.state.phase).toBe('camera')
     expect(tmpFiles()).toEqual([])
+  })
+})
+
+describe('the cut-out made while the client looks at the corners', () => {
+  const MOVED = { ...RECEIPT, topLeft: { x: 1450, y: 240 } }
+  it.each([
+    ['accepted unchanged: it is the stored page', () => undefined, [RECEIPT], RECEIPT, 'grey'],
+    ['a corner moved: made again with the moved corners', (s: ReturnType<typeof createDocScannerCtrl>) => s.setCorners(MOVED), [RECEIPT, MOVED], MOVED, 'grey'],
+    ['colour chosen: made again in colour', (s: ReturnType<typeof createDocScannerCtrl>) => s.setMode('colour'), [RECEIPT, RECEIPT], RECEIPT, 'colour'],
+  ] as const)('%s', async (_name, change, quads, storedQuad, mode) => {
+    const { t, scanner, cam, openLive, tmpFiles } = setup()
+    cam.corners.push(RECEIPT)
+    await openLive()
+    await scanner.shoot()
+    expect(cam.straightened.map((s) => s.quad)).toEqual([RECEIPT]) // started on entering the adjust step
+    change(scanner)
+    await scanner.confirmCorners()
+    expect(cam.straightened.map((s) => s.quad)).toEqual(quads)
+    expect(cam.straightened.at(-1)).toMatchObject({ quad: storedQuad, mode })
+    expect(t.ctx.root.currentBelege).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tmpFiles()).toEqual([]) // the early page, used or not, and the shot are gone
+  })
+
+  it('"neu aufnehmen" and "schließen" drop it', async () => {
+    for (const leave of ['retake', 'close'] as const) {
+      const { t, scanner, cam, openLive, tmpFiles } = setup()
+      cam.corners.push(RECEIPT)
+      await openLive()
+      await scanner.shoot()
+      expect(cam.straightened).toHaveLength(1)
+      if (leave === 'retake') scanner.retake()
+      else scanner.close()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(tmpFiles()).toEqual([])
+      expect(t.ctx.root.currentBelege).toEqual([])
+    }
   })
 })
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { CameraUnavailableError, UnusableFileError, type DocumentCameraStream, type PageCleanMode } from '../../platform/types'
-import { isUsableQuad, wholePicture, type Quad } from '../../platform/page-scan/quad'
+import { cornerDistance, isUsableQuad, scaleQuad, wholePicture, type Quad } from '../../platform/page-scan/quad'
 import { StoreKeys } from '../../store/keys'
 import { activeBelegList, fileInFolder } from '../belege-lists'
 import { SOURCE_TEXTS, STORED_QUALITY, STORED_WIDTH, storeTakenPicture, tellCaptureFailure } from '../beleg-src'
@@ -22,7 +22,7 @@ export type ScannerPhase = 'opening' | 'camera' | 'photoInput' | 'finding' | 'ad
 
 export interface ScannerPhoto {
   url: string
-  /** address the page can show */
+  /** address the page can show: a smaller preview where the camera made one, else the photo */
   src: string
   width: number
   height: number
@@ -85,9 +85,14 @@ export function createDocScannerCtrl(ctx: AppContext) {
   /** the receipt the next page joins: its first page's file name; null starts a new receipt */
   let receiptFile: string | null = null
   let startIndex = root.docScannerBelegIndex
+  /**
+   * The cut-out started with the corners as found, while the client still looks at them: most
+   * often they are accepted unchanged, and the page is then ready (or nearly) on "übernehmen".
+   */
+  let early: { photo: string; corners: Quad; mode: PageCleanMode; page: Promise<string | null> } | null = null
 
   const toast = (text: string) => platform.dialogs.toast(text)
-  const removeTemp = (url: string | undefined) => (url ? platform.files.remove(url).catch(() => undefined) : undefined)
+  const removeTemp = (url: string | null | undefined) => (url ? platform.files.remove(url).catch(() => undefined) : undefined)
   const captureStep = (): ScannerPhase => (stream ? 'camera' : 'photoInput')
 
   /** where the next page goes in the active list: its receipt's index, or -1 for a new receipt */
@@ -188,15 +193,36 @@ export function createDocScannerCtrl(ctx: AppContext) {
     try {
       const found = await camera.findCorners(url)
       if (closed) return void removeTemp(url)
-      state.photo = { url, src: platform.files.toWebUrl(url), width: found.width, height: found.height }
+      state.photo = { url, src: found.preview ?? platform.files.toWebUrl(url), width: found.width, height: found.height }
       state.corners = found.quad ?? wholePicture(found.width, found.height)
       state.hint = found.quad ? SCANNER_TEXTS.adjust : SCANNER_TEXTS.noPaper
       state.phase = 'adjust'
+      startEarlyCutOut()
     } catch {
       toast(SOURCE_TEXTS.imageUnreadable)
       void removeTemp(url)
       resumeCapture()
     }
+  }
+
+  const cutOut = (photo: string, corners: Quad, mode: PageCleanMode) =>
+    camera.straighten(photo, corners, { mode, width: STORED_WIDTH, quality: STORED_QUALITY })
+
+  function startEarlyCutOut() {
+    if (!state.photo || !state.corners || !isUsableQuad(state.corners, 4)) return
+    const corners = scaleQuad(state.corners, 1) // a plain copy: the corners move on in the editor
+    // a failure here is not the client's: the cut-out is simply made again on "übernehmen"
+    early = { photo: state.photo.url, corners, mode: state.mode, page: cutOut(state.photo.url, corners, state.mode).catch(() => null) }
+  }
+
+  /** the early cut-out when it was made from what the client accepts; any other is dropped */
+  function takeEarlyCutOut(photo: string, corners: Quad, mode: PageCleanMode): Promise<string | null> | null {
+    const made = early
+    early = null
+    if (!made) return null
+    if (made.photo === photo && made.mode === mode && cornerDistance(made.corners, corners) === 0) return made.page
+    void made.page.then(removeTemp)
+    return null
   }
 
   /** the corner editor reports every move */
@@ -213,10 +239,11 @@ export function createDocScannerCtrl(ctx: AppContext) {
       return
     }
     const photo = state.photo
+    const corners = state.corners
     state.phase = 'saving'
     let page: string
     try {
-      page = await camera.straighten(photo.url, state.corners, { mode: state.mode, width: STORED_WIDTH, quality: STORED_QUALITY })
+      page = (await takeEarlyCutOut(photo.url, corners, state.mode)) ?? (await cutOut(photo.url, corners, state.mode))
     } catch {
       toast(SOURCE_TEXTS.scanFailed)
       state.phase = 'adjust'
@@ -245,6 +272,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
 
   function retake() {
     if (state.phase !== 'adjust') return
+    dropEarlyCutOut()
     void removeTemp(state.photo?.url)
     resumeCapture()
   }
@@ -268,6 +296,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
     live++
     stream?.close()
     stream = null
+    dropEarlyCutOut()
     void removeTemp(state.photo?.url)
     root.showDocScanner = false
     root.docScannerBelegIndex = -1
@@ -299,6 +328,11 @@ export function createDocScannerCtrl(ctx: AppContext) {
 
   function setMode(mode: PageCleanMode) {
     state.mode = mode
+  }
+
+  function dropEarlyCutOut() {
+    void early?.page.then(removeTemp)
+    early = null
   }
 
   return { state, open, attachVideo, shoot, choosePhoto, setCorners, confirmCorners, retake, nextPage, nextReceipt, finish, close, setAutoCapture, toggleTorch, setMode }

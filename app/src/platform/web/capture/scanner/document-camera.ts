@@ -71,6 +71,13 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
     recent = { url, blob }
     return url
   }
+  /** the object URL of the last corner search's preview: released when the next one comes */
+  let previewUrl: string | null = null
+  const showPreview = (blob: Blob | undefined) => {
+    if (previewUrl) URL.revokeObjectURL(previewUrl)
+    previewUrl = blob ? URL.createObjectURL(blob) : null
+    return previewUrl ?? undefined
+  }
   const photoBlob = async (url: string) => (recent?.url === url ? recent.blob : new Blob([(await files.readBytes(url)) as Uint8Array<ArrayBuffer>]))
 
   async function open(): Promise<DocumentCameraStream> {
@@ -165,7 +172,8 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
       if (!answer.ok) throw new UnusableFileError('unreadable')
       heldPhoto = photoUrl
       if (!('quad' in answer)) throw new Error('unexpected answer')
-      return { width: answer.width, height: answer.height, quad: answer.quad }
+      const preview = showPreview(answer.preview)
+      return { width: answer.width, height: answer.height, quad: answer.quad, ...(preview ? { preview } : {}) }
     },
 
     async straighten(photoUrl, quad, options) {

@@ -19,6 +19,7 @@ export type ScanRequest =
     }
 
 export type ScanAnswer =
-  | { id: number; ok: true; quad: Quad | null; width: number; height: number }
+  /** `preview`: the photo at PREVIEW_SIZE, for the corner-adjust step (absent from live searches) */
+  | { id: number; ok: true; quad: Quad | null; width: number; height: number; preview?: Blob }
   | { id: number; ok: true; jpeg: ArrayBuffer; width: number; height: number }
   | { id: number; ok: false; reason: 'unreadable' | 'missing' | 'failed'; message: string }

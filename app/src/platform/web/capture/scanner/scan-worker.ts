@@ -26,6 +26,12 @@ interface Decoded {
 
 let photo: { key: string; blob: Blob; width: number; height: number; decoded: Promise<Decoded | null> | null } | null = null
 
+/**
+ * Longer side of the picture the corner-adjust step shows: a phone screen's worth with room for
+ * the magnifier, and a fraction of the work the page would have showing the 12-MP photo itself.
+ */
+const PREVIEW_SIZE = 1600
+
 /** Photo pixels per page pixel the cut-out is made from: enough to keep thin print sharp. */
 const DETAIL = 1.5
 
@@ -69,9 +75,27 @@ async function cornersOn(held: NonNullable<typeof photo>) {
   const w = Math.max(1, Math.round(held.width * scale))
   const h = Math.max(1, Math.round(held.height * scale))
   const small = await createImageBitmap(full, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' })
+  // the preview is encoded while the search runs
+  const preview = previewOf(full, held)
   const quad = await findPaper(pixelsOf(small))
   small.close()
-  return quad && scaleQuad(quad, held.width / w, held.height / h)
+  return { quad: quad && scaleQuad(quad, held.width / w, held.height / h), preview: await preview }
+}
+
+/** The photo at PREVIEW_SIZE on its longer side as a JPEG; null where it could not be made (the page then shows the photo). */
+async function previewOf(full: ImageBitmap, size: { width: number; height: number }): Promise<Blob | null> {
+  const scale = Math.min(1, PREVIEW_SIZE / Math.max(size.width, size.height))
+  const w = Math.max(1, Math.round(size.width * scale))
+  const h = Math.max(1, Math.round(size.height * scale))
+  try {
+    const canvas = new OffscreenCanvas(w, h)
+    const context = canvas.getContext('2d')!
+    context.imageSmoothingQuality = 'high'
+    context.drawImage(full, 0, 0, w, h)
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })
+  } catch {
+    return null
+  }
 }
 
 /** How far the photo may be scaled down before the cut-out and still give DETAIL pixels per page pixel. */
@@ -126,8 +150,8 @@ async function handle(request: ScanRequest): Promise<{ answer: ScanAnswer; trans
   }
   if (request.op === 'corners') {
     const held = await hold(request.key, request.photo)
-    const quad = await cornersOn(held)
-    return { answer: { id, ok: true, quad, width: held.width, height: held.height } }
+    const { quad, preview } = await cornersOn(held)
+    return { answer: { id, ok: true, quad, width: held.width, height: held.height, ...(preview ? { preview } : {}) } }
   }
   const held = photo?.key === request.key ? photo : request.photo ? await hold(request.key, request.photo) : null
   if (!held) return { answer: { id, ok: false, reason: 'missing', message: 'photo not at hand' } }
