@@ -201,7 +201,21 @@ async function appPage(browser: Browser, server: RunningServer, args: { camera?:
   return { context, page }
 }
 
-export async function shotToPage(browser: Browser, server: RunningServer, photo: string, runs = 5) {
+/** Resolves once `text` shows in the scanner: checked on every drawn frame, not on Playwright's coarser polling. */
+function shown(page: Page, role: 'button' | 'status', text: string) {
+  return page.waitForFunction(
+    ([role, text]) => [...document.querySelectorAll(role === 'button' ? 'button' : '[role="status"]')].some((e) => e.textContent?.trim() === text),
+    [role, text] as const,
+    { polling: 'raf', timeout: 60_000 },
+  )
+}
+
+/**
+ * Photo chosen → page stored. `lookMs` is how long the client looks at the corners before
+ * "übernehmen"; that time is left out of the figure (with 0 the button is pressed the moment
+ * it shows, so nothing can be prepared meanwhile).
+ */
+export async function shotToPage(browser: Browser, server: RunningServer, photo: string, runs = 5, lookMs = 0) {
   const times: { find: number; store: number }[] = []
   for (let run = 0; run < runs; run++) {
     const { context, page } = await appPage(browser, server)
@@ -211,16 +225,18 @@ export async function shotToPage(browser: Browser, server: RunningServer, photo:
     await scanner.getByRole('button', { name: 'Foto aufnehmen' }).click()
     const t0 = Date.now()
     await (await chooser).setFiles(photo)
-    await scanner.getByRole('button', { name: 'übernehmen' }).waitFor({ timeout: 60_000 })
+    await shown(page, 'button', 'übernehmen')
     const t1 = Date.now()
+    if (lookMs) await page.waitForTimeout(lookMs)
+    const t2 = Date.now()
     await scanner.getByRole('button', { name: 'übernehmen' }).click()
-    await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 60_000 })
-    times.push({ find: t1 - t0, store: Date.now() - t1 })
+    await shown(page, 'status', 'Seite 1 gespeichert')
+    times.push({ find: t1 - t0, store: Date.now() - t2 })
     await context.close()
   }
   const total = times.map((t) => t.find + t.store)
   console.log(
-    `12-MP photo → stored page: ${median(total)} ms median (${Math.min(...total)}–${Math.max(...total)}); corners found ${median(times.map((t) => t.find))} ms, cut-out + cleaning + store ${median(times.map((t) => t.store))} ms (runs: ${times.length}, the first one loads scanic and the worker)`,
+    `12-MP photo → stored page${lookMs ? ` (client looks ${lookMs} ms at the corners, left out)` : ''}: ${median(total)} ms median (${Math.min(...total)}–${Math.max(...total)}); corners found ${median(times.map((t) => t.find))} ms, cut-out + cleaning + store ${median(times.map((t) => t.store))} ms (runs: ${times.length}, the first one loads scanic and the worker)`,
   )
 }
 
@@ -281,6 +297,7 @@ export async function run() {
     const size = await makeLargeJpeg(browser, large)
     console.log(`photo: 4000 × 3000, ${(size / 1024 / 1024).toFixed(1)} MB`)
     await shotToPage(browser, server, large)
+    await shotToPage(browser, server, large, 5, 1000)
     await liveRate(dir, server)
   } finally {
     await browser.close()

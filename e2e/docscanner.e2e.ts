@@ -83,6 +83,10 @@ describe('document scanner', () => {
     const accept = scanner.getByRole('button', { name: 'übernehmen' })
     await accept.waitFor({ timeout: 20_000 })
     await expect.poll(() => scanner.getByRole('button', { name: /^Ecke / }).count()).toBe(4)
+    // the adjust step shows the worker's preview of the shot, and it is a picture that loaded
+    const shot = scanner.getByRole('img', { name: 'Aufnahme des Belegs' })
+    await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    expect(await shot.getAttribute('src')).toMatch(/^blob:/)
     await screenshot(page, 'docscanner-corners')
     await accept.click()
     await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 20_000 })

@@ -63,14 +63,23 @@ declare const ImageCapture: { new (track: MediaStreamTrack): PhotoCapture } | un
 export function createDocumentCamera(files: FileSystem): DocumentCamera {
   const ask = createWorkerClient()
   const writeTemp = createTempFiles(files)
-  /** the photo the worker holds (by file URL) */
+  /** the worker's key of the photo it holds */
   let heldPhoto: string | null = null
-  /** the last photo or shot as the Blob it was written from: handed to the worker without reading it back */
-  let recent: { url: string; blob: Blob } | null = null
-  const keep = (url: string, blob: Blob) => {
-    recent = { url, blob }
+  /**
+   * The last photo or shot: the Blob it was written from (handed to the worker without reading
+   * it back), the worker's key for it, and its corner search, begun while the photo was written.
+   */
+  let recent: { url: string; blob: Blob; key: string; corners: Promise<ScanAnswer> } | null = null
+  let photos = 0
+  async function writeWhileSearching(suffix: string, blob: Blob): Promise<string> {
+    const key = `photo-${++photos}`
+    const corners = ask({ op: 'corners', key, photo: blob })
+    const url = await writeTemp(suffix, blob)
+    recent = { url, blob, key, corners }
     return url
   }
+  /** the worker's key of a photo: photos written here have their own, others go by their URL */
+  const keyOf = (url: string) => (recent?.url === url ? recent.key : url)
   /** the object URL of the last corner search's preview: released when the next one comes */
   let previewUrl: string | null = null
   const showPreview = (blob: Blob | undefined) => {
@@ -145,7 +154,7 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
           bitmap?.close()
           if (smaller) blob = await shotFromVideo()
         }
-        return keep(await writeTemp('-shot.jpg', blob), blob)
+        return writeWhileSearching('-shot.jpg', blob)
       },
       close() {
         for (const t of media.getTracks()) t.stop()
@@ -164,13 +173,13 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
       // only the first bytes are read here: the photo goes on as the File it is
       const head = new Uint8Array(await file.slice(0, 16).arrayBuffer())
       if (!sniffImageKind(head)) throw new UnusableFileError(file.type.startsWith('image/') ? 'unreadable' : 'not-image')
-      return keep(await writeTemp('-photo' + (head[0] === 0xff ? '.jpg' : '.png'), file), file)
+      return writeWhileSearching('-photo' + (head[0] === 0xff ? '.jpg' : '.png'), file)
     },
 
     async findCorners(photoUrl) {
-      const answer = await ask({ op: 'corners', key: photoUrl, photo: await photoBlob(photoUrl) })
+      const answer = recent?.url === photoUrl ? await recent.corners : await ask({ op: 'corners', key: photoUrl, photo: await photoBlob(photoUrl) })
       if (!answer.ok) throw new UnusableFileError('unreadable')
-      heldPhoto = photoUrl
+      heldPhoto = keyOf(photoUrl)
       if (!('quad' in answer)) throw new Error('unexpected answer')
       const preview = showPreview(answer.preview)
       return { width: answer.width, height: answer.height, quad: answer.quad, ...(preview ? { preview } : {}) }
@@ -180,11 +189,12 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
       // plain numbers only: the caller's record may be a reactive proxy, which cannot be posted
       const plain = (k: (typeof CORNER_KEYS)[number]) => ({ x: quad[k].x, y: quad[k].y })
       const corners: Quad = { topLeft: plain('topLeft'), topRight: plain('topRight'), bottomRight: plain('bottomRight'), bottomLeft: plain('bottomLeft') }
-      const request = { op: 'straighten' as const, key: photoUrl, quad: corners, mode: options.mode, width: options.width, quality: options.quality }
-      let answer = heldPhoto === photoUrl ? await ask(request) : null
+      const key = keyOf(photoUrl)
+      const request = { op: 'straighten' as const, key, quad: corners, mode: options.mode, width: options.width, quality: options.quality }
+      let answer = heldPhoto === key ? await ask(request) : null
       if (!answer || (!answer.ok && answer.reason === 'missing')) {
         answer = await ask({ ...request, photo: await photoBlob(photoUrl) })
-        heldPhoto = photoUrl
+        heldPhoto = key
       }
       if (!answer.ok) throw answer.reason === 'unreadable' ? new UnusableFileError('unreadable') : new Error(answer.message)
       if (!('jpeg' in answer)) throw new Error('unexpected answer')

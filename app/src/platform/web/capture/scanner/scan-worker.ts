@@ -63,35 +63,37 @@ async function hold(key: string, blob: Blob) {
 }
 
 /**
- * The corners, searched on the photo at most DETECT_SIZE on its longer side, scaled back. The
- * photo is decoded once, at its full size: Chromium's decoder does not get much quicker when
- * asked for a smaller picture, so the search picture is scaled from that decode, which is
- * then kept for the cut-out.
+ * The corners, searched on the photo at most DETECT_SIZE on its longer side, scaled back, and
+ * the preview for the adjust step. The photo is decoded once, at its full size: Chromium's
+ * decoder does not get much quicker when asked for a smaller picture, so that decode is kept
+ * for the cut-out. The full photo is scaled down only once, to the preview; the search picture
+ * is scaled from the preview (a tenth of the pixels to read).
  */
 async function cornersOn(held: NonNullable<typeof photo>) {
   const full = await createImageBitmap(held.blob, { imageOrientation: 'from-image' })
   held.decoded = Promise.resolve({ scale: 1, bitmap: full })
-  const scale = Math.min(1, DETECT_SIZE / Math.max(held.width, held.height))
-  const w = Math.max(1, Math.round(held.width * scale))
-  const h = Math.max(1, Math.round(held.height * scale))
-  const small = await createImageBitmap(full, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' })
+  const shown = await createImageBitmap(full, { ...sizeWithin(held, PREVIEW_SIZE), resizeQuality: 'high' })
+  const search = sizeWithin(held, DETECT_SIZE)
+  const small = await createImageBitmap(shown, { ...search, resizeQuality: 'high' })
   // the preview is encoded while the search runs
-  const preview = previewOf(full, held)
+  const preview = jpegOf(shown)
   const quad = await findPaper(pixelsOf(small))
   small.close()
-  return { quad: quad && scaleQuad(quad, held.width / w, held.height / h), preview: await preview }
+  return { quad: quad && scaleQuad(quad, held.width / search.resizeWidth, held.height / search.resizeHeight), preview: await preview }
 }
 
-/** The photo at PREVIEW_SIZE on its longer side as a JPEG; null where it could not be made (the page then shows the photo). */
-async function previewOf(full: ImageBitmap, size: { width: number; height: number }): Promise<Blob | null> {
-  const scale = Math.min(1, PREVIEW_SIZE / Math.max(size.width, size.height))
-  const w = Math.max(1, Math.round(size.width * scale))
-  const h = Math.max(1, Math.round(size.height * scale))
+/** The photo's size scaled to at most `longer` pixels on its longer side (never enlarged). */
+function sizeWithin(size: { width: number; height: number }, longer: number) {
+  const scale = Math.min(1, longer / Math.max(size.width, size.height))
+  return { resizeWidth: Math.max(1, Math.round(size.width * scale)), resizeHeight: Math.max(1, Math.round(size.height * scale)) }
+}
+
+/** The preview as a JPEG; null where it could not be made (the page then shows the photo itself). */
+async function jpegOf(bitmap: ImageBitmap): Promise<Blob | null> {
   try {
-    const canvas = new OffscreenCanvas(w, h)
-    const context = canvas.getContext('2d')!
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(full, 0, 0, w, h)
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
+    bitmap.close()
     return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })
   } catch {
     return null
