@@ -121,6 +121,32 @@ describe('document scanner', () => {
     await context.close()
   })
 
+  it('takes the hospitality form\'s bill as one page and hands it back to the form', async () => {
+    const { context, page } = await newPage(session)
+    await context.grantPermissions(['camera'])
+    await context.addInitScript(() => {
+      localStorage.setItem('terms_accepted', '1')
+      localStorage.setItem('system_use_cameratype', 'docscan')
+    })
+    await started(page)
+    await page.goto('/#/belege/bewirtung')
+    await page.getByRole('button', { name: 'Beleg aufnehmen' }).click()
+    const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
+    await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
+    // the automatic shot, the corners as found, then straight back to the form
+    await scanner.getByRole('button', { name: 'übernehmen' }).click({ timeout: 20_000 })
+    await scanner.waitFor({ state: 'detached', timeout: 20_000 })
+    expect(page.url()).toMatch(/#\/belege\/bewirtung/)
+    const photo = page.getByRole('img', { name: 'Foto des Belegs' })
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(827)
+    await screenshot(page, 'docscanner-hospitality-form')
+    const form = JSON.parse((await page.evaluate(() => localStorage.getItem('bewirtung_add_data'))) ?? '{}')
+    expect(form.beleg).toMatch(/^g\d+-sbewirtung-d[\dx]+-r\d+\.jpg$/)
+    await checkPage(page, form.beleg)
+    expect(await stored(page)).toEqual([]) // the bill belongs to the form, not to the receipts list
+    await context.close()
+  })
+
   it('without camera access says why and takes a photo instead, with the same steps', async () => {
     const { context, page } = await newPage(session)
     await context.addInitScript(() => {

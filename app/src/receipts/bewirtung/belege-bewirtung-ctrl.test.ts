@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { createUtil } from '../util'
 import { createFrameControl } from '../../shell/frame/frame-control'
-import { memoryPicture, type MemoryCaptureFacilities } from '../../platform/memory/capture'
+import { memoryPicture, memoryPictureSize, type MemoryCaptureFacilities } from '../../platform/memory/capture'
 import { StoreKeys } from '../../store/keys'
 import type { Beleg } from '../beleg'
 import { BelegeBewirtungCtrl, signatureFileName } from './belege-bewirtung-ctrl'
 import { editBewirtungsquittung } from './edit-bewirtung'
 import { buildBdata } from './bewirtung-data'
 import { completeForm } from './test-fixtures'
+import { createBelegSrc } from '../beleg-src'
+import { createDocScannerCtrl } from '../scanner/docscanner-ctrl'
+import { createScanPageRequest } from '../scanner/page-request'
+import type { Quad } from '../../platform/page-scan/quad'
 
 const FOLDER = 'file:///data/belege'
 
@@ -264,28 +268,70 @@ describe('the photo', () => {
     expect(s.platform.dialogs.toasts()).toEqual(toasts)
   })
 
-  it('with the document scanner the scan is scaled to 827 pixels wide', async () => {
-    const s = setup()
-    s.ctx.root.system_use_cameratype = 'docscan'
-    const ctrl = s.open()
-    s.capture.documentScanner.next.push({ width: 1654, height: 2339 })
-    await ctrl.addBelegImage()
-    expect(s.platform.dialogs.toasts()).toEqual(['Der Beleg-Scan wird verarbeitet'])
-    expect(s.capture.imageResizer.calls[0].options).toEqual({ quality: 50, width: 827, height: 1170 })
-    expect(ctrl.state.bewirtungsData.beleg).toContain('-sbewirtung')
-    expect(await s.platform.files.list('file:///data/tmp')).toEqual([])
-  })
+  describe('with the document scanner ("Belege Kamera")', () => {
+    /** the form asks for the bill; the scanner opens for that one page, as the app's view would create it */
+    async function scanBill(s: ReturnType<typeof setup>, corners: Quad | null = BILL) {
+      s.ctx.root.system_use_cameratype = 'docscan'
+      s.ctx.components.belegSrc = createBelegSrc(s.ctx)
+      s.ctx.components.scanPageRequest = createScanPageRequest(s.ctx.root)
+      const ctrl = s.open()
+      const asked = ctrl.addBelegImage()
+      expect(s.ctx.root.showDocScanner).toBe(true)
+      const scanner = createDocScannerCtrl(s.ctx)
+      s.platform.documentCamera.corners.push(corners)
+      await scanner.open()
+      await scanner.attachVideo({} as HTMLVideoElement)
+      scanner.setAutoCapture(false)
+      return { ctrl, asked, scanner }
+    }
+    const BILL = { topLeft: { x: 1000, y: 200 }, topRight: { x: 2600, y: 200 }, bottomRight: { x: 2600, y: 2463 }, bottomLeft: { x: 1000, y: 2463 } }
 
-  it('a scan that cannot be scaled is not taken', async () => {
-    const s = setup()
-    s.ctx.root.system_use_cameratype = 'docscan'
-    const ctrl = s.open()
-    s.capture.documentScanner.next.push({ width: 1654, height: 2339 })
-    s.capture.imageResizer.failNext = new Error('out of memory')
-    await ctrl.addBelegImage()
-    expect(s.platform.dialogs.toasts()).toContain('Der Beleg-Scan konnte nicht übernommen werden')
-    expect(ctrl.state.bewirtungsData.beleg).toBe('')
-    expect(await s.platform.files.list(FOLDER)).toEqual([])
+    it('opens the scanner for one page and takes that page as the bill, not as a receipt of the list', async () => {
+      const s = setup()
+      const { ctrl, asked, scanner } = await scanBill(s)
+      expect(scanner.state.onePage).toBe(true)
+      await scanner.shoot()
+      await scanner.confirmCorners()
+      await asked
+      expect(s.ctx.root.showDocScanner).toBe(false)
+      const name = ctrl.state.bewirtungsData.beleg
+      expect(name).toMatch(/^g\d+-sbewirtung-d[\dx]+-r\d+\.jpg$/)
+      // the scanner's page as it is: cut out to the bill's own proportions at 827 px, quality 50
+      expect(s.platform.documentCamera.straightened.at(-1)).toMatchObject({ quad: BILL, width: 827, quality: 50 })
+      expect(memoryPictureSize(await s.platform.files.readBytes(`${FOLDER}/${name}`))).toEqual({ width: 827, height: 1170 })
+      expect(s.snapshot().beleg).toBe(name)
+      expect(s.ctx.root.currentBelege).toEqual([])
+      expect(s.platform.dialogs.toasts()).toEqual(['Der Beleg-Scan wird verarbeitet'])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(await s.platform.files.list('file:///data/tmp')).toEqual([])
+      expect(s.ctx.root.currentState).not.toBe('belege.index') // the form stays
+    })
+
+    it('closed without a page leaves the field empty and says nothing', async () => {
+      const s = setup()
+      const { ctrl, asked, scanner } = await scanBill(s)
+      await scanner.shoot()
+      scanner.finish() // "schließen" in the adjust step
+      expect(await asked).toBeUndefined()
+      expect(ctrl.state.bewirtungsData.beleg).toBe('')
+      expect(s.platform.dialogs.toasts()).toEqual([])
+      expect(s.ctx.root.showDocScanner).toBe(false)
+      expect(s.ctx.root.currentBelege).toEqual([])
+    })
+
+    it('a page that cannot be copied into the folder is not taken, and its file is gone', async () => {
+      const s = setup()
+      const { ctrl, asked, scanner } = await scanBill(s)
+      vi.spyOn(s.platform.files, 'copy').mockRejectedValueOnce(new Error('disk full'))
+      await scanner.shoot()
+      await scanner.confirmCorners()
+      await asked
+      expect(s.platform.dialogs.toasts()).toContain('Der Beleg-Scan konnte nicht übernommen werden')
+      expect(ctrl.state.bewirtungsData.beleg).toBe('')
+      expect(await s.platform.files.list(FOLDER)).toEqual([])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(await s.platform.files.list('file:///data/tmp')).toEqual([])
+    })
   })
 })
 

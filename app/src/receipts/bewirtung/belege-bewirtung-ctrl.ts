@@ -14,8 +14,6 @@ import { readFormSnapshot, removeFormSnapshot, snapshotHasForm, writeFormSnapsho
 import { findEditedBewirtung } from './edit-bewirtung'
 
 export const BEWIRTUNG_TAG = '-sbewirtung'
-const SCAN_WIDTH = 827
-const SCAN_QUALITY = 50
 const CAMERA = { quality: 60, targetWidth: 1240, targetHeight: 1748 }
 
 const emptyParticipant = (): Participant => ({ name: '', company: '', gastgeber: 0 })
@@ -219,26 +217,21 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
     return name
   }
 
+  /**
+   * The bill through the document scanner, opened for this one page: it comes back cut out,
+   * straightened, cleaned and already at the stored width and quality, so it is taken as it is
+   * (scaling it again would only cost sharpness).
+   */
   async function photoFromScanner(formData: BewirtungsData) {
-    let scanned: string | null
-    try {
-      scanned = await platform.documentScanner.scan()
-    } catch {
-      toast('Das Foto konnte nicht übernommen werden')
-      return
-    }
-    if (!scanned) return
+    const page = await components.scanPageRequest.onePage()
+    if (!page) return // closed without a page
     toast('Der Beleg-Scan wird verarbeitet')
-    let scaled = ''
     try {
-      const size = await platform.imageResizer.size(scanned)
-      const height = Math.round((SCAN_WIDTH * size.height) / size.width)
-      scaled = await platform.imageResizer.resize(scanned, { quality: SCAN_QUALITY, width: SCAN_WIDTH, height })
-      formData.beleg = await takeIntoFolder(scaled)
+      formData.beleg = await takeIntoFolder(page)
     } catch {
       toast('Der Beleg-Scan konnte nicht übernommen werden')
     } finally {
-      for (const temp of [scaled, scanned]) if (temp) await platform.files.remove(temp).catch(() => undefined)
+      await platform.files.remove(page).catch(() => undefined)
     }
   }
 

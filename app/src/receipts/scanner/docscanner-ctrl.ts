@@ -16,6 +16,8 @@ import { SCANNER_TEXTS } from './texts'
  * "nächster Beleg" starts a new one, "fertig" closes. Each page is stored the moment its
  * corners are accepted, so a page once confirmed survives a closed or reloaded app.
  * Where no live camera can be had, the photo input takes its place with the same steps.
+ * Opened for one page (`scanPageRequest`), the scanner hands its page back to the asking side
+ * and closes, instead of storing it as a receipt.
  */
 
 export type ScannerPhase = 'opening' | 'camera' | 'photoInput' | 'finding' | 'adjust' | 'saving' | 'stored'
@@ -52,6 +54,8 @@ export interface DocScannerState {
   receipts: number
   /** address of the last stored page, to show it */
   storedPage: string
+  /** one page for the asking side, not receipts for the list */
+  onePage: boolean
 }
 
 /** Pause between two live searches: the worker never queues frames, and the page stays responsive. */
@@ -61,6 +65,7 @@ export const SCAN_TAGS = ['-scamera', '-docscan']
 export function createDocScannerCtrl(ctx: AppContext) {
   const { platform, root } = ctx
   const camera = platform.documentCamera
+  const handBack = ctx.components.scanPageRequest?.claim() ?? null
   const state = reactive<DocScannerState>({
     phase: 'opening',
     notice: '',
@@ -77,6 +82,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
     pages: 0,
     receipts: 0,
     storedPage: '',
+    onePage: handBack !== null,
   })
   let stream: DocumentCameraStream | null = null
   let closed = false
@@ -249,6 +255,7 @@ export function createDocScannerCtrl(ctx: AppContext) {
       state.phase = 'adjust'
       return
     }
+    if (handBack) return handOver(photo.url, page)
     const result = await storeTakenPicture(ctx, page, SCAN_TAGS, targetIndex())
     void removeTemp(page)
     if (!result.stored) {
@@ -268,6 +275,15 @@ export function createDocScannerCtrl(ctx: AppContext) {
     state.photo = null
     state.corners = null
     state.phase = 'stored'
+  }
+
+  /** one-page mode: the page goes to the asking side, which removes it when done */
+  function handOver(photo: string, page: string) {
+    void removeTemp(photo)
+    state.photo = null
+    state.corners = null
+    handBack!(page)
+    close()
   }
 
   function retake() {
@@ -300,12 +316,13 @@ export function createDocScannerCtrl(ctx: AppContext) {
     void removeTemp(state.photo?.url)
     root.showDocScanner = false
     root.docScannerBelegIndex = -1
+    handBack?.(null) // closed without a page (after a handed-over page this does nothing)
   }
 
   /** "fertig": every stored page is in the list already; show the list */
   function finish() {
     close()
-    if (root.currentState !== 'belege.index') ctx.shell.setInternalPage('belege.index')
+    if (!handBack && root.currentState !== 'belege.index') ctx.shell.setInternalPage('belege.index')
   }
 
   function setAutoCapture(on: boolean) {
