@@ -139,7 +139,7 @@ async function jpegBytes(page: Page, p: PixelBuffer, quality: number): Promise<n
   )
 }
 
-async function fixtureSet(browser: Browser) {
+export async function fixtureSet(browser: Browser) {
   installCanvasStandIn()
   const page = await browser.newPage()
   const flats = { receipt: await drawFlatPage(page, 'receipt', 827), invoice: await drawFlatPage(page, 'invoice', 827) }

@@ -52,6 +52,18 @@ async function started(page: Page) {
   await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
 }
 
+/** A started app whose camera type is the document scanner, with the fake camera allowed. */
+async function withFakeCamera() {
+  const { context, page } = await newPage(session)
+  await context.grantPermissions(['camera'])
+  await context.addInitScript(() => {
+    localStorage.setItem('terms_accepted', '1')
+    localStorage.setItem('system_use_cameratype', 'docscan')
+  })
+  await started(page)
+  return { context, page }
+}
+
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
 
 /** The stored page against the flat receipt at the stored size. */
@@ -67,13 +79,7 @@ async function checkPage(page: Page, name: string) {
 
 describe('document scanner', () => {
   it('outlines the receipt live, takes it by itself, stores it straight; "weitere Seite" and "nächster Beleg"', async () => {
-    const { context, page } = await newPage(session)
-    await context.grantPermissions(['camera'])
-    await context.addInitScript(() => {
-      localStorage.setItem('terms_accepted', '1')
-      localStorage.setItem('system_use_cameratype', 'docscan')
-    })
-    await started(page)
+    const { context, page } = await withFakeCamera()
     await page.getByRole('button', { name: 'Kamera', exact: true }).click()
     const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
     await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
@@ -122,13 +128,7 @@ describe('document scanner', () => {
   })
 
   it('takes the hospitality form\'s bill as one page and hands it back to the form', async () => {
-    const { context, page } = await newPage(session)
-    await context.grantPermissions(['camera'])
-    await context.addInitScript(() => {
-      localStorage.setItem('terms_accepted', '1')
-      localStorage.setItem('system_use_cameratype', 'docscan')
-    })
-    await started(page)
+    const { context, page } = await withFakeCamera()
     await page.goto('/#/belege/bewirtung')
     await page.getByRole('button', { name: 'Beleg aufnehmen' }).click()
     const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
