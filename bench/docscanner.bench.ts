@@ -148,10 +148,10 @@ export async function fixtureSet(browser: Browser) {
   const bytes: number[] = []
   const scores: number[] = []
   let within = 0
-  for (const [i, spec] of SCENES.entries()) {
-    const flat = flats[spec.kind]
-    let { pixels, corners } = sceneOf(flat, { width: W, height: H, sheet: spec.sheet, table: tables[spec.table], light: lights[spec.light ?? 'even'], noise: spec.noise, seed: i + 1 })
-    if (spec.blur) pixels = boxBlur(pixels, spec.blur)
+  for (const [i, scene] of SCENES.entries()) {
+    const flat = flats[scene.kind]
+    let { pixels, corners } = sceneOf(flat, { width: W, height: H, sheet: scene.sheet, table: tables[scene.table], light: lights[scene.light ?? 'even'], noise: scene.noise, seed: i + 1 })
+    if (scene.blur) pixels = boxBlur(pixels, scene.blur)
     const scale = DETECT_SIZE / Math.max(W, H)
     const small = resample(pixels, Math.round(W * scale), Math.round(H * scale))
     const started = performance.now()
@@ -176,7 +176,7 @@ export async function fixtureSet(browser: Browser) {
     bytes.push(b)
     const off = corners.topLeft.x < 0 || corners.bottomRight.y > H || corners.topRight.x > W || corners.bottomRight.x > W
     rows.push(
-      `| ${i + 1} | ${spec.kind} on ${spec.table}${spec.light && spec.light !== 'even' ? `, ${spec.light}` : ''}${spec.blur ? `, blur ${spec.blur}` : ''}${off ? ', off the edge' : ''} | ${found ? (ok ? 'yes' : 'no') : 'none → whole picture'} | ${(meanError * 100).toFixed(2)} % | ${ms.toFixed(0)} ms | ${ok ? score.toFixed(3) : '–'} | ${(b / 1024).toFixed(1)} kB |`,
+      `| ${i + 1} | ${scene.kind} on ${scene.table}${scene.light && scene.light !== 'even' ? `, ${scene.light}` : ''}${scene.blur ? `, blur ${scene.blur}` : ''}${off ? ', off the edge' : ''} | ${found ? (ok ? 'yes' : 'no') : 'none → whole picture'} | ${(meanError * 100).toFixed(2)} % | ${ms.toFixed(0)} ms | ${ok ? score.toFixed(3) : '–'} | ${(b / 1024).toFixed(1)} kB |`,
     )
   }
   await page.close()
