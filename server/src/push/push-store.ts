@@ -1,5 +1,5 @@
 import type { Storage } from '../storage'
-import { instantNow as now } from '../time/instants'
+import { instantNow as now, instantText } from '../time/instants'
 import type { Selectable } from 'kysely'
 import type { PushDevicesTable, PushMessagesTable } from './push-tables'
 
@@ -63,8 +63,21 @@ function asMessage(row: Selectable<PushMessagesTable>): PushMessage {
   }
 }
 
+/** How long a notification is kept for a stream that was away; stored messages stay. */
+export const notificationKeepDays = (env: NodeJS.ProcessEnv = process.env) => {
+  const days = Number(env.PUSH_NOTIFICATION_KEEP_DAYS)
+  return Number.isFinite(days) && days > 0 ? days : 30
+}
+
+const PRUNE_EVERY_MS = 10 * 60_000
+
 export class PushStore {
-  constructor(private readonly storage: Storage) {}
+  private lastPrune = 0
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly keepDays = notificationKeepDays(),
+  ) {}
 
   private get db() {
     return this.storage.db
@@ -167,7 +180,27 @@ export class PushStore {
       return written
     })
     if (deliveries.length) await this.publish(firmToken, uuids === 'all' || deliveries.length > 100 ? {} : { uuids: deliveries.map((d) => d.uuid) })
+    this.pruneNowAndThen()
     return deliveries
+  }
+
+  /**
+   * Removes the notifications written before `cutoff` (an instant text), of every firm. A stream
+   * that comes back later starts after them; the stored messages of the message list stay.
+   */
+  async removeNotificationsBefore(cutoff: string): Promise<number> {
+    const result = await this.db.deleteFrom('push_deliveries').where('created_at', '<', cutoff).executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+
+  /** At most every ten minutes per instance, and on one instance at a time. */
+  private pruneNowAndThen() {
+    if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return
+    this.lastPrune = Date.now()
+    const cutoff = instantText(Date.now() - this.keepDays * 86_400_000)
+    void this.storage.exclusive.run('push-prune-notifications', () => this.removeNotificationsBefore(cutoff)).catch(() => {
+      // tried again at the next send after the pause
+    })
   }
 
   /** The device's notifications after `afterId`, oldest first. */

@@ -3,11 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { Agent, createServer, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 import { EventStreamReader, PushSubscriber } from '../push/testing'
 import { VAPID_FILE } from '../push/web-push'
+import { PushStore } from '../push/push-store'
+import { instantText } from '../time/instants'
 
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -188,6 +190,24 @@ describe('the event stream', () => {
     await post('register/', identity('dev-t'))
     const reply = await (await openStream('dev-t', undefined, 'stream-dev-x')).json()
     expect(reply).toMatchObject({ code: 404 })
+  })
+})
+
+describe('old notifications', () => {
+  it('are removed after the keep time by the next send; newer ones and the stored messages stay', async () => {
+    await post('register/', identity('dev-o'))
+    await firmSend({ kind: 'message', target: 'dev-o', title: 'Alt', content: 'Inhalt' })
+    const db = server.app.storage.db
+    const old = instantText(Date.now() - 31 * 86_400_000)
+    await db.updateTable('push_deliveries').set({ created_at: old }).where('device_uuid', '=', 'dev-o').execute()
+
+    // a store of its own, so that its first send prunes at once
+    const store = new PushStore(server.app.storage, 30)
+    await store.send(token, ['dev-o'], { kind: 'text', text: 'Neu' })
+    await vi.waitFor(async () => expect((await store.deliveriesAfter(token, 'dev-o', 0)).map((d) => d.data.t)).toEqual(['Neu']))
+    expect((await post('messages/', { uuid: 'dev-o', token: 'stream-dev-o' })).success).toEqual([
+      expect.objectContaining({ message_title: 'Alt' }),
+    ])
   })
 })
 
