@@ -120,6 +120,8 @@ export interface RootState {
   /** pending navigation from a tapped push message: the state `tgt` with `nid` (news) or `mid` (message) */
   pushRedirection: { tgt?: string; nid?: string | number; mid?: string | number }
   customerDataFiles: CustomerDataFiles
+  /** counts the content packages installed while this page lives; pictures of the synced folder carry it */
+  contentRevision: number
   quickAction: QuickActionState
   keyboardIsVisible: boolean
   keyboardHasHeight?: number
@@ -179,6 +181,7 @@ export function initialRootState(online: boolean): RootState {
     mannoTriggeredReleased: false,
     pushRedirection: {},
     customerDataFiles: { ...BUILTIN_DATASET_PATHS },
+    contentRevision: 0,
     quickAction: {},
     keyboardIsVisible: false,
     keyboardHasHeight: undefined,

@@ -88,6 +88,15 @@ describe('paths', () => {
     expect(ctx.shell.getPDFPreviewFile({ filename: 'x.pdf', previewFromPDF: 'images/demo/p.png' } as never)).toBe('images/demo/p.png')
   })
 
+  it('gives pictures of the synced folder a new address after each install, and nothing else', () => {
+    const { ctx } = createTestContext()
+    const n = ctx.shell.normalizeQualifiedFileName
+    ctx.root.contentRevision = 2
+    expect(n('file:///data/syncedData/header.png')).toBe('/_app_file_/data/syncedData/header.png?v=2')
+    expect(n('file:///data/belege/a.jpg')).toBe('/_app_file_/data/belege/a.jpg')
+    expect(n('customer/header.png')).toBe('customer/header.png')
+  })
+
   it('isSendMethodAllowed looks an empty key up as "xxx"', () => {
     const { ctx } = createTestContext()
     ctx.root.sendEnvConfig.available_methods = ['standard']

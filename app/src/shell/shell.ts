@@ -1,6 +1,7 @@
 import type { AppContext, ShellOps } from './context'
 import type { StateNavigator } from './navigator'
 import type { Beleg } from '../receipts/beleg'
+import { SYNCED_FOLDER } from '../content/dataset-paths'
 
 export interface LayoutMeasure {
   width: number
@@ -35,10 +36,13 @@ export function createShellOps(ctx: Omit<AppContext, 'shell'>, deps: ShellDeps):
     }
   })
 
+  // A new package keeps the pictures' file names; the revision gives their address a new query,
+  // so the page does not keep showing the picture it decoded before the install.
   const normalizeQualifiedFileName = (path: string): string => {
     if (!path || !path.startsWith('file:')) return path
     try {
-      return platform.files.toWebUrl(path)
+      const url = platform.files.toWebUrl(path)
+      return root.contentRevision > 0 && path.includes(`/${SYNCED_FOLDER}/`) ? `${url}?v=${root.contentRevision}` : url
     } catch {
       return path
     }

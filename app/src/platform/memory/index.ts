@@ -199,7 +199,8 @@ export class MemoryHttp implements HttpClient {
   async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
     this.requests.push(req)
     if (this.files && req.url.startsWith('/_app_file_/')) {
-      const url = 'file:///' + req.url.slice('/_app_file_/'.length)
+      // as the service worker, the query and fragment do not name the file
+      const url = 'file:///' + req.url.slice('/_app_file_/'.length).replace(/[?#].*$/, '')
       let text: string
       try {
         text = await this.files.readText(url)

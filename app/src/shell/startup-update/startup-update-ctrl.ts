@@ -244,6 +244,7 @@ export function StartupUpdateCtrl(ctx: AppContext) {
     state.updateAppContent = false
     state.updateAppContentDone = true
     await switchDatasetPaths(ctx, 'after-sync')
+    root.contentRevision++
     const data = ctx.components.customerData
     root.globalCustomer = {}
     void data.getCustomer().then((c) => (root.globalCustomer = c), () => undefined)
