@@ -31,7 +31,10 @@ function contentSecurityPolicy(): Plugin {
         content: env.VITE_CONTENT_API_HOST,
         backend: env.VITE_APP_BACKEND_HOST,
         userData: env.VITE_USERDATA_BASE_URL,
-        mapTiles: hostList(env.VITE_MAP_TILE_HOSTS, tileHostsOf(env.VITE_MAP_TILE_URL) ?? DEFAULT_MAP_TILE_HOSTS),
+        mapTiles: hostList(env.VITE_MAP_TILE_HOSTS, [
+          ...(tileHostsOf(env.VITE_MAP_TILE_URL) ?? DEFAULT_MAP_TILE_HOSTS),
+          ...(tileHostsOf(env.VITE_MAP_AERIAL_TILE_URL) ?? []),
+        ]),
         videos: hostList(env.VITE_VIDEO_HOSTS, env.VITE_YOUTUBE_EMBED_HOST ? [env.VITE_YOUTUBE_EMBED_HOST, ...DEFAULT_VIDEO_HOSTS.slice(1)] : DEFAULT_VIDEO_HOSTS),
       })
       this.emitFile({ type: 'asset', fileName: APP_POLICY_FILE, source: policy + '\n' })

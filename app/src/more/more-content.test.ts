@@ -92,6 +92,12 @@ describe('map', () => {
   it('the tile source and its attribution are build settings', () => {
     expect(mapTileSource({ VITE_MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png', VITE_MAP_TILE_ATTRIBUTION: '© Beispiel' } as ImportMetaEnv)).toEqual({ tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png', attribution: '© Beispiel' })
     expect(mapTileSource({} as ImportMetaEnv).attribution).toContain('OpenStreetMap')
+    // the second map type only where its tiles are set
+    expect(mapTileSource({} as ImportMetaEnv).aerial).toBeUndefined()
+    expect(mapTileSource({ VITE_MAP_AERIAL_TILE_URL: ' https://luft.example.org/{z}/{y}/{x}.jpg ', VITE_MAP_AERIAL_TILE_ATTRIBUTION: '© Luftbild' } as ImportMetaEnv).aerial).toEqual({
+      tileUrl: 'https://luft.example.org/{z}/{y}/{x}.jpg',
+      attribution: '© Luftbild',
+    })
     expect(routeLink({ location_address: 'A 1', location_zip: '5', location_city: 'K' })).toContain('A%201%205%20K')
   })
 })

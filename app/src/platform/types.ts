@@ -750,6 +750,8 @@ export interface MapOptions {
   tileUrl: string
   /** the tile source's attribution (markup of links and text) */
   attribution: string
+  /** a second map type, an aerial picture, offered beside the map where given */
+  aerial?: { tileUrl: string; attribution: string }
   /** the marker's accessible label */
   markerTitle: string
 }

@@ -14,7 +14,11 @@ export class WebMaps implements Maps {
     const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
     const map = L.map(element, { zoomControl: true, attributionControl: true }).setView([options.lat, options.lon], options.zoom)
     map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>')
-    L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 }).addTo(map)
+    const streets = L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 }).addTo(map)
+    if (options.aerial) {
+      const aerial = L.tileLayer(options.aerial.tileUrl, { attribution: options.aerial.attribution, maxZoom: 19 })
+      L.control.layers({ Karte: streets, Luftbild: aerial }, undefined, { collapsed: false }).addTo(map)
+    }
     L.control.scale({ imperial: false }).addTo(map)
     const icon = L.divIcon({ html: MARKER_SVG, className: 'map-marker', iconSize: [32, 42], iconAnchor: [16, 41] })
     L.marker([options.lat, options.lon], { icon, title: options.markerTitle, alt: options.markerTitle, keyboard: true }).addTo(map)
