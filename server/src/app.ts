@@ -22,7 +22,7 @@ import { firmRoutes } from './firm/page'
 import { documentRoutes } from './routes/documents'
 import { signedDocumentRoutes } from './routes/documents-signed'
 import { firmDocumentRoutes } from './firm/documents-page'
-import { mandateBackendRoutes, mandateRoutes } from './routes/mandates'
+import { mandateBackendRoutes, mandateExampleRoutes, mandateRoutes } from './routes/mandates'
 import { firmMandateRoutes, firmOutboxRoutes } from './firm/mandates-page'
 import { databaseOutageReply } from './db/unavailable'
 import type { DatabaseSettings } from './db/settings'
@@ -116,6 +116,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(userDataRoutes, { prefix: '/backend/userdata', ...deps })
   await app.register(mandateRoutes, { prefix: '/appv3', ...deps })
   await app.register(mandateBackendRoutes, { prefix: '/api', ...deps })
+  // beside the content API: its base path's parent holds the blank example forms
+  await app.register(mandateExampleRoutes, deps)
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })

@@ -59,6 +59,8 @@ export interface OpenedMandate extends MandateRecord {
   mandate_steps_count: number[]
   stepsDefs: Record<number, number>
   savename: string
+  /** the measured width of a step page of the step form (0 until measured) */
+  slideWidth: number
   data: { key: string; value: string }[]
   show_preview_pdf: string
   create_show_preview_pdf: boolean
@@ -96,6 +98,7 @@ export function selectMandate(record: MandateRecord, store: Store, now = dayjs()
     mandate_steps_count: Array.from({ length: steps }, (_, i) => i + 1),
     stepsDefs: Object.fromEntries(Array.from({ length: steps }, (_, i) => [i + 1, 0])),
     savename,
+    slideWidth: 0,
     data,
     show_preview_pdf: '',
     create_show_preview_pdf: false,

@@ -9,6 +9,7 @@ import {
 } from './mandate-form'
 import { createMandates } from './mandates-service'
 import { MoreMandatesCtrl } from './more-mandates-ctrl'
+import { createFrameControl } from '../shell/frame/frame-control'
 
 const field = (name: string, extra: Partial<MandateField> = {}): MandateField => ({
   id: name, field_name: name, field_label: name.toUpperCase(), field_type: 'text', field_value: '', field_default_value: '', field_required: '0',
@@ -148,5 +149,33 @@ describe('mandates screen', () => {
     expect(screen.mandate.selected).toBeNull()
     expect(t.platform.keyValue.getItem('mandate_data_vm')).toBeNull()
     expect(JSON.parse(t.ctx.store.get('mandates_filled')!)).toHaveLength(1)
+  })
+
+  it('shows a form\'s blank example over it and keeps the entries when it closes; steps go no further than the form has', async () => {
+    t.ctx.root.phoneVerified = true
+    t.ctx.components.frame = createFrameControl()
+    t.ctx.components.customerData = { getMandates: async () => [{ ...record([field('name'), field('iban', { field_instep: 2 })], 2), mandate_token: 'sepa lastschrift' }] } as never
+    t.platform.http.on(API + 'check/phone/verified/', { data: { success: { id: 'x', code_verified: 1 } } })
+    const screen = MoreMandatesCtrl(t.ctx, { mandateId: '7' })
+    await screen.ready
+    await vi.advanceTimersByTimeAsync(0)
+    const form = screen.mandate.selected!
+    expect(form.mandate_example_pdf).toBe('http://127.0.0.1:8080/examples/vollmachten/pdf.php?token=sepa%20lastschrift')
+    form.mandate_fields[0].field_value = 'Erika'
+    screen.save()
+    screen.selectedMandateExample()
+    expect(form.show_example_pdf).toBe(true)
+    expect(t.ctx.components.frame.look).toMatchObject({ bottomFrame: 'info-bar-mandates', mandateHint: 'example', topIconsHidden: true })
+    screen.deSelectedMandateExample()
+    expect(form.show_example_pdf).toBe(false)
+    expect(t.ctx.components.frame.look).toMatchObject({ bottomFrame: null, mandateHint: null, topIconsHidden: false })
+    expect(screen.mandate.selected).toBe(form)
+    expect(form.mandate_fields[0].field_value).toBe('Erika')
+
+    expect(screen.mandate.currentStep).toBe(1)
+    for (const [to, lands] of [[2, 2], [3, 2], [0, 2], [1, 1], [1.5, 1]]) {
+      screen.slideToStep(to)
+      expect(screen.mandate.currentStep, `going to ${to}`).toBe(lands)
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
+import { contentApiUrl } from '../shell/api-config'
 import type { PostData } from './mandates-service'
 import {
   checkIfMandateDataIsValid, checkOptionsForCheckbox, fieldProblem, saveMandateData, selectMandate, setSelectedValue,
@@ -126,7 +127,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     async (load) => {
       if (!load) return
       const forms = (await components.customerData.getMandates().catch(() => [])) as MandateRecord[]
-      mandate.available_mandates = forms.map((f) => ({ ...f, show_example_pdf: false }))
+      mandate.available_mandates = forms.map((f) => ({ ...f, mandate_example_pdf: exampleUrl(f.mandate_token), show_example_pdf: false }))
       if (params.mandateId) {
         const wanted = mandate.available_mandates.find((f) => String(f.mandate_id) === String(params.mandateId))
         if (wanted) openForm(wanted)
@@ -134,6 +135,16 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     },
     { immediate: true },
   )
+
+  /** The blank example of a form: `examples/vollmachten/pdf.php` one level above the content API. */
+  function exampleUrl(mandateToken: string) {
+    const url = contentApiUrl(ctx.apiConfig, '../examples/vollmachten/pdf.php?token=' + encodeURIComponent(String(mandateToken ?? '')))
+    try {
+      return new URL(url).href
+    } catch {
+      return url
+    }
+  }
 
   function openForm(record: MandateRecord) {
     const { form, later } = selectMandate(record, store)
@@ -165,8 +176,10 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     save()
   }
 
+  /** Goes to a step of the step form (no wrap-around: outside the steps nothing moves). */
   function slideToStep(step: number) {
-    mandate.currentStep = step
+    const steps = mandate.selected?.mandate_steps_count.length ?? 1
+    if (Number.isInteger(step) && step >= 1 && step <= steps) mandate.currentStep = step
   }
 
   // ---- signature
@@ -197,7 +210,17 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
 
   // ---- preview and sending
 
-  function closeOverlays() {
+  /** The blank example of the opened form over the content, with the bar's example hint. */
+  function selectedMandateExample() {
+    const form = mandate.selected
+    if (!form || !form.mandate_example_pdf) return
+    form.show_example_pdf = true
+    frame()?.showBottomFrame('info-bar-mandates', { mandateHint: 'example' })
+    frame()?.setTopBarIconsVisible(false)
+  }
+
+  /** Closes the example and preview overlays; the opened form and its entries stay. */
+  function deSelectedMandateExample() {
     const form = mandate.selected
     if (form) {
       form.show_preview_pdf = ''
@@ -227,7 +250,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
       platform.dialogs.spinnerHide()
       form.show_preview_pdf_error = String(answer.error ?? 'Es ist ein Fehler aufgetreten')
       await platform.dialogs.alert(answer.error ? String(answer.error) : 'Die Vorschau konnte nicht erstellt werden (keine Verbindung zum Server).', 'Fehler', 'OK')
-      closeOverlays()
+      deSelectedMandateExample()
     }, PREVIEW_DELAY)
   }
 
@@ -235,7 +258,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     const form = mandate.selected
     if (!form) return
     const answer = await platform.dialogs.confirm('Die Vollmacht jetzt absenden?', form.mandate_name, ['Abbrechen', 'Ja, jetzt senden'])
-    if (answer !== 2) return closeOverlays()
+    if (answer !== 2) return deSelectedMandateExample()
     const via = String(root.globalSettings.mandates?.send_via ?? 'email')
     form.sending = true
     const result = via === 'upload' ? await $Mandates.sendMandateTobackend(token(), form as unknown as Record<string, unknown>, form.show_preview_pdf, await sender()) : await $Mandates.sendMandate(token(), sendableForm(form), mandate.postData.phone_token)
@@ -250,12 +273,12 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
       }
       store.remove(form.savename)
       mandate.history = readHistory()
-      closeOverlays()
+      deSelectedMandateExample()
       mandate.selected = null
       await platform.dialogs.alert('Die Vollmacht wurde erfolgreich versandt!', 'Erfolgreich', 'OK')
       return
     }
-    closeOverlays()
+    deSelectedMandateExample()
     await platform.dialogs.alert(result.error ? 'Es ist ein Fehler aufgetreten: ' + result.error : 'Es ist ein Fehler aufgetreten', form.mandate_name, 'OK')
   }
 
@@ -296,7 +319,8 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     abortMakeSignature,
     acceptMakeSignature,
     mandatePreviewPDF,
-    closeOverlays,
+    selectedMandateExample,
+    deSelectedMandateExample,
     prepareMandateFinalize,
   }
 }

@@ -168,13 +168,27 @@ class Writer {
   }
 }
 
+const BLANK_LINE = '_'.repeat(48)
+
+/** A field as the blank example shows it: a line to write on, boxes to tick. */
+function blankValue(f: FilledField): string {
+  if (f.type === 'checkbox') return '[  ]'
+  if (f.type === 'select') return f.options.map((o) => `[  ] ${o.label}`).join('    ')
+  return BLANK_LINE
+}
+
 function shownValue(f: FilledField): string {
   if (f.type === 'checkbox') return f.value ? '[X] ja' : '[  ] nein'
   if (f.type === 'select') return f.options.find((o) => o.value === f.value)?.label ?? f.value
   return f.value || '—'
 }
 
-export async function mandatePdf(form: MandateForm, fields: FilledField[], sender: { name?: string }, at: Date): Promise<Uint8Array> {
+/**
+ * The mandate as PDF: the firm's texts and each field with its value. As a blank example
+ * (`example`) every field gets a line or box to fill in by hand and the footer says so instead
+ * of naming a sending.
+ */
+export async function mandatePdf(form: MandateForm, fields: FilledField[], sender: { name?: string }, at: Date, options: { example?: boolean } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   doc.setTitle(form.name)
   const writer = new Writer(doc, await doc.embedFont(StandardFonts.Helvetica), await doc.embedFont(StandardFonts.HelveticaBold))
@@ -187,10 +201,10 @@ export async function mandatePdf(form: MandateForm, fields: FilledField[], sende
       writer.lines(f.label || 'Unterschrift', 9, true)
       const signature = f.value ? readSignature(f.value) : undefined
       if (signature?.ok) await writer.picture(signature.png)
-      else writer.lines('—', 11)
+      else writer.lines(options.example ? BLANK_LINE : '—', 11)
     } else {
       writer.lines(f.label, 9, true)
-      writer.lines(shownValue(f), 11)
+      writer.lines(options.example ? blankValue(f) : shownValue(f), 11)
     }
     writer.gap(6)
   }
@@ -198,8 +212,14 @@ export async function mandatePdf(form: MandateForm, fields: FilledField[], sende
     writer.gap(8)
     writer.lines(plainText(form.footnotes), 8)
   }
-  const { day, time } = berlinParts(at)
   writer.gap(10)
-  writer.lines(`Übermittelt mit der App am ${day} um ${time} Uhr${sender.name ? ` von ${sender.name}` : ''}`, 8)
+  if (options.example) writer.lines('Beispiel, unausgefüllt', 8)
+  else {
+    const { day, time } = berlinParts(at)
+    writer.lines(`Übermittelt mit der App am ${day} um ${time} Uhr${sender.name ? ` von ${sender.name}` : ''}`, 8)
+  }
   return doc.save()
 }
+
+/** The blank example of a form: the same PDF with no values and no signature. */
+export const exampleMandatePdf = (form: MandateForm) => mandatePdf(form, form.fields.map((f) => ({ ...f, value: '' })), {}, new Date(), { example: true })

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
@@ -128,5 +130,46 @@ describe('mandate preview and sending', () => {
     expect(await save({})).toEqual({ success: true })
     expect(await save({})).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
     expect(await (await firm.get('/firm/mandates/')).text()).toContain('Backend Bernd')
+  })
+})
+
+describe('blank example of a form', () => {
+  const example = (query: string) => fetch(`${server.origin}/examples/vollmachten/pdf.php${query}`)
+  const textOf = (bytes: ArrayBuffer) => execFileSync('pdftotext', ['-', '-'], { input: Buffer.from(bytes) }).toString()
+
+  it('is a PDF of the form with lines to fill in and no values, without a login, one level above the content API', async () => {
+    const res = await example('?token=sepa-lastschrift')
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/pdf')
+    const bytes = await res.arrayBuffer()
+    expect((await PDFDocument.load(new Uint8Array(bytes))).getPageCount()).toBeGreaterThanOrEqual(1)
+    const text = textOf(bytes)
+    expect(text).toContain('SEPA-Lastschriftmandat für Honorare')
+    expect(text).toContain('Kontoinhaber')
+    expect(text).toContain('[ ] Wiederkehrende Zahlung')
+    expect(text).toContain('Beispiel, unausgefüllt')
+    expect(text).not.toContain('Übermittelt')
+    // the form's default value is not filled in
+    expect(text).not.toMatch(/^Wiederkehrende Zahlung$/m)
+  })
+
+  it('draws the forms of every firm held here, from that firm\'s own dataset', async () => {
+    const { firm: other } = await server.app.storage.addFirm({ token: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', customerId: '2002', name: 'Zweite Kanzlei' })
+    const form = { mandate_id: '9', mandate_token: 'nur-bei-der-zweiten', mandate_name: 'Vollmacht der zweiten Kanzlei', mandate_fields: [{ field_name: 'name', field_label: 'Name', field_type: 'text' }] }
+    writeFileSync(join(other.contentDir, 'mandates.json'), JSON.stringify([form]))
+    const res = await example('?token=nur-bei-der-zweiten')
+    expect(res.status).toBe(200)
+    expect(textOf(await res.arrayBuffer())).toContain('Vollmacht der zweiten Kanzlei')
+  })
+
+  it.each([
+    ['an unknown token', '?token=gibt-es-nicht'],
+    ['no token', ''],
+    ['a path as token', '?token=..%2F..%2Fmandates'],
+    ['two tokens', '?token=sepa-lastschrift&token=x'],
+  ])('answers %s with 404', async (_case, query) => {
+    const res = await example(query)
+    expect(res.status).toBe(404)
+    expect(await res.text()).toBe('Diese Vollmacht gibt es nicht (mehr).')
   })
 })

@@ -5,7 +5,7 @@ import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import { AttemptLimit } from '../documents/attempts'
 import { addressOf, field, textField } from '../documents/exchange'
 import { OutboxGateway, type MessageGateway } from '../mandates/gateway'
-import { fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
+import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
 import type { Firm, Storage } from '../storage'
 import type { RouteModule } from './deps'
 
@@ -188,6 +188,36 @@ export const mandateBackendRoutes: RouteModule = async (app, { storage }) => {
     await storage.expiring.delete(PREVIEW_SCOPE, id!)
     return { success: true }
   })
+}
+
+/**
+ * The blank example of a form, one level above the content API (`/examples/vollmachten/pdf.php`,
+ * beside `/appv3/`). It needs no login, being a blank form of the firm's public dataset, but only
+ * forms of the firms this backend holds are drawn: the token must name a form of one of them.
+ */
+export const mandateExampleRoutes: RouteModule = async (app, { storage }) => {
+  app.get<{ Querystring: { token?: unknown } }>('/examples/vollmachten/pdf.php', async (request, reply) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : ''
+    const form = MANDATE_TOKEN.test(token) ? await formByToken(storage, token) : undefined
+    if (!form) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Vollmacht gibt es nicht (mehr).')
+    const pdf = await exampleMandatePdf(form)
+    return reply
+      .type('application/pdf')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Disposition', 'inline; filename="vollmacht-beispiel.pdf"')
+      .send(Buffer.from(pdf))
+  })
+}
+
+const MANDATE_TOKEN = /^[A-Za-z0-9._-]{1,100}$/
+
+/** The form with this token among the forms of the firms held here (the first firm's when several share it). */
+async function formByToken(storage: Storage, token: string) {
+  for (const firm of await storage.listFirms()) {
+    const form = (await firmMandateForms(firm)).find((f) => f.token === token)
+    if (form) return form
+  }
+  return undefined
 }
 
 async function previewOf(storage: Storage, file: string): Promise<Preview | undefined> {

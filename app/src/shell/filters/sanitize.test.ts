@@ -72,6 +72,28 @@ describe('safeHtml', () => {
   })
 })
 
+describe('help-bubble marking in firm markup', () => {
+  const marker = '<span data-toggle="popover" title="Hilfe" data-content="<p>Die <b>IBAN</b> steht auf dem Kontoauszug.</p>">?</span>'
+
+  it('keeps the marker with its content and title', () => {
+    const box = document.createElement('div')
+    box.innerHTML = safeHtml(`<p>IBAN ${marker}</p>`)
+    const span = box.querySelector('span')!
+    expect(span.getAttribute('data-toggle')).toBe('popover')
+    expect(span.getAttribute('data-content')).toBe('<p>Die <b>IBAN</b> steht auf dem Kontoauszug.</p>')
+    expect(span.getAttribute('title')).toBe('Hilfe')
+  })
+
+  it.each([
+    ['another toggle', '<span data-toggle="collapse" data-content="x">a</span>', '<span>a</span>'],
+    ['content without the popover toggle', '<span data-content="<b>x</b>">a</span>', '<span>a</span>'],
+    ['a popover toggle without content', '<span data-toggle="popover">a</span>', '<span>a</span>'],
+    ['other data attributes', '<p data-hint="preview" data-placement="left">a</p>', '<p>a</p>'],
+  ])('drops %s', (_case, markup, expected) => {
+    expect(safeHtml(markup)).toBe(expected)
+  })
+})
+
 describe('nl2br', () => {
   // the HTML parser normalises the line breaks themselves; what counts is one tag per break
   it.each([

@@ -22,7 +22,9 @@ const FIRM_MARKUP = {
     'em', 'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p',
     'pre', 'q', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
   ],
-  ALLOWED_ATTR: ['href', 'title', 'alt', 'src', 'width', 'height', 'colspan', 'rowspan', 'style'],
+  ALLOWED_ATTR: ['href', 'title', 'alt', 'src', 'width', 'height', 'colspan', 'rowspan', 'style', 'data-toggle', 'data-content'],
+  // of the data attributes only the help-bubble marking (see keepHelpBubbleMarking)
+  ALLOW_DATA_ATTR: false,
   // web, mail and phone links, and links inside the app ("#/more/help", "images/x.png")
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 } as const
@@ -43,6 +45,18 @@ function keepSafeStyle(node: Element): void {
   else node.removeAttribute('style')
 }
 
+/**
+ * A help bubble is marked by `data-toggle="popover"` with its markup in `data-content`; the two
+ * stay only together, and only with that value. The bubble's markup is sanitised again when it
+ * is shown (see `documents/mandate-help-bubbles.ts`).
+ */
+function keepHelpBubbleMarking(node: Element): void {
+  if (!node.hasAttribute('data-toggle') && !node.hasAttribute('data-content')) return
+  if (node.getAttribute('data-toggle') === 'popover' && node.hasAttribute('data-content')) return
+  node.removeAttribute('data-toggle')
+  node.removeAttribute('data-content')
+}
+
 let hooked = false
 
 /**
@@ -56,6 +70,7 @@ export function safeHtml(markup: unknown): string {
   if (!DOMPurify.isSupported) return escapeHtml(text)
   if (!hooked) {
     DOMPurify.addHook('afterSanitizeAttributes', keepSafeStyle)
+    DOMPurify.addHook('afterSanitizeAttributes', keepHelpBubbleMarking)
     hooked = true
   }
   return DOMPurify.sanitize(text, { ...FIRM_MARKUP, ALLOWED_TAGS: [...FIRM_MARKUP.ALLOWED_TAGS], ALLOWED_ATTR: [...FIRM_MARKUP.ALLOWED_ATTR] })
