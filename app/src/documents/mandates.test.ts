@@ -160,7 +160,7 @@ describe('mandates screen', () => {
     await screen.ready
     await vi.advanceTimersByTimeAsync(0)
     const form = screen.mandate.selected!
-    expect(form.mandate_example_pdf).toBe('http://127.0.0.1:8080/examples/vollmachten/pdf.php?token=sepa%20lastschrift')
+    expect(form.mandate_example_pdf).toBe('http://127.0.0.1:8080/examples/vollmachten/pdf.php?token=sepa%20lastschrift&customer_id=1001')
     form.mandate_fields[0].field_value = 'Erika'
     screen.save()
     screen.selectedMandateExample()

@@ -127,7 +127,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     async (load) => {
       if (!load) return
       const forms = (await components.customerData.getMandates().catch(() => [])) as MandateRecord[]
-      mandate.available_mandates = forms.map((f) => ({ ...f, mandate_example_pdf: exampleUrl(f.mandate_token), show_example_pdf: false }))
+      mandate.available_mandates = forms.map((f) => ({ ...f, mandate_example_pdf: exampleUrl(f), show_example_pdf: false }))
       if (params.mandateId) {
         const wanted = mandate.available_mandates.find((f) => String(f.mandate_id) === String(params.mandateId))
         if (wanted) openForm(wanted)
@@ -136,9 +136,14 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     { immediate: true },
   )
 
-  /** The blank example of a form: `examples/vollmachten/pdf.php` one level above the content API. */
-  function exampleUrl(mandateToken: string) {
-    const url = contentApiUrl(ctx.apiConfig, '../examples/vollmachten/pdf.php?token=' + encodeURIComponent(String(mandateToken ?? '')))
+  /**
+   * The blank example of a form: `examples/vollmachten/pdf.php` one level above the content API.
+   * Firms may give their forms the same token, so the firm's customer id goes along.
+   */
+  function exampleUrl(form: MandateRecord) {
+    const customerId = String(form.customer_id || root.globalCustomer.customer_id || '')
+    const query = 'token=' + encodeURIComponent(String(form.mandate_token ?? '')) + (customerId ? '&customer_id=' + encodeURIComponent(customerId) : '')
+    const url = contentApiUrl(ctx.apiConfig, '../examples/vollmachten/pdf.php?' + query)
     try {
       return new URL(url).href
     } catch {

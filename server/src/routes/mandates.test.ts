@@ -138,7 +138,7 @@ describe('blank example of a form', () => {
   const textOf = (bytes: ArrayBuffer) => execFileSync('pdftotext', ['-', '-'], { input: Buffer.from(bytes) }).toString()
 
   it('is a PDF of the form with lines to fill in and no values, without a login, one level above the content API', async () => {
-    const res = await example('?token=sepa-lastschrift')
+    const res = await example(`?token=sepa-lastschrift&customer_id=${server.demo.customerId}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('application/pdf')
     const bytes = await res.arrayBuffer()
@@ -153,19 +153,28 @@ describe('blank example of a form', () => {
     expect(text).not.toMatch(/^Wiederkehrende Zahlung$/m)
   })
 
-  it('draws the forms of every firm held here, from that firm\'s own dataset', async () => {
-    const { firm: other } = await server.app.storage.addFirm({ token: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', customerId: '2002', name: 'Zweite Kanzlei' })
-    const form = { mandate_id: '9', mandate_token: 'nur-bei-der-zweiten', mandate_name: 'Vollmacht der zweiten Kanzlei', mandate_fields: [{ field_name: 'name', field_label: 'Name', field_type: 'text' }] }
-    writeFileSync(join(other.contentDir, 'mandates.json'), JSON.stringify([form]))
-    const res = await example('?token=nur-bei-der-zweiten')
-    expect(res.status).toBe(200)
-    expect(textOf(await res.arrayBuffer())).toContain('Vollmacht der zweiten Kanzlei')
+  it('draws a form from the dataset of the firm it belongs to, also where two firms share a form token', async () => {
+    const { firm: other } = await server.app.storage.addFirm({ token: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', customerId: '2002', name: 'Altkanzlei' })
+    const form = (token: string, name: string) => ({ mandate_id: '9', mandate_token: token, mandate_name: name, mandate_fields: [{ field_name: 'name', field_label: 'Name', field_type: 'text' }] })
+    writeFileSync(join(other.contentDir, 'mandates.json'), JSON.stringify([form('nur-bei-der-zweiten', 'Vollmacht der zweiten Kanzlei'), form('sepa-lastschrift', 'Lastschrift der zweiten Kanzlei')]))
+    const names = async (query: string) => {
+      const res = await example(query)
+      return res.status === 200 ? textOf(await res.arrayBuffer()).split('\n')[0] : res.status
+    }
+    expect(await names('?token=nur-bei-der-zweiten')).toBe('Vollmacht der zweiten Kanzlei')
+    expect(await names('?token=nur-bei-der-zweiten&customer_id=2002')).toBe('Vollmacht der zweiten Kanzlei')
+    expect(await names(`?token=nur-bei-der-zweiten&customer_id=${server.demo.customerId}`)).toBe(404)
+    expect(await names('?token=sepa-lastschrift&customer_id=2002')).toBe('Lastschrift der zweiten Kanzlei')
+    expect(await names(`?token=sepa-lastschrift&customer_id=${server.demo.customerId}`)).toBe('SEPA-Lastschriftmandat für Honorare')
+    // without the firm, a token two firms use names no form
+    expect(await names('?token=sepa-lastschrift')).toBe(404)
   })
 
   it.each([
     ['an unknown token', '?token=gibt-es-nicht'],
     ['no token', ''],
     ['a path as token', '?token=..%2F..%2Fmandates'],
+    ['an unknown firm', '?token=vollmacht-steuersachen&customer_id=9999'],
     ['two tokens', '?token=sepa-lastschrift&token=x'],
   ])('answers %s with 404', async (_case, query) => {
     const res = await example(query)

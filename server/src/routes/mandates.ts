@@ -193,12 +193,14 @@ export const mandateBackendRoutes: RouteModule = async (app, { storage }) => {
 /**
  * The blank example of a form, one level above the content API (`/examples/vollmachten/pdf.php`,
  * beside `/appv3/`). It needs no login, being a blank form of the firm's public dataset, but only
- * forms of the firms this backend holds are drawn: the token must name a form of one of them.
+ * forms of the firms this backend holds are drawn: the token must name a form of the firm with
+ * the given `customer_id`, or, without one, of exactly one firm (firms may share form tokens).
  */
 export const mandateExampleRoutes: RouteModule = async (app, { storage }) => {
-  app.get<{ Querystring: { token?: unknown } }>('/examples/vollmachten/pdf.php', async (request, reply) => {
+  app.get<{ Querystring: { token?: unknown; customer_id?: unknown } }>('/examples/vollmachten/pdf.php', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : ''
-    const form = MANDATE_TOKEN.test(token) ? await formByToken(storage, token) : undefined
+    const customerId = request.query.customer_id
+    const form = MANDATE_TOKEN.test(token) && (customerId === undefined || typeof customerId === 'string') ? await exampleForm(storage, token, customerId) : undefined
     if (!form) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Vollmacht gibt es nicht (mehr).')
     const pdf = await exampleMandatePdf(form)
     return reply
@@ -211,13 +213,15 @@ export const mandateExampleRoutes: RouteModule = async (app, { storage }) => {
 
 const MANDATE_TOKEN = /^[A-Za-z0-9._-]{1,100}$/
 
-/** The form with this token among the forms of the firms held here (the first firm's when several share it). */
-async function formByToken(storage: Storage, token: string) {
-  for (const firm of await storage.listFirms()) {
-    const form = (await firmMandateForms(firm)).find((f) => f.token === token)
-    if (form) return form
+/** The form with this token of the firm with this customer id; without one, of the only firm that has such a form. */
+async function exampleForm(storage: Storage, token: string, customerId: string | undefined) {
+  const firms = customerId === undefined ? await storage.listFirms() : [await storage.firmByCustomerId(customerId)]
+  const found = []
+  for (const firm of firms) {
+    const form = firm && (await firmMandateForms(firm)).find((f) => f.token === token)
+    if (form) found.push(form)
   }
-  return undefined
+  return found.length === 1 ? found[0] : undefined
 }
 
 async function previewOf(storage: Storage, file: string): Promise<Preview | undefined> {
