@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PHONE, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 import { expectNoSeriousAxeFindings } from './support/axe'
+import { openMandatesScreen } from './support/mandates'
 
 let session: Session
 let work: string
@@ -157,12 +158,7 @@ describe('documents from the firm', () => {
   })
 
   it('the client confirms the phone by the PIN from the outbox, fills in a two-step mandate, signs, previews and sends; the firm page has it', async () => {
-    const { context, page } = await newPage(session, { viewport: PHONE })
-    const firm = await openFirmPage(context, session.server)
-    await use(page)
-    await startApp(page)
-    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
-    await page.getByText('Vollmachten', { exact: true }).click()
+    const { context, page, firm } = await openMandatesScreen(session)
     await page.getByText('Ihr Telefon wurde noch nicht verifiziert').waitFor()
     await page.getByPlaceholder('Ihre Mobilfunknummer').fill('abc')
     await page.getByRole('button', { name: 'SMS Pin anfordern' }).click()

@@ -1,19 +1,14 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PHONE, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
-import { openFirmPage } from './support/firm-login'
+import { PHONE, openSession, screenshot, type Session } from './support/browser'
+import { openMandatesScreen, use } from './support/mandates'
+import { expectNoSeriousAxeFindings } from './support/axe'
 
 let session: Session
 beforeAll(async () => {
   session = await openSession()
 })
 afterAll(() => session?.close())
-
-/** Brings a page to the front: a page behind another gets one animation frame a second. */
-async function use(page: Page) {
-  await page.bringToFront()
-  return page
-}
 
 /** The step page in view: its left edge where the slider's is, and not inert. */
 async function stepInView(page: Page) {
@@ -27,12 +22,7 @@ async function stepInView(page: Page) {
 
 describe('mandate form', () => {
   it('moves between the steps, shows help bubbles, masks dates and shows the blank example without losing the entries', async () => {
-    const { context, page } = await newPage(session, { viewport: PHONE })
-    const firm = await openFirmPage(context, session.server)
-    await use(page)
-    await startApp(page)
-    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
-    await page.getByText('Vollmachten', { exact: true }).click()
+    const { context, page, firm } = await openMandatesScreen(session)
     await page.getByPlaceholder('Ihre Mobilfunknummer').fill('0171 7654321')
     await page.getByRole('button', { name: 'SMS Pin anfordern' }).click()
     await page.getByText(/Ihr PIN wurde versendet/).waitFor()
@@ -64,6 +54,7 @@ describe('mandate form', () => {
     expect(bubbleBox.x + bubbleBox.width).toBeLessThanOrEqual(PHONE.width)
     expect(bubbleBox.y).toBeGreaterThanOrEqual(markerBox.y + markerBox.height) // no room on the left: below it
     await screenshot(page, 'mandates-help-bubble')
+    await expectNoSeriousAxeFindings(page, 'Vollmacht mit Hilfe')
     await page.keyboard.press('Escape')
     await bubble.waitFor({ state: 'detached' })
 
@@ -110,6 +101,19 @@ describe('mandate form', () => {
     await page.getByRole('button', { name: /^Schritt 1/ }).click()
     await expect.poll(() => stepInView(page), { timeout: 3000 }).toMatchObject([{ step: 1, inert: false }])
     expect(await page.getByLabel(/IBAN/).inputValue()).toBe('DE02120300000000202051')
+
+    // by keyboard: the focus goes along to the new page instead of staying on the inert one
+    await page.getByRole('button', { name: 'Weiter zu Schritt 2' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Schritt 2: /)
+    await expect.poll(() => stepInView(page), { timeout: 3000 }).toMatchObject([{ step: 2, inert: false }])
+
+    // the send panel makes way while the content scrolls and is back half a second after
+    const away = () => page.locator('.mandates__send').evaluate((panel) => panel.classList.contains('mandates__send--away'))
+    await expect.poll(away).toBe(false)
+    await page.locator('.common-frame__content').evaluate((content) => content.scrollBy(0, 60))
+    await expect.poll(away, { timeout: 400 }).toBe(true)
+    await expect.poll(away, { timeout: 2000 }).toBe(false)
 
     // the blank example opens over the form and closes again, the entries stay
     await page.getByRole('button', { name: 'Vollmacht anzeigen (Beispiel)' }).click()
