@@ -1,6 +1,6 @@
 import { isFlag } from './request'
 
-/** A document as the list request answers it (Part of the exchange's record; see the backend). */
+/** A document as the list request answers it (the backend's document record). */
 export interface DocumentRecord {
   document_token: string
   document_title: string
@@ -102,4 +102,27 @@ export function withWork(doc: DocumentRecord): ShownDocument {
     preparePreview: false,
     signature_data: '',
   }
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+
+/**
+ * The document's accompanying markup as the plain text of a mail body: line and block ends
+ * become line breaks, tags go, character references are decoded.
+ */
+export function mailTextOf(markup: string): string {
+  return String(markup ?? '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|li|h[1-6]|tr|blockquote)>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole
+    })
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim()
 }

@@ -188,3 +188,96 @@ describe('PIN flow of the documents screen', () => {
     expect([enc.opening, enc.downloading, screen.documentEnv.currentlyWorking]).toEqual([false, false, false])
   })
 })
+
+describe('forwarding a document by e-mail', () => {
+  const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31])
+  const letter = doc({ document_token: 'b', document_title: 'Bescheid 2026', document_filename: 'bescheid.pdf', document_text: '<p>Guten Tag,</p><p>anbei der Bescheid &amp; die Anlage.<br>Ihre Kanzlei</p>' })
+
+  async function openScreen(withLocalCopy: boolean) {
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-9')
+    if (withLocalCopy) {
+      await t.platform.files.mkdir(t.platform.files.dataDirectory + 'Download/')
+      await t.platform.files.writeBytes(t.platform.files.dataDirectory + 'Download/bescheid.pdf', PDF)
+    }
+    t.platform.http.on(API + 'documents/list/', { data: { success: [letter] } })
+    t.platform.http.on(API + 'document/open/', { data: { success: 'document/file/abc/bescheid.pdf' } })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    await vi.advanceTimersByTimeAsync(0)
+    return { screen, shown: screen.documentEnv.documents[0] }
+  }
+  const idle = (screen: ReturnType<typeof MoreDocumentsCtrl>, d: ReturnType<typeof MoreDocumentsCtrl>['documentEnv']['documents'][number]) =>
+    [d.email_preparing, d.opening, d.downloading, screen.documentEnv.currentlyWorking]
+
+  it('asks for the download first when there is no local copy, and opens no mail', async () => {
+    const { screen, shown } = await openScreen(false)
+    await screen.openFile(shown, 'email')
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'alert', title: 'Information', message: 'Bitte laden Sie zuerst die Datei herunter, bevor Sie diese per E-Mail verschicken.',
+    })
+    expect(t.platform.emailComposer.opened).toEqual([])
+    expect(bodiesTo('document/open/')).toEqual([])
+    expect(idle(screen, shown)).toEqual([false, false, false, false])
+  })
+
+  it('hands the local copy to the mail app with the subject and the text as plain text, and counts the opening', async () => {
+    const { screen, shown } = await openScreen(true)
+    expect(shown.localExists).toBe(true)
+    await screen.openFile(shown, 'email')
+    expect(t.platform.emailComposer.opened).toEqual([
+      {
+        subject: 'Dokument "Bescheid 2026"',
+        body: 'Guten Tag,\nanbei der Bescheid & die Anlage.\nIhre Kanzlei',
+        attachments: [{ name: 'bescheid.pdf', type: 'application/pdf', bytes: PDF }],
+      },
+    ])
+    expect(bodiesTo('document/open/')).toEqual([{ token: 'fetch-9', document_id: 'b' }])
+    expect(t.platform.dialogs.shown.filter((d) => d.kind !== 'toast')).toEqual([])
+    expect(idle(screen, shown)).toEqual([false, false, false, false])
+  })
+
+  it.each([
+    ['the client cancels the share', 'cancelled', [], 0, []],
+    ['the mail app opens without the file; the client saves it', 'without-attachments', [1], 1, ['bescheid.pdf']],
+    ['the mail app opens without the file; the client just reads the note', 'without-attachments', [2], 1, []],
+  ] as const)('%s', async (_case, outcome, answers, confirms, saved) => {
+    const { screen, shown } = await openScreen(true)
+    t.platform.emailComposer.outcome = outcome
+    t.platform.dialogs.answers.push(...answers)
+    await screen.openFile(shown, 'email')
+    const asked = t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')
+    expect(asked).toHaveLength(confirms)
+    if (confirms) {
+      expect(asked[0]).toMatchObject({ title: 'Anhang hinzufügen', buttons: ['Datei speichern', 'OK'] })
+      expect(asked[0].message).toContain('Bitte fügen Sie die Datei "bescheid.pdf" dort selbst als Anhang hinzu.')
+    }
+    expect(t.platform.emailComposer.saved.map((f) => [f.name, f.bytes])).toEqual(saved.map((name) => [name, PDF]))
+    expect(t.platform.dialogs.toasts()).toEqual([])
+    expect(idle(screen, shown)).toEqual([false, false, false, false])
+  })
+
+  it('says what went wrong when no mail app opens, or the local copy is gone, and is ready again', async () => {
+    const { screen, shown } = await openScreen(true)
+    t.platform.emailComposer.failWith = new Error('kein E-Mail-Programm')
+    await screen.openFile(shown, 'email')
+    expect(t.platform.dialogs.toasts()).toEqual(['Es ist ein Fehler aufgetreten: kein E-Mail-Programm'])
+    expect(idle(screen, shown)).toEqual([false, false, false, false])
+    t.platform.emailComposer.failWith = null
+    await t.platform.files.remove(t.platform.files.dataDirectory + 'Download/bescheid.pdf')
+    await screen.openFile(shown, 'email')
+    expect(t.platform.dialogs.toasts()).toHaveLength(2)
+    expect(shown.localExists).toBe(false)
+    expect(t.platform.emailComposer.opened).toEqual([])
+    expect(idle(screen, shown)).toEqual([false, false, false, false])
+  })
+
+  it('opens no mail when the backend refuses the document', async () => {
+    const { screen, shown } = await openScreen(true)
+    t.platform.http.on(API + 'document/open/', { data: { error: 'Das Dokument ist nicht (mehr) verfügbar.', code: 404 } })
+    await screen.openFile(shown, 'email')
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Fehler', message: 'Folgender Fehler ist aufgetreten: Das Dokument ist nicht (mehr) verfügbar.' })
+    expect(t.platform.emailComposer.opened).toEqual([])
+    expect(idle(screen, shown)).toEqual([false, false, false, false])
+  })
+})

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
+import type { MailAttachment } from '../platform/types'
 import { contentApiUrl } from '../shell/api-config'
 import { StoreKeys } from '../store/keys'
 import { readCredential, writeCredential } from './document-credentials'
 import {
-  countUnread, documentsFilter, getCategories, orderDocuments, withWork, type Category, type DocumentFilter, type ShownDocument,
+  countUnread, documentsFilter, getCategories, mailTextOf, orderDocuments, withWork, type Category, type DocumentFilter, type ShownDocument,
 } from './document-list'
 import { isFlag } from './request'
 import { createSignatureCapture } from './signature-capture'
@@ -46,7 +47,7 @@ export const isSixDigitPin = (pin: string) => /^\d{6}$/.test(pin)
 
 /**
  * The documents screen ("Dateien & Dokumente"): unlocks the exchange with the firm's PIN, lists
- * the documents, opens, downloads and deletes them, and signs and returns those marked for it
+ * the documents, opens, downloads, forwards by e-mail and deletes them, and signs and returns those marked for it
  * (signing: `document-signing.ts`). Every action clears its busy flags on every path.
  */
 export function MoreDocumentsCtrl(ctx: AppContext) {
@@ -191,6 +192,7 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     documentEnv.currentlyWorking = true
     if (!mode && doc.localExists) return openLocalCopy(doc)
     if (!mode) doc.opening = true
+    if (mode === 'email') doc.email_preparing = true
     const answer = await $Documents.openFile(customerToken(), documentEnv.fetch_token, doc.document_token)
     if (!answer.success) {
       await alert(answer.error ? 'Folgender Fehler ist aufgetreten: ' + answer.error : UNKNOWN_ERROR)
@@ -202,12 +204,43 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     return openRemote(doc, address)
   }
 
-  function forwardByEmail(doc: ShownDocument) {
+  /**
+   * Hands the local copy to the mail app with the subject and the document's text. Where the
+   * device cannot attach it, the client is told to attach it by hand and may save it for that.
+   */
+  async function forwardByEmail(doc: ShownDocument) {
     documentEnv.currentlyWorking = false
-    const subject = `Dokument "${doc.document_title}"`
-    const body = doc.document_text.replace(/<[^>]*>/g, '')
-    platform.browser.open(`mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`, '_system', {})
-    refreshUnseen()
+    doc.email_preparing = true
+    try {
+      const attachment = { name: doc.document_filename, type: doc.document_type, bytes: await platform.files.readBytes(localCopy(doc)) }
+      doc.percent = 100
+      const outcome = await platform.emailComposer.open({
+        subject: `Dokument "${doc.document_title}"`,
+        body: mailTextOf(doc.document_text),
+        attachments: [attachment],
+      })
+      doc.email_preparing = false
+      if (outcome === 'without-attachments') await offerAttachment(attachment)
+    } catch (e) {
+      toast(e instanceof Error && e.message ? 'Es ist ein Fehler aufgetreten: ' + e.message : 'Es ist ein unbekannter Fehler aufgetreten')
+      // a copy removed behind the app's back: the next try asks for the download again
+      doc.localExists = await platform.files.exists(localCopy(doc)).catch(() => doc.localExists)
+    }
+    endAction(doc)
+  }
+
+  async function offerAttachment(attachment: MailAttachment) {
+    const answer = await platform.dialogs.confirm(
+      `Ihr E-Mail-Programm wurde ohne Anhang geöffnet. Bitte fügen Sie die Datei "${attachment.name}" dort selbst als Anhang hinzu. Mit „Datei speichern“ legen Sie die Datei dazu in Ihre Downloads.`,
+      'Anhang hinzufügen',
+      ['Datei speichern', 'OK'],
+    )
+    if (answer !== 1) return
+    try {
+      await platform.emailComposer.saveAttachment(attachment)
+    } catch (e) {
+      toast('Die Datei konnte nicht gespeichert werden' + (e instanceof Error && e.message ? ': ' + e.message : '.'))
+    }
   }
 
   async function download(doc: ShownDocument, address: string) {

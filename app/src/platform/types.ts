@@ -737,9 +737,35 @@ export interface Calendar {
   createEvent(event: CalendarEvent): Promise<void>
 }
 
+/** A file handed to the mail app with a message. */
+export interface MailAttachment {
+  /** the file name the recipient sees */
+  name: string
+  /** content type ("application/pdf") */
+  type: string
+  bytes: Uint8Array
+}
+
+export interface MailDraft {
+  to?: string
+  subject: string
+  body: string
+  attachments?: MailAttachment[]
+}
+
+/**
+ * What became of a draft: `handed-over` to a mail app (with its attachments); `without-attachments`
+ * — the mail app opened with subject and body only, the client must attach the files by hand (see
+ * `saveAttachment`); `cancelled` — the client closed the choice of app.
+ */
+export type MailOutcome = 'handed-over' | 'without-attachments' | 'cancelled'
+
 /** The phone's e-mail app, opened with a prepared message the client sends himself. */
 export interface EmailComposer {
-  open(mail: { to?: string; subject: string; body: string }): Promise<void>
+  /** rejects only when no mail app could be opened at all */
+  open(mail: MailDraft): Promise<MailOutcome>
+  /** saves a file where the client can pick it as an attachment in the mail app (the device's downloads) */
+  saveAttachment(file: MailAttachment): Promise<void>
 }
 
 export interface MapOptions {

@@ -1,4 +1,4 @@
-import type { Calendar, CalendarEvent, ContactRecord, Contacts, EmailComposer, MapHandle, MapOptions, Maps } from '../types'
+import type { Calendar, CalendarEvent, ContactRecord, Contacts, EmailComposer, MailAttachment, MailDraft, MailOutcome, MapHandle, MapOptions, Maps } from '../types'
 
 /** Address book, calendar, mail and maps in memory: each records what it got and can be told to fail. */
 
@@ -20,10 +20,20 @@ export class MemoryCalendar implements Calendar {
   }
 }
 
+/** Records every draft and saved attachment; answers `outcome`, or rejects with `failWith`. */
 export class MemoryEmailComposer implements EmailComposer {
-  readonly opened: { to?: string; subject: string; body: string }[] = []
-  async open(mail: { to?: string; subject: string; body: string }) {
+  readonly opened: MailDraft[] = []
+  readonly saved: MailAttachment[] = []
+  outcome: MailOutcome = 'handed-over'
+  failWith: Error | null = null
+  async open(mail: MailDraft): Promise<MailOutcome> {
+    if (this.failWith) throw this.failWith
     this.opened.push(mail)
+    return this.outcome
+  }
+  async saveAttachment(file: MailAttachment) {
+    if (this.failWith) throw this.failWith
+    this.saved.push(file)
   }
 }
 
