@@ -29,6 +29,7 @@ export const DocumentRefusals = {
   notSignable: () => refusal(400, 'Dieses Dokument ist nicht zum Unterschreiben vorgesehen.'),
   signedAlready: () => refusal(409, 'Sie haben dieses Dokument bereits unterschrieben.'),
   notSigned: () => refusal(404, 'Zu diesem Dokument liegt keine Unterschrift vor.'),
+  signedLocked: () => refusal(403, 'Das unterschriebene Dokument kann nicht mehr angesehen werden.'),
   previewGone: () => refusal(410, 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.'),
   forAll: () => refusal(403, 'Dieses Dokument ist für alle Mandanten hinterlegt und kann nicht gelöscht werden.'),
 } as const
@@ -109,7 +110,7 @@ export function documentRecord(doc: ClientDocument) {
     signaturable_document: Number(doc.signable),
     user_signed_document: doc.state.signed_at ? 1 : 0,
     user_signed_document_at: doc.state.signed_at ?? '',
-    user_signed_document_locked: 0,
+    user_signed_document_locked: doc.state.signed_locked ? 1 : 0,
     document_encrypted: doc.password_hash ? 1 : 0,
     document_auto_delete: doc.auto_delete_at ? 1 : 0,
     document_auto_delete_at: doc.auto_delete_at ?? '',

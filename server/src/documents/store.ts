@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { Storage } from '../storage'
 import { berlinDay } from './berlin'
 import type { DocumentsTable, DocumentClientStateTable } from './tables'
@@ -18,12 +19,12 @@ export interface DocumentClient {
 }
 
 export type DocumentRow = DocumentsTable
-export type ClientDocument = DocumentRow & { state: Pick<DocumentClientStateTable, 'open_count' | 'signed_at' | 'signed_path'> }
+export type ClientDocument = DocumentRow & { state: Pick<DocumentClientStateTable, 'open_count' | 'signed_at' | 'signed_path'> & { signed_locked: number } }
 
 /** A document with what the firm page shows of it: per client the openings and the signature. */
 export interface FirmDocument extends DocumentRow {
   clientName: string
-  states: (DocumentClientStateTable & { client_name: string })[]
+  states: (Selectable<DocumentClientStateTable> & { client_name: string })[]
 }
 
 const PIN_KEY_NAME = 'document-pin-key'
@@ -154,7 +155,7 @@ export class DocumentStore {
       .selectFrom('documents as d')
       .leftJoin('document_client_state as s', (join) => join.onRef('s.document_token', '=', 'd.token').on('s.client_id', '=', client.id))
       .selectAll('d')
-      .select(['s.open_count', 's.signed_at', 's.signed_path', 's.deleted_at'])
+      .select(['s.open_count', 's.signed_at', 's.signed_path', 's.signed_locked', 's.deleted_at'])
       .where('d.firm_token', '=', client.firmToken)
       .where((eb) => eb.or([eb('d.client_id', '=', client.id), eb('d.client_id', 'is', null)]))
       .where((eb) => eb.or([eb('d.auto_delete_at', 'is', null), eb('d.auto_delete_at', '>=', today)]))
@@ -162,9 +163,9 @@ export class DocumentStore {
       .execute()
     return rows
       .filter((r) => !r.deleted_at)
-      .map(({ open_count, signed_at, signed_path, deleted_at: _deleted, ...doc }) => ({
+      .map(({ open_count, signed_at, signed_path, signed_locked, deleted_at: _deleted, ...doc }) => ({
         ...doc,
-        state: { open_count: Number(open_count ?? 0), signed_at: signed_at ?? null, signed_path: signed_path ?? null },
+        state: { open_count: Number(open_count ?? 0), signed_at: signed_at ?? null, signed_path: signed_path ?? null, signed_locked: Number(signed_locked ?? 0) },
       }))
   }
 
@@ -198,6 +199,22 @@ export class DocumentStore {
       .where('document_token', '=', documentToken)
       .where('client_id', '=', client.id)
       .where('signed_at', 'is', null)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /**
+   * Locks (or unlocks) the client's view of the signed version of a document of this firm; false
+   * when the client has not signed it.
+   */
+  async setSignedLock(firmToken: string, documentToken: string, clientId: string, locked: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('document_client_state')
+      .set({ signed_locked: locked ? 1 : 0 })
+      .where('document_token', '=', documentToken)
+      .where('client_id', '=', clientId)
+      .where('signed_at', 'is not', null)
+      .where((eb) => eb.exists(eb.selectFrom('documents').select('token').where('token', '=', documentToken).where('firm_token', '=', firmToken)))
       .executeTakeFirst()
     return Number(result.numUpdatedRows) === 1
   }
@@ -237,7 +254,7 @@ export class DocumentStore {
     return docs.map(({ client_name, ...doc }) => ({
       ...doc,
       clientName: client_name ?? '',
-      states: states.filter((s) => s.document_token === doc.token).map((s) => ({ ...s, open_count: Number(s.open_count) })),
+      states: states.filter((s) => s.document_token === doc.token).map((s) => ({ ...s, open_count: Number(s.open_count), signed_locked: Number(s.signed_locked) })),
     }))
   }
 

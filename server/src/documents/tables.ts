@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Generated } from 'kysely'
 import type { ModuleMigrations } from '../db/migrations'
 
 /**
@@ -60,6 +60,8 @@ export interface DocumentClientStateTable {
   signed_at: string | null
   /** file store path of the signed PDF */
   signed_path: string | null
+  /** 1: the firm has locked the signed version; the client can no longer view it */
+  signed_locked: Generated<number>
 }
 
 /** Keys the backend makes once and every instance shares (the PIN lookup key, unless set as a setting). */
@@ -131,6 +133,14 @@ export const documentMigrations: ModuleMigrations = {
         .addColumn('signed_at', 'text')
         .addColumn('signed_path', 'text')
         .addPrimaryKeyConstraint('document_client_state_pk', ['document_token', 'client_id'])
+        .execute()
+    },
+  },
+  '2026-12-24-2-documents-signed-lock': {
+    async up(db) {
+      await db.schema
+        .alterTable('document_client_state')
+        .addColumn('signed_locked', 'integer', (c) => c.notNull().defaultTo(0).check(sql`signed_locked IN (0, 1)`))
         .execute()
     },
   },

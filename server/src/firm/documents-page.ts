@@ -14,7 +14,7 @@ import type { RouteModule } from '../routes/deps'
 /**
  * The firm page's documents: the firm's clients with their PIN (shown once, when made), the
  * upload of a document for one client or for all, and each document's openings, signatures and
- * deletions by the client. Everything is scoped to the logged-in user's firm.
+ * deletions by the client; the firm may lock a client's view of the version they signed. Everything is scoped to the logged-in user's firm.
  */
 
 const HOME = '/firm/documents/'
@@ -66,11 +66,22 @@ function uploadCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
   </section>`
 }
 
-function stateCells(doc: FirmDocument): Raw {
+type ClientState = FirmDocument['states'][number]
+
+/** The signature of one client, the signed PDF and the lock of the client's view of it. */
+function signedCell(request: FastifyRequest, doc: FirmDocument, s: ClientState): Raw {
+  const locked = Boolean(s.signed_locked)
+  return html` · <strong>unterschrieben ${berlinTime(s.signed_at!)}</strong> <a href="${HOME}${doc.token}/signed/${s.client_id}.pdf">unterschriebenes PDF</a>${
+    locked ? html` · <span>Ansicht für den Mandanten gesperrt</span>` : raw('')
+  }
+    <form class="inline" method="post" action="${HOME}${doc.token}/signed/${s.client_id}/lock">${csrfField(request)}<input type="hidden" name="locked" value="${locked ? '0' : '1'}"><button class="secondary" type="submit" aria-label="${locked ? 'Ansicht freigeben' : 'Ansicht sperren'}: ${s.client_name}">${locked ? 'Ansicht freigeben' : 'Ansicht sperren'}</button></form>`
+}
+
+function stateCells(request: FastifyRequest, doc: FirmDocument): Raw {
   if (doc.states.length === 0) return html`<span class="small">noch nicht geöffnet</span>`
   return html`<ul>${doc.states.map(
     (s) => html`<li>${s.client_name}: ${s.open_count}× geöffnet${s.last_opened_at ? `, zuletzt ${berlinTime(s.last_opened_at)}` : ''}${
-      s.signed_at ? html` · <strong>unterschrieben ${berlinTime(s.signed_at)}</strong> <a href="${HOME}${doc.token}/signed/${s.client_id}.pdf">unterschriebenes PDF</a>` : raw('')
+      s.signed_at ? signedCell(request, doc, s) : raw('')
     }${s.deleted_at ? ` · vom Mandanten gelöscht ${berlinTime(s.deleted_at)}` : ''}</li>`,
   )}</ul>`
 }
@@ -84,7 +95,7 @@ function documentsCard(request: FastifyRequest, docs: FirmDocument[]): Raw {
       <td><a href="${HOME}${d.token}/file">${d.title}</a><div class="small">${d.file_name} · ${d.category_name || 'ohne Kategorie'}</div>${d.text ? html`<div class="small pre">${d.text}</div>` : raw('')}</td>
       <td>${d.client_id === null ? 'Alle Mandanten' : d.clientName}</td>
       <td>${flags || '—'}</td>
-      <td>${stateCells(d)}</td>
+      <td>${stateCells(request, d)}</td>
       <td><form class="inline" method="post" action="${HOME}${d.token}/delete">${csrfField(request)}<button class="secondary" type="submit">Löschen</button></form></td>
     </tr>`
   })
@@ -216,6 +227,19 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     const removed = await store.removeDocument(currentFirmUser(request).firm.token, request.params.token)
     if (!removed) return sendPage(reply, await page(request, problem('Dieses Dokument gibt es nicht.')), 404)
     return done(request, reply, { kind: 'notice', body: html`Das Dokument ist gelöscht.` })
+  })
+
+  /** The client's view of their signed version: locked ("1") or free again ("0"). */
+  app.post<{ Params: { token: string; client: string } }>('/:token/signed/:client/lock', async (request, reply) => {
+    const firm = currentFirmUser(request).firm
+    const locked = String((request.body as Record<string, unknown> | undefined)?.locked ?? '') === '1'
+    const client = await store.client(firm.token, request.params.client)
+    const changed = client && (await store.setSignedLock(firm.token, request.params.token, client.id, locked))
+    if (!client || !changed) return sendPage(reply, await page(request, problem('Diese Unterschrift gibt es nicht.')), 404)
+    return done(request, reply, {
+      kind: 'notice',
+      body: html`Das unterschriebene Dokument ist für ${client.name} ${locked ? 'nicht mehr einsehbar' : 'wieder einsehbar'}.`,
+    })
   })
 
   app.get<{ Params: { token: string } }>('/:token/file', async (request, reply) => {

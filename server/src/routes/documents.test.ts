@@ -267,6 +267,36 @@ describe('documents of a client', () => {
       expect((await fetch(server.origin + link, { redirect: 'manual' })).status).toBe(303)
     })
 
+    it('lets the firm lock the view of the signed version for the client, and free it again', async () => {
+      const view = () => api(`document/signed/view/${token}/`, { token: fetchToken, document_id: doc.document_token })
+      const lock = async (value: string, path = `/firm/documents/${doc.document_token}/signed/${erika.id}/lock`, withToken = true) => {
+        const page = await (await firm.get('/firm/documents/')).text()
+        const res = await firm.post(path, withToken ? { _csrf: FirmBrowser.csrfOf(page), locked: value } : { locked: value })
+        return res.status === 303 ? (await firm.get(res.headers.get('location')!)).text() : res.status
+      }
+      const locked = async () => byTitle((await list(fetchToken)).success, 'Vollmacht zum Unterschreiben').user_signed_document_locked
+      expect(await locked()).toBe(0)
+      expect(await lock('1', undefined, false)).toBe(403)
+      expect(await locked()).toBe(0)
+      expect(await lock('1')).toContain('Das unterschriebene Dokument ist für Erika Dokumente nicht mehr einsehbar.')
+      expect(await locked()).toBe(1)
+      expect(await view()).toEqual({ error: 'Das unterschriebene Dokument kann nicht mehr angesehen werden.', code: 403 })
+      // the firm still has the signed PDF, and its page offers to free the view
+      const page = await (await firm.get('/firm/documents/')).text()
+      expect(page).toContain('Ansicht für den Mandanten gesperrt')
+      const link = /href="(\/firm\/documents\/[0-9a-f]{32}\/signed\/[0-9a-f]{32}\.pdf)"/.exec(page)![1]
+      expect((await firm.get(link)).status).toBe(200)
+      expect(await lock('0')).toContain('wieder einsehbar')
+      expect(await locked()).toBe(0)
+      expect((await view()).success).toMatch(/^document\/file\//)
+      // a document the client has not signed, another client's, another firm's: nothing to lock
+      const unsigned = byTitle((await list(fetchToken)).success, 'Steuerbescheid 2026')
+      expect(await lock('1', `/firm/documents/${unsigned.document_token}/signed/${erika.id}/lock`)).toBe(404)
+      expect(await lock('1', `/firm/documents/${doc.document_token}/signed/${other.id}/lock`)).toBe(404)
+      expect(await lock('1', `/firm/documents/${'f'.repeat(32)}/signed/${erika.id}/lock`)).toBe(404)
+      expect(await locked()).toBe(0)
+    })
+
     it('refuses to preview a document not meant for signing', async () => {
       const other = byTitle((await list(fetchToken)).success, 'Steuerbescheid 2026')
       expect(await preview({ document_token: other.document_token })).toEqual({ error: 'Dieses Dokument ist nicht zum Unterschreiben vorgesehen.', code: 400 })

@@ -90,13 +90,14 @@ export const documentRoutes: RouteModule = async (app, { storage }) => {
   app.post<{ Params: { token: string } }>('/document/open/:token', async (request) => documentAddress(request.params, request.body, true))
   app.post<{ Params: { token: string } }>('/document/path/:token', async (request) => documentAddress(request.params, request.body, false))
 
-  /** The signed version of a document, as an address with a ticket (never the PIN). */
+  /** The signed version of a document, as an address with a ticket (never the PIN); not while the firm locks it. */
   app.post<{ Params: { token: string } }>('/document/signed/view/:token', async (request) => {
     const who = await clientOf(request.params, request.body)
     if ('refusal' in who) return who.refusal
     const doc = await store.documentForClient(who.client, textField(request.body, 'document_id'))
     if (!doc) return DocumentRefusals.unknownDocument()
     if (!doc.state.signed_path) return DocumentRefusals.notSigned()
+    if (doc.state.signed_locked) return DocumentRefusals.signedLocked()
     const ticket = await exchange.ticket({ firm: who.firm.token, path: doc.state.signed_path, name: 'unterschrieben.pdf', mime: 'application/pdf' })
     return { success: `document/file/${ticket}/unterschrieben.pdf` }
   })
