@@ -27,14 +27,22 @@ async function letterPdf(name: string, title: string) {
   return path
 }
 
-async function uploadDocument(firm: Page, fields: { for: string; title: string; file: string; signable?: boolean }) {
+async function uploadDocument(firm: Page, fields: { for: string; title: string; file: string; signable?: boolean; text?: string }) {
   await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
   await firm.getByLabel('Für').selectOption({ label: fields.for })
   await firm.getByLabel('Titel').fill(fields.title)
+  if (fields.text) await firm.getByLabel('Text', { exact: true }).fill(fields.text)
   if (fields.signable) await firm.getByLabel('zum Unterschreiben').check()
   await firm.getByLabel(/^Datei/).setInputFiles(fields.file)
   await firm.getByRole('button', { name: 'Dokument hochladen' }).click()
   await firm.getByRole('status').filter({ hasText: `„${fields.title}“ ist hinterlegt` }).waitFor()
+}
+
+/** Leaves the documents screen and comes back: the screen loads the list anew. */
+async function reopenDocuments(page: Page) {
+  await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+  await page.getByText('Dokumente', { exact: true }).click()
+  await page.getByRole('heading', { name: 'Dateien & Dokumente' }).waitFor()
 }
 
 /** Brings a page to the front: a page behind another gets one animation frame a second. */
@@ -134,6 +142,23 @@ describe('documents from the firm', () => {
     await vollmacht.getByText(/Sie haben dieses Dokument am \d\d\.\d\d\.\d{4} um \d\d:\d\d Uhr unterschrieben/).waitFor()
     await screenshot(page, 'documents-signed')
 
+    // viewable until the firm locks it
+    await vollmacht.getByRole('button', { name: 'Ansehen' }).click()
+    await page.getByRole('img', { name: 'Unterschriebenes Dokument, Seite 1' }).waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: 'zurück', exact: true }).click()
+    await (await use(firm)).reload()
+    await firm.getByRole('button', { name: 'Ansicht sperren: Erika Muster' }).click()
+    await firm.getByRole('status').filter({ hasText: 'ist für Erika Muster nicht mehr einsehbar' }).waitFor()
+    await firm.getByText('Ansicht für den Mandanten gesperrt').waitFor()
+    await reopenDocuments(await use(page))
+    await vollmacht.getByText(/Sie haben dieses Dokument am/).waitFor()
+    expect(await vollmacht.getByRole('button', { name: 'Ansehen' }).count()).toBe(0)
+    await screenshot(page, 'documents-signed-locked')
+    await (await use(firm)).getByRole('button', { name: 'Ansicht freigeben: Erika Muster' }).click()
+    await firm.getByRole('status').filter({ hasText: 'ist für Erika Muster wieder einsehbar' }).waitFor()
+    await reopenDocuments(await use(page))
+    await vollmacht.getByRole('button', { name: 'Ansehen' }).waitFor()
+
     await (await use(firm)).reload()
     await firm.getByText(/unterschrieben \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr/).waitFor()
     const href = await firm.getByRole('link', { name: 'unterschriebenes PDF' }).getAttribute('href')
@@ -215,6 +240,66 @@ describe('documents from the firm', () => {
     const path = join(work, 'mandate.pdf')
     writeFileSync(path, await pdf.body())
     expect(execFileSync('pdftotext', [path, '-']).toString()).toContain('Erika Muster')
+    await context.close()
+  })
+  it('forwards a downloaded document by e-mail: the share carries its bytes and name; without file sharing the client attaches it by hand and can save it', async () => {
+    const { context, page } = await newPage(session, { viewport: PHONE })
+    // the phone's share sheet: records what it is handed; `__shareFiles` says whether files can be shared
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shared: unknown[]; __shareFiles: boolean }
+      w.__shared = []
+      w.__shareFiles = true
+      const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''))
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => w.__shareFiles && Boolean(data?.files?.length) })
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const files = await Promise.all((data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, base64: base64(new Uint8Array(await f.arrayBuffer())) })))
+          w.__shared.push({ title: data.title, text: data.text, files })
+        },
+      })
+    })
+    const firm = await openFirmPage(context, session.server)
+    await firm.getByRole('link', { name: 'Dokumente' }).click()
+    await firm.getByLabel('Name des Mandanten').fill('Max Mail')
+    await firm.getByRole('button', { name: 'Mandant anlegen und PIN erzeugen' }).click()
+    const pin = (await firm.locator('.pin').textContent())!.trim()
+    const file = await letterPdf('bescheid-mail.pdf', 'Bescheid zum Weiterleiten')
+    await uploadDocument(firm, { for: 'Max Mail', title: 'Bescheid zum Weiterleiten', file, text: 'Guten Tag, anbei Ihr Bescheid.' })
+
+    await use(page)
+    await startApp(page)
+    await reopenDocuments(page)
+    await page.getByLabel(/PIN Code/).fill(pin)
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    const card = page.getByRole('article', { name: 'Bescheid zum Weiterleiten' })
+    await card.getByRole('button', { name: 'per E-Mail senden' }).click()
+    await page.getByText('Bitte laden Sie zuerst die Datei herunter, bevor Sie diese per E-Mail verschicken.').waitFor()
+    await page.getByRole('button', { name: 'OK', exact: true }).click()
+    await card.getByRole('button', { name: 'Jetzt herunterladen' }).click()
+    await page.getByRole('button', { name: 'weiter' }).click()
+    await card.getByRole('button', { name: 'Lokal vorhanden' }).waitFor()
+
+    await card.getByRole('button', { name: 'per E-Mail senden' }).click()
+    const shared = await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toHaveLength(1)
+      .then(() => page.evaluate(() => (window as unknown as { __shared: { title: string; text: string; files: { name: string; type: string; base64: string }[] }[] }).__shared[0]))
+    expect([shared.title, shared.text]).toEqual(['Dokument "Bescheid zum Weiterleiten"', 'Guten Tag, anbei Ihr Bescheid.'])
+    expect(shared.files.map((f) => [f.name, f.type])).toEqual([['bescheid-mail.pdf', 'application/pdf']])
+    expect(Buffer.from(shared.files[0].base64, 'base64').equals(readFileSync(file))).toBe(true)
+
+    // a browser that cannot share files: the mail link opens, the client is told to attach the file and may save it
+    await page.evaluate(() => ((window as unknown as { __shareFiles: boolean }).__shareFiles = false))
+    await card.getByRole('button', { name: 'per E-Mail senden' }).click()
+    await page.getByText('Bitte fügen Sie die Datei "bescheid-mail.pdf" dort selbst als Anhang hinzu.', { exact: false }).waitFor()
+    await screenshot(page, 'documents-mail-attach-by-hand')
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: 'Datei speichern' }).click()
+    const saved = await download
+    expect(saved.suggestedFilename()).toBe('bescheid-mail.pdf')
+    expect(readFileSync((await saved.path())!).equals(readFileSync(file))).toBe(true)
+    await expect.poll(() => card.getByRole('button', { name: 'per E-Mail senden' }).isEnabled()).toBe(true)
     await context.close()
   })
 })
