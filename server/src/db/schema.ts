@@ -5,6 +5,7 @@ import { pushMigrations, type PushTables } from '../push/push-tables'
 import { contactMigrations, type ContactTables } from '../routes/contact-tables'
 import { documentMigrations, type DocumentTables } from '../documents/tables'
 import { mandateMigrations, type MandateTables } from '../mandates/tables'
+import { previewMigrations, type PreviewTables } from '../previews/preview-tables'
 import { coreMigrations, type CoreTables } from './core-tables'
 import { collectMigrations, type LegacyMigrations } from './migrations'
 
@@ -13,9 +14,9 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
  * types to `Tables` and its migrations to the list below, and that is all.
  */
-export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables {}
+export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables, PreviewTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old

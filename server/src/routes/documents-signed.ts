@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { DocumentExchange, DocumentRefusals, field, textField } from '../documents/exchange'
 import { readSignature } from '../documents/signature'
 import { UnsignableDocument, signedPdf } from '../documents/signed-pdf'
 import { refusal } from '../http/replies'
+import { PreviewFiles } from '../previews/preview-files'
 import type { RouteModule } from './deps'
 
 /**
@@ -13,15 +13,14 @@ import type { RouteModule } from './deps'
  * client's fetch token; the document must be one that client sees.
  */
 
-const PREVIEW_SCOPE = 'document-signed-preview'
 const PREVIEW_MS = 60 * 60_000
 const PREVIEW_PATH = '/api/document/signed/preview/'
 
-interface Preview {
+/** Whose preview of which document it is. */
+interface SignedPreview {
   firm: string
   client: string
   document: string
-  path: string
 }
 
 const previewIdOf = (url: unknown) => {
@@ -32,6 +31,7 @@ const previewIdOf = (url: unknown) => {
 export const signedDocumentRoutes: RouteModule = async (app, { storage }) => {
   const exchange = new DocumentExchange(storage)
   const { store } = exchange
+  const previews = new PreviewFiles<SignedPreview>(storage, 'document-signed', PREVIEW_MS)
 
   /** The client and document of a request, checked against each other. */
   async function clientDocument(request: FastifyRequest) {
@@ -60,21 +60,12 @@ export const signedDocumentRoutes: RouteModule = async (app, { storage }) => {
       if (e instanceof UnsignableDocument) return refusal(422, e.message)
       throw e
     }
-    const id = randomBytes(24).toString('base64url')
-    const path = `${store.documentFolder(firm.token, doc.token)}/previews/${id}/preview.pdf`
-    await storage.files.write(path, pdf)
-    const preview: Preview = { firm: firm.token, client: client.id, document: doc.token, path }
-    await storage.expiring.put(PREVIEW_SCOPE, id, JSON.stringify(preview), PREVIEW_MS)
+    const id = await previews.create(`${store.documentFolder(firm.token, doc.token)}/previews`, pdf, { firm: firm.token, client: client.id, document: doc.token })
     return { success: `${request.protocol}://${request.host}${PREVIEW_PATH}${id}.pdf` }
   })
 
-  async function previewOf(id: string | undefined): Promise<Preview | undefined> {
-    const value = id ? await storage.expiring.get(PREVIEW_SCOPE, id) : undefined
-    return value ? (JSON.parse(value) as Preview) : undefined
-  }
-
   app.get<{ Params: { file: string } }>('/document/signed/preview/:file', async (request, reply) => {
-    const preview = await previewOf(previewIdOf(PREVIEW_PATH + request.params.file))
+    const preview = await previews.get(previewIdOf(PREVIEW_PATH + request.params.file))
     if (!preview || !(await storage.files.exists(preview.path))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Vorschau ist abgelaufen.')
     return reply.type('application/pdf').header('Cache-Control', 'no-store').header('Content-Disposition', 'inline; filename="vorschau.pdf"').send(storage.files.readStream(preview.path))
   })
@@ -84,18 +75,17 @@ export const signedDocumentRoutes: RouteModule = async (app, { storage }) => {
     if ('refusal' in found) return found.refusal
     const { firm, client, doc } = found
     if (doc.state.signed_at) return DocumentRefusals.signedAlready()
-    const id = previewIdOf(field(request.body, 'preview'))
-    const preview = await previewOf(id)
-    // the preview must be this client's of this document
-    if (!preview || preview.client !== client.id || preview.document !== doc.token || preview.firm !== firm.token) return DocumentRefusals.previewGone()
+    // the preview must be this client's of this document; claimed, the sweep leaves it alone while it is copied
+    const preview = await previews.claim(previewIdOf(field(request.body, 'preview')))
+    const made = preview?.record
+    if (!preview || made!.client !== client.id || made!.document !== doc.token || made!.firm !== firm.token) return DocumentRefusals.previewGone()
     if (!(await storage.files.exists(preview.path))) return DocumentRefusals.previewGone()
     // a name of its own per preview: of two sends at once, the database keeps one, the other's file goes
-    const signedFolder = `${store.documentFolder(firm.token, doc.token)}/signed/${client.id}-${id}`
+    const signedFolder = `${store.documentFolder(firm.token, doc.token)}/signed/${client.id}-${preview.id}`
     const signedPath = `${signedFolder}/signed.pdf`
     await storage.files.write(signedPath, await storage.files.read(preview.path))
     const recorded = await store.recordSignature(client, doc.token, signedPath)
-    await storage.expiring.delete(PREVIEW_SCOPE, id!)
-    await storage.files.removeFolder(preview.path.replace(/\/preview\.pdf$/, ''))
+    await previews.remove(preview)
     if (!recorded) {
       await storage.files.removeFolder(signedFolder)
       return DocumentRefusals.signedAlready()

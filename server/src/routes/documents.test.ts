@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 import { MAX_SIGNATURE_BYTES } from '../documents/signature'
@@ -356,5 +356,41 @@ describe('firm page documents section', () => {
     const { DocumentStore } = await import('../documents/store')
     expect(await new DocumentStore(server.app.storage).removeExpired()).toBeGreaterThanOrEqual(1)
     expect(await server.app.storage.files.exists(row.file_path)).toBe(false)
+  })
+})
+
+describe('previews past their hour', () => {
+  it('are refused, and the next upkeep removes their rows and files; a newer preview stays and can be sent', async () => {
+    const client = await createClient('Vorschau Veraltet')
+    const fetchToken = (await verify(client.pin, '10.3.0.1')).success.fetch_token
+    await upload({ client: client.id, title: 'Alte Vorschau', signable: '1' }, { bytes: await onePagePdf(), name: 'alt.pdf', type: 'application/pdf' })
+    const doc = (await list(fetchToken)).success.find((d: Json) => d.document_title === 'Alte Vorschau')
+    const fields = { document_token: doc.document_token, customer_id: customerId, token: fetchToken }
+    const preview = async () => (await api('document/create/signed/document/preview/', { ...fields, signature_data: SIGNATURE }, 'api')).success as string
+    const send = (url: string) => api('document/send/signed/document/', { ...fields, preview: url, device_uuid: 'local' }, 'api')
+    const rows = () => server.app.storage.db.selectFrom('preview_files').select('id').execute()
+    const previewFolder = `firms/${token}/documents/${doc.document_token}/previews`
+    const fileOf = (url: string) => `${previewFolder}/${/([A-Za-z0-9_-]{32})\.pdf$/.exec(url)![1]}/preview.pdf`
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      const old = await preview()
+      const before = (await rows()).length
+      vi.setSystemTime(Date.now() + 61 * 60_000)
+      expect(await send(old)).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
+      expect((await fetch(old)).status).toBe(404)
+      expect(await server.app.storage.files.exists(fileOf(old))).toBe(true)
+      const current = await preview()
+      // listing starts the upkeep, which has not run for more than ten minutes
+      await list(fetchToken)
+      await expect.poll(() => server.app.storage.files.exists(fileOf(old))).toBe(false)
+      expect(await server.app.storage.files.exists(fileOf(current))).toBe(true)
+      expect((await rows()).length).toBe(before)
+      expect(await send(current)).toEqual({ success: true })
+      expect(await server.app.storage.files.exists(fileOf(current))).toBe(false)
+      expect((await rows()).length).toBe(before - 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

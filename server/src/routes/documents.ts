@@ -3,6 +3,7 @@ import { verifyPassword } from '../firm/auth/passwords'
 import {
   DocumentExchange, DocumentRefusals, TICKET_MS, addressOf, dispositionOf, documentRecord, field, textField, unseenCounts,
 } from '../documents/exchange'
+import { maybeRunDocumentMaintenance } from '../documents/maintenance'
 import { isPin } from '../documents/store'
 import type { RouteModule } from './deps'
 
@@ -37,18 +38,10 @@ export const documentRoutes: RouteModule = async (app, { storage }) => {
     return client && firm ? { client, firm } : { refusal: DocumentRefusals.noAccess() }
   }
 
-  let lastSweep = 0
-  /** Documents past their last day are removed now and then (on one instance at a time). */
-  function sweepExpired() {
-    if (Date.now() - lastSweep < 10 * 60_000) return
-    lastSweep = Date.now()
-    void storage.exclusive.run('documents-auto-delete', () => store.removeExpired()).catch((e) => app.log.warn(e, 'auto-delete of documents failed'))
-  }
-
   app.post<{ Params: { token: string } }>('/documents/list/:token', async (request) => {
     const who = await clientOf(request.params, request.body)
     if ('refusal' in who) return who.refusal
-    sweepExpired()
+    maybeRunDocumentMaintenance(storage, app.log)
     return { success: (await store.listForClient(who.client)).map(documentRecord) }
   })
 

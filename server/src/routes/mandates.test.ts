@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 
@@ -128,8 +128,26 @@ describe('mandate preview and sending', () => {
     expect(await save({ device_uuid: device(12) })).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
     expect(await save({ customer_id: '999' })).toEqual({ error: 'Kanzlei nicht gefunden', code: 404 })
     expect(await save({})).toEqual({ success: true })
+    expect(await server.app.storage.files.exists(previewFile(previewUrl))).toBe(false)
     expect(await save({})).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
     expect(await (await firm.get('/firm/mandates/')).text()).toContain('Backend Bernd')
+  })
+
+  it('refuses a preview past its hour; the upkeep that a later preview starts removes its file', async () => {
+    const preview = async () => (await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields(SEPA), phone_token: device(10) })).previewUrl as string
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      const old = await preview()
+      vi.setSystemTime(Date.now() + 61 * 60_000)
+      const save = await post('mandates/save/', { api_token: token, customer_id: server.demo.customerId, mandate_token: 'sepa-lastschrift', pdf: old, device_uuid: device(10) }, 'api')
+      expect(save).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
+      expect((await fetch(old)).status).toBe(404)
+      const current = await preview()
+      await expect.poll(() => server.app.storage.files.exists(previewFile(old))).toBe(false)
+      expect(await server.app.storage.files.exists(previewFile(current))).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -182,3 +200,5 @@ describe('blank example of a form', () => {
     expect(await res.text()).toBe('Diese Vollmacht gibt es nicht (mehr).')
   })
 })
+
+const previewFile = (url: string) => `firms/${token}/mandates/previews/${/([A-Za-z0-9_-]{32})\.pdf$/.exec(url)![1]}/preview.pdf`

@@ -6,6 +6,8 @@ import { AttemptLimit } from '../documents/attempts'
 import { addressOf, field, textField } from '../documents/exchange'
 import { OutboxGateway, type MessageGateway } from '../mandates/gateway'
 import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
+import { maybeRunDocumentMaintenance } from '../documents/maintenance'
+import { PreviewFiles } from '../previews/preview-files'
 import type { Firm, Storage } from '../storage'
 import type { RouteModule } from './deps'
 
@@ -19,7 +21,6 @@ import type { RouteModule } from './deps'
 const PIN_MS = 30 * 60_000
 const RESEND_MS = 2 * 60_000
 const MAX_PIN_TRIES = 5
-const PREVIEW_SCOPE = 'mandate-preview'
 const PREVIEW_MS = 60 * 60_000
 
 export const MandateRefusals = {
@@ -45,13 +46,15 @@ const deviceOf = (body: unknown) => {
 }
 const recordId = (firm: string, device: string) => createHash('sha256').update(`${firm}:${device}`).digest('hex').slice(0, 20)
 
-interface Preview {
+/** Whose preview of which form it is, with the values it shows. */
+interface MandatePreview {
   firm: string
   mandateToken: string
   device: string
-  path: string
   fields: string
 }
+
+const mandatePreviews = (storage: Storage) => new PreviewFiles<MandatePreview>(storage, 'mandate', PREVIEW_MS)
 
 export const mandateRoutes: RouteModule = async (app, deps) => {
   const { storage } = deps
@@ -133,16 +136,15 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const result = await filled(firm, device, textField(request.body, 'mandate_token'), field(request.body, 'fields'))
     if ('refusal' in result) return result.refusal
     const pdf = await mandatePdf(result.form, result.fields, { name: '' }, new Date())
-    const id = randomBytes(24).toString('base64url')
-    const path = `${storage.firmFolder(firm.token)}/mandates/previews/${id}/preview.pdf`
-    await storage.files.write(path, pdf)
-    const preview: Preview = { firm: firm.token, mandateToken: result.form.token, device, path, fields: JSON.stringify(result.fields) }
-    await storage.expiring.put(PREVIEW_SCOPE, id, JSON.stringify(preview), PREVIEW_MS)
+    const preview: MandatePreview = { firm: firm.token, mandateToken: result.form.token, device, fields: JSON.stringify(result.fields) }
+    const id = await mandatePreviews(storage).create(`${storage.firmFolder(firm.token)}/mandates/previews`, pdf, preview)
+    // older previews (of any client) are swept now and then
+    maybeRunDocumentMaintenance(storage, app.log)
     return { previewUrl: `${request.protocol}://${request.host}/appv3/mandate/preview/file/${id}.pdf` }
   })
 
   app.get<{ Params: { file: string } }>('/mandate/preview/file/:file', async (request, reply) => {
-    const preview = await previewOf(storage, request.params.file)
+    const preview = await mandatePreviews(storage).get(/^([A-Za-z0-9_-]{32})\.pdf$/.exec(request.params.file)?.[1])
     if (!preview || !(await storage.files.exists(preview.path))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Vorschau ist abgelaufen.')
     return reply.type('application/pdf').header('Cache-Control', 'no-store').header('Content-Disposition', 'inline; filename="vollmacht-vorschau.pdf"').send(storage.files.readStream(preview.path))
   })
@@ -172,10 +174,12 @@ export const mandateBackendRoutes: RouteModule = async (app, { storage }) => {
     const device = deviceOf(body)
     const row = device ? await verifications.get(firm, device) : undefined
     if (!row?.verified_at) return MandateRefusals.notVerified()
-    const id = /\/mandate\/preview\/file\/([A-Za-z0-9_-]{32})\.pdf$/.exec(textField(body, 'pdf'))?.[1]
-    const preview = id ? await previewOf(storage, `${id}.pdf`) : undefined
-    if (!preview || preview.firm !== firm.token || preview.device !== device || preview.mandateToken !== textField(body, 'mandate_token')) return MandateRefusals.previewGone()
-    const form = (await firmMandateForms(firm)).find((f) => f.token === preview.mandateToken)
+    const previews = mandatePreviews(storage)
+    // claimed, the sweep leaves it alone while it is stored
+    const preview = await previews.claim(/\/mandate\/preview\/file\/([A-Za-z0-9_-]{32})\.pdf$/.exec(textField(body, 'pdf'))?.[1])
+    const made = preview?.record
+    if (!preview || made!.firm !== firm.token || made!.device !== device || made!.mandateToken !== textField(body, 'mandate_token')) return MandateRefusals.previewGone()
+    const form = (await firmMandateForms(firm)).find((f) => f.token === made!.mandateToken)
     if (!form || !(await storage.files.exists(preview.path))) return MandateRefusals.previewGone()
     const sender = {
       name: textField(body, 'sender_name').slice(0, 200),
@@ -184,8 +188,8 @@ export const mandateBackendRoutes: RouteModule = async (app, { storage }) => {
       phone: textField(body, 'sender_phone').slice(0, 40),
       device,
     }
-    await storeMandate(storage, firm, { form, fields: JSON.parse(preview.fields), via: 'upload', device, sender, pdf: await storage.files.read(preview.path) })
-    await storage.expiring.delete(PREVIEW_SCOPE, id!)
+    await storeMandate(storage, firm, { form, fields: JSON.parse(made!.fields), via: 'upload', device, sender, pdf: await storage.files.read(preview.path) })
+    await previews.remove(preview)
     return { success: true }
   })
 }
@@ -222,12 +226,6 @@ async function exampleForm(storage: Storage, token: string, customerId: string |
     if (form) found.push(form)
   }
   return found.length === 1 ? found[0] : undefined
-}
-
-async function previewOf(storage: Storage, file: string): Promise<Preview | undefined> {
-  const id = /^([A-Za-z0-9_-]{32})\.pdf$/.exec(file)?.[1]
-  const value = id ? await storage.expiring.get(PREVIEW_SCOPE, id) : undefined
-  return value ? (JSON.parse(value) as Preview) : undefined
 }
 
 async function storeMandate(
