@@ -302,4 +302,46 @@ describe('documents from the firm', () => {
     await expect.poll(() => card.getByRole('button', { name: 'per E-Mail senden' }).isEnabled()).toBe(true)
     await context.close()
   })
+  it('the signature screen: a drawing area 50 px narrower than the screen and as high as it; a kept signature is there after a reload', async () => {
+    const { context, page } = await newPage(session, { viewport: PHONE })
+    await startApp(page)
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    await page.getByText('Unterschrift', { exact: true }).click()
+    await page.getByRole('heading', { name: 'Unterschrift', exact: true }).waitFor()
+    const pad = page.getByLabel('Unterschriftenfeld')
+    const box = (await pad.boundingBox())!
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([PHONE.width - 50, PHONE.height])
+    expect(await page.getByAltText('Ihre gespeicherte Unterschrift').count()).toBe(0)
+    await page.getByRole('button', { name: 'sichern' }).click()
+    await page.getByText('Bitte unterschreiben Sie zuerst im Feld.').waitFor()
+    await drawSignature(page)
+    await page.getByRole('button', { name: 'sichern' }).click()
+    await page.getByAltText('Ihre neue Unterschrift').waitFor()
+    await screenshot(page, 'signature-saved')
+
+    // a new start of the app leads to the home screen; the screen is opened again from there
+    await startApp(page)
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    await page.getByText('Unterschrift', { exact: true }).click()
+    const kept = page.getByAltText('Ihre gespeicherte Unterschrift')
+    await kept.waitFor()
+    await expect.poll(() => kept.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100)
+    // the picture holds the strokes: some pixels are not transparent
+    const inked = await kept.evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const data = g.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++
+      return n
+    })
+    expect(inked).toBeGreaterThan(50)
+    await expect.poll(() => pad.isVisible()).toBe(true)
+    await screenshot(page, 'signature-after-reload')
+    await expectNoSeriousAxeFindings(page, 'Unterschrift')
+    await context.close()
+  })
 })
