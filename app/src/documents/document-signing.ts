@@ -49,9 +49,17 @@ export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: Si
 
   async function acceptMakeSignature() {
     const target = state.target
-    const picture = await pad.take({ cropped: true })
-    restoreFrame()
-    state.target = null
+    let picture = ''
+    try {
+      picture = await pad.take({ cropped: true })
+    } catch {
+      platform.dialogs.toast('Die Unterschrift konnte nicht übernommen werden. Bitte versuchen Sie es erneut.', { duration: 2000, position: 'bottom' })
+      return
+    } finally {
+      // the overlay is closed on every path: the frame comes back
+      restoreFrame()
+      state.target = null
+    }
     if (target) target.signature_data = picture
   }
 
@@ -117,8 +125,11 @@ export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: Si
   async function showSignedDocument(doc: ShownDocument) {
     platform.dialogs.spinnerShow('Das Dokument wird geladen...')
     const answer = await components.$Documents.getSignedDocumentView(String(root.globalCustomer.customer_api_token ?? ''), env.fetch_token, doc.document_token)
-    setTimeout(() => platform.dialogs.spinnerHide(), answer.success ? SPINNER_MS : 0)
-    if (!answer.success) return alert(answer.error ? 'Es ist ein Fehler aufgetreten: ' + answer.error : UNKNOWN)
+    if (!answer.success) {
+      platform.dialogs.spinnerHide()
+      return alert(answer.error ? 'Es ist ein Fehler aufgetreten: ' + answer.error : UNKNOWN)
+    }
+    setTimeout(() => platform.dialogs.spinnerHide(), SPINNER_MS)
     state.viewer = { url: contentApiUrl(ctx.apiConfig, String(answer.success)), kind: 'signed' }
     lockFrame('info-bar-signed-document', 'unterschrieben am ' + dayjs(doc.user_signed_document_at).format('DD.MM.YYYY'))
   }

@@ -5,6 +5,7 @@ import { checkForUnseenDocuments, unseenToastText } from './unseen'
 import { countUnread, documentsFilter, getCategories, isUnreadMarked, orderDocuments, type DocumentRecord } from './document-list'
 import { MoreDocumentsCtrl } from './more-documents-ctrl'
 import { moveDocumentCredentials } from './document-credentials'
+import { createFrameControl } from '../shell/frame/frame-control'
 
 const TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
 const API = 'http://127.0.0.1:8080/appv3/'
@@ -279,5 +280,113 @@ describe('forwarding a document by e-mail', () => {
     expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Fehler', message: 'Folgender Fehler ist aufgetreten: Das Dokument ist nicht (mehr) verfügbar.' })
     expect(t.platform.emailComposer.opened).toEqual([])
     expect(idle(screen, shown)).toEqual([false, false, false, false])
+  })
+})
+
+describe('signing on the documents screen: every path ends its action', () => {
+  const BACKEND = 'http://127.0.0.1:8080/api/'
+  const toSign = doc({ document_token: 'v', document_title: 'Vollmacht', signaturable_document: 1 })
+  const signedDoc = doc({ document_token: 's', document_title: 'Unterschrieben', signaturable_document: 1, user_signed_document: 1, user_signed_document_at: '2026-12-23T10:00:00Z' })
+
+  async function signingScreen() {
+    t.ctx.components.frame = createFrameControl()
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-9')
+    t.platform.http.on(API + 'documents/list/', { data: { success: [toSign, signedDoc] } })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    const [v, s] = ['v', 's'].map((token) => screen.documentEnv.documents.find((d) => d.document_token === token)!)
+    return { screen, v, s }
+  }
+  /** nothing left busy, no spinner left open, the frame as it was */
+  function settled(screen: ReturnType<typeof MoreDocumentsCtrl>, d: { preparePreview: boolean }) {
+    const shown = t.platform.dialogs.shown
+    const count = (kind: string) => shown.filter((x) => x.kind === kind).length
+    const look = t.ctx.components.frame.look
+    return {
+      busy: [screen.documentEnv.currentlyWorking, d.preparePreview, screen.signing.signed_document.sending],
+      spinnersOpen: count('spinnerShow') - count('spinnerHide'),
+      frame: [look.bottomFrame, look.topIconsHidden],
+    }
+  }
+  const calm = { busy: [false, false, false], spinnersOpen: 0, frame: [null, false] }
+
+  async function sign(screen: ReturnType<typeof MoreDocumentsCtrl>, d: Parameters<ReturnType<typeof MoreDocumentsCtrl>['makeSignature']>[0]) {
+    screen.makeSignature(d)
+    await screen.pad.attach({} as HTMLCanvasElement)
+    t.platform.signaturePads.last.draw()
+    await screen.acceptMakeSignature()
+  }
+
+  it('signs, previews, sends and reloads; the spinner closes after the preview shows', async () => {
+    const { screen, v } = await signingScreen()
+    await sign(screen, v)
+    expect(v.signature_data).toMatch(/^data:image\/png;base64,/)
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: { success: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf' } })
+    await screen.previewDocument(v)
+    expect(screen.signing.viewer).toEqual({ url: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf', kind: 'preview' })
+    await vi.advanceTimersByTimeAsync(2200)
+    expect(settled(screen, v)).toEqual({ ...calm, frame: ['info-bar-document', true] })
+    t.platform.http.on(BACKEND + 'document/send/signed/document/', { data: { success: true } })
+    await screen.sendSignedDocument()
+    expect(t.platform.http.requests.at(-2)?.body).toMatchObject({ document_token: 'v', token: 'fetch-9', preview: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf' })
+    expect(t.platform.dialogs.toasts()).toEqual(['Das Dokument wurde gesendet!'])
+    expect(screen.signing.viewer.kind).toBe('')
+    expect(screen.documentEnv.previewingPDF).toBe(false)
+    expect(settled(screen, v)).toEqual(calm)
+  })
+
+  it.each([
+    ['the preview is refused', { data: { error: 'Die Unterschrift ist zu groß.', code: 400 } }, 'Es ist ein Fehler aufgetreten: Die Unterschrift ist zu groß.'],
+    ['the preview request fails', { status: 502, data: null }, 'Es ist ein unbekannter Fehler aufgetreten.'],
+  ])('%s: the alert, no preview, nothing left busy', async (_case, answer, message) => {
+    const { screen, v } = await signingScreen()
+    await sign(screen, v)
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', answer)
+    await screen.previewDocument(v)
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Fehler', message })
+    expect([screen.signing.viewer.kind, screen.documentEnv.previewingPDF, screen.signing.signed_document.token]).toEqual(['', false, ''])
+    expect(settled(screen, v)).toEqual(calm)
+  })
+
+  it.each([
+    ['the sending is refused', { data: { error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 } }, 'Es ist ein Fehler aufgetreten: Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.'],
+    ['the sending request fails', { timeout: true }, 'Es ist ein unbekannter Fehler aufgetreten.'],
+  ] as const)('%s: the alert; the preview stays to go back from, nothing left busy', async (_case, answer, message) => {
+    const { screen, v } = await signingScreen()
+    await sign(screen, v)
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: { success: 'http://x/api/document/signed/preview/p.pdf' } })
+    await screen.previewDocument(v)
+    await vi.advanceTimersByTimeAsync(2200)
+    t.platform.http.on(BACKEND + 'document/send/signed/document/', answer)
+    const sending = screen.sendSignedDocument()
+    await vi.advanceTimersByTimeAsync(12000)
+    await sending
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Fehler', message })
+    expect(settled(screen, v)).toEqual({ ...calm, frame: ['info-bar-document', true] })
+    screen.abortSendSignedDocument()
+    expect(settled(screen, v)).toEqual(calm)
+  })
+
+  it('a refused view of a signed document alerts and closes its spinner; a pad that cannot give its picture gives the frame back', async () => {
+    const { screen, v, s } = await signingScreen()
+    t.platform.http.on(API + 'document/signed/view/', { data: { error: 'Das unterschriebene Dokument kann nicht mehr angesehen werden.', code: 403 } })
+    await screen.showSignedDocument(s)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Es ist ein Fehler aufgetreten: Das unterschriebene Dokument kann nicht mehr angesehen werden.' })
+    expect(screen.signing.viewer.kind).toBe('')
+    expect(settled(screen, s)).toEqual(calm)
+
+    screen.makeSignature(v)
+    await screen.pad.attach({} as HTMLCanvasElement)
+    const pad = t.platform.signaturePads.last
+    pad.draw()
+    pad.toPng = async () => {
+      throw new Error('canvas lost')
+    }
+    await screen.acceptMakeSignature()
+    expect(t.platform.dialogs.toasts().at(-1)).toBe('Die Unterschrift konnte nicht übernommen werden. Bitte versuchen Sie es erneut.')
+    expect([v.signature_data, screen.pad.state.open, pad.destroyed]).toEqual(['', false, true])
+    expect(settled(screen, v)).toEqual(calm)
   })
 })
