@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PHONE, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
+import { PHONE, artifacts, failBackend, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 import { expectNoSeriousAxeFindings } from './support/axe'
 import { openMandatesScreen } from './support/mandates'
@@ -27,11 +27,13 @@ async function letterPdf(name: string, title: string) {
   return path
 }
 
-async function uploadDocument(firm: Page, fields: { for: string; title: string; file: string; signable?: boolean; text?: string }) {
+async function uploadDocument(firm: Page, fields: { for: string; title: string; file: string; signable?: boolean; text?: string; category?: string; autoDeleteAt?: string }) {
   await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
   await firm.getByLabel('Für').selectOption({ label: fields.for })
   await firm.getByLabel('Titel').fill(fields.title)
   if (fields.text) await firm.getByLabel('Text', { exact: true }).fill(fields.text)
+  if (fields.category) await firm.getByLabel('Kategorie').fill(fields.category)
+  if (fields.autoDeleteAt) await firm.getByLabel(/Automatisch löschen/).fill(fields.autoDeleteAt)
   if (fields.signable) await firm.getByLabel('zum Unterschreiben').check()
   await firm.getByLabel(/^Datei/).setInputFiles(fields.file)
   await firm.getByRole('button', { name: 'Dokument hochladen' }).click()
@@ -265,7 +267,7 @@ describe('documents from the firm', () => {
     await firm.getByRole('button', { name: 'Mandant anlegen und PIN erzeugen' }).click()
     const pin = (await firm.locator('.pin').textContent())!.trim()
     const file = await letterPdf('bescheid-mail.pdf', 'Bescheid zum Weiterleiten')
-    await uploadDocument(firm, { for: 'Max Mail', title: 'Bescheid zum Weiterleiten', file, text: 'Guten Tag, anbei Ihr Bescheid.' })
+    await uploadDocument(firm, { for: 'Max Mail', title: 'Bescheid zum Weiterleiten', file, text: 'Guten Tag, anbei Ihr Bescheid.', category: 'Bescheide', autoDeleteAt: '2099-12-31' })
 
     await use(page)
     await startApp(page)
@@ -279,6 +281,17 @@ describe('documents from the firm', () => {
     await card.getByRole('button', { name: 'Jetzt herunterladen' }).click()
     await page.getByRole('button', { name: 'weiter' }).click()
     await card.getByRole('button', { name: 'Lokal vorhanden' }).waitFor()
+    await card.getByText('Verfügbar bis: 31.12.2099').waitFor()
+    await card.screenshot({ path: join(artifacts, 'documents-card-local-copy.png') })
+
+    // a refused opening: the alert, then every button of the card usable again
+    await failBackend(session.server, { prefix: 'document/open/', mode: 'error', code: 410, error: 'Die Datei des Dokuments ist nicht vorhanden.', count: 1 })
+    await card.getByRole('button', { name: 'per E-Mail senden' }).click()
+    await page.getByText('Folgender Fehler ist aufgetreten: Die Datei des Dokuments ist nicht vorhanden.').waitFor()
+    await page.getByRole('button', { name: 'OK', exact: true }).click()
+    await expect.poll(() => card.getByRole('button', { name: /Öffnen/ }).isEnabled()).toBe(true)
+    expect(await card.getByRole('button', { name: 'per E-Mail senden' }).isEnabled()).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([])
 
     await card.getByRole('button', { name: 'per E-Mail senden' }).click()
     const shared = await expect
