@@ -92,6 +92,12 @@ export const addressOf = (request: FastifyRequest) => request.ip
 
 const extension = (name: string) => (/\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1] ?? '').toLowerCase()
 
+/**
+ * How often the app is told the client opened the document. A signed document counts as seen at
+ * least once: the client read it in the signed preview, so it is neither unread nor unseen.
+ */
+const seenCount = (doc: ClientDocument) => (doc.state.signed_at ? Math.max(doc.state.open_count, 1) : doc.state.open_count)
+
 /** The document record the app lists (flags as 0/1). */
 export function documentRecord(doc: ClientDocument) {
   const forAll = doc.client_id === null
@@ -104,7 +110,7 @@ export function documentRecord(doc: ClientDocument) {
     document_date: doc.document_date,
     document_type: doc.mime,
     document_text: doc.text,
-    document_open_count: doc.state.open_count,
+    document_open_count: seenCount(doc),
     document_for_all: forAll ? 1 : 0,
     document_pinned: Number(doc.pinned),
     signaturable_document: Number(doc.signable),
@@ -119,9 +125,9 @@ export function documentRecord(doc: ClientDocument) {
   }
 }
 
-/** Unseen: the client's own documents not opened yet; documents for all carry no unread mark. */
+/** Unseen: the client's own documents not opened (nor signed) yet; documents for all carry no unread mark. */
 export function unseenCounts(docs: ClientDocument[]) {
-  return { unseen: docs.filter((d) => d.client_id !== null && d.state.open_count === 0).length, all: docs.length }
+  return { unseen: docs.filter((d) => d.client_id !== null && seenCount(d) === 0).length, all: docs.length }
 }
 
 /** A file name for the Content-Disposition header: plain ASCII, and the full name encoded. */

@@ -249,6 +249,10 @@ describe('documents of a client', () => {
         api('document/send/signed/document/', { document_token: doc.document_token, customer_id: customerId, token: fetchToken, preview: url, device_uuid: 'local', ...fields }, 'api')
       // the preview is this client's: another client cannot send it, even for a document of their own
       expect((await send({ token: otherToken })).code).toBe(404)
+      // never opened before: once signed it is neither unread nor unseen
+      const unseen = async () => (await api(`documents/unseen/${token}/`, { token: fetchToken })).success.unseen
+      expect(byTitle((await list(fetchToken)).success, 'Vollmacht zum Unterschreiben').document_open_count).toBe(0)
+      const unseenBefore = await unseen()
       expect(await send({ preview: url.replace(/[A-Za-z0-9_-]{32}\.pdf$/, 'B'.repeat(32) + '.pdf') })).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
       expect(await send({})).toEqual({ success: true })
       expect(await send({})).toEqual({ error: 'Sie haben dieses Dokument bereits unterschrieben.', code: 409 })
@@ -256,6 +260,8 @@ describe('documents of a client', () => {
       expect(new Set(afterSigning).size).toBe(afterSigning.length)
       const listed = byTitle((await list(fetchToken)).success, 'Vollmacht zum Unterschreiben')
       expect(listed.user_signed_document).toBe(1)
+      expect(listed.document_open_count).toBe(1)
+      expect(await unseen()).toBe(unseenBefore - 1)
       expect(new Date(listed.user_signed_document_at).getTime()).toBeGreaterThan(Date.now() - 60_000)
       const view = await api(`document/signed/view/${token}/`, { token: fetchToken, document_id: doc.document_token })
       expect(view.success).toMatch(/^document\/file\/[A-Za-z0-9_-]{32}\/unterschrieben\.pdf$/)
