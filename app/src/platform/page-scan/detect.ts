@@ -1,6 +1,7 @@
 import type { PixelBuffer } from '../types'
 import { CORNER_KEYS, isUsableQuad, orderCorners, quadArea, type Point, type Quad } from './quad'
 import { refineOutline, type RefinedOutline } from './refine'
+import { completeToA4, sideOnBorder } from './complete'
 
 /**
  * Finding the paper on a picture with scanic's edge detector (Canny edges in WebAssembly,
@@ -51,7 +52,7 @@ async function searchOn(searched: PixelBuffer, picture: PixelBuffer): Promise<Re
   })
   if (!result.success || !result.corners) return null
   const c = result.corners
-  const outline = untilTheBorder(refineOutline(picture, orderCorners([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft])), picture)
+  const outline = beyondTheBorder(untilTheBorder(refineOutline(picture, orderCorners([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft])), picture), picture)
   const usable = isUsableQuad(outline.quad, Math.min(picture.width, picture.height) * 0.05)
   return usable && quadArea(outline.quad) >= MIN_COVER * picture.width * picture.height ? outline : null
 }
@@ -77,6 +78,19 @@ function untilTheBorder(outline: RefinedOutline, picture: PixelBuffer): RefinedO
   }
   const [topLeft, topRight, bottomRight, bottomLeft] = corners
   return { quad: { topLeft, topRight, bottomRight, bottomLeft }, support: s }
+}
+
+/**
+ * The visible part of a sheet cut by the picture's border, with its three other sides seen,
+ * completed beyond the picture to the A4 sheet it most likely is (`completeToA4`, which keeps
+ * the outline where the visible part is too long for A4).
+ */
+function beyondTheBorder(outline: RefinedOutline, picture: PixelBuffer): RefinedOutline {
+  const cut = sideOnBorder(outline.quad, picture.width, picture.height)
+  if (cut === null) return outline
+  const s = outline.support
+  if (!(s[cut] < UNSEEN && [1, 2, 3].every((d) => s[(cut + d) % 4] >= SEEN))) return outline
+  return { quad: completeToA4(outline.quad, cut, picture.width, picture.height), support: s }
 }
 
 /** Where the ray from `from` through `through` leaves the picture, if that is beyond `through`. */

@@ -1,10 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { PixelBuffer } from '../types'
-import { cornerDistance, isUsableQuad, orderCorners, paperRatio, targetSize, wholePicture, type Quad } from './quad'
+import { CORNER_KEYS, cornerDistance, isUsableQuad, orderCorners, paperRatio, targetSize, wholePicture, type Point, type Quad, type CornerKey } from './quad'
+import { completeToA4, sideOnBorder } from './complete'
 import { mapPoint, squareToQuad, warpQuad } from './warp'
 import { cleanPage } from './clean'
 import { findPaper } from './detect'
-import { barsPage, renderScene, woodTable } from './testing/scene'
+import { barsPage, renderScene, woodTable, type SheetPlacement } from './testing/scene'
 import { installCanvasStandIn } from './testing/canvas-stand-in'
 
 beforeAll(installCanvasStandIn)
@@ -65,6 +66,77 @@ describe("the paper's own proportions", () => {
     const size = targetSize(corners, 80, 60, 827)
     expect(size.width).toBe(827)
     expect(Math.abs(size.height - 827 / sheet.ratio)).toBeLessThan((827 / sheet.ratio) * 0.03)
+  })
+})
+
+describe('completing a sheet that runs out of the picture', () => {
+  const W = 160
+  const H = 120
+  const A4 = Math.SQRT1_2
+  /** the focal length the scene renderer draws with, as a share of the picture's diagonal */
+  const drawnFocal = (0.9 * Math.max(W, H)) / Math.hypot(W, H)
+  const corners = (sheet: SheetPlacement) => renderScene({ width: W, height: H, sheet, page: () => [255, 255, 255], table: () => [0, 0, 0] }).corners
+  const diagonal = (q: Quad) => Math.hypot(q.topLeft.x - q.bottomRight.x, q.topLeft.y - q.bottomRight.y)
+  const outside = (p: Point) => p.x < 0 || p.y < 0 || p.x > W || p.y > H
+
+  /** the outline as the search leaves it: the corners of side `cut` moved back along the sides to the picture's border */
+  function cutAt(q: Quad, cut: number): Quad {
+    const p = CORNER_KEYS.map((k) => q[k])
+    const exit = (from: Point, to: Point) => {
+      const dx = to.x - from.x
+      const dy = to.y - from.y
+      const t = Math.min(dx > 0 ? (W - from.x) / dx : dx < 0 ? -from.x / dx : 1, dy > 0 ? (H - from.y) / dy : dy < 0 ? -from.y / dy : 1, 1)
+      return { x: from.x + t * dx, y: from.y + t * dy }
+    }
+    p[cut] = exit(p[(cut + 3) % 4], p[cut])
+    p[(cut + 1) % 4] = exit(p[(cut + 2) % 4], p[(cut + 1) % 4])
+    const [topLeft, topRight, bottomRight, bottomLeft] = p
+    return { topLeft, topRight, bottomRight, bottomLeft }
+  }
+
+  it.each<[string, SheetPlacement, number]>([
+    ['an A4 page cut at the top (a short side hidden)', { ratio: A4, size: 1.1, tiltX: -15, turn: 3, shiftY: -0.2 }, 0],
+    ['an A4 page cut at the right (a long side hidden)', { ratio: A4, size: 0.9, tiltY: 15, shiftX: 0.3 }, 1],
+    ['an A4 page cut at the bottom, tilted away', { ratio: A4, size: 1.1, tiltX: 20, shiftY: 0.15 }, 2],
+    ['an A4 page cut at the left, tilted sideways', { ratio: A4, size: 0.9, tiltY: -15, turn: -4, shiftX: -0.3 }, 3],
+    ['an A4 page turned a quarter, cut at the left (its own bottom side)', { ratio: A4, size: 1.0, tiltY: 10, turn: 90, shiftX: -0.25 }, 2],
+  ])('%s: the hidden corners come back', (_name, sheet, cut) => {
+    const truth = corners(sheet)
+    const hidden = [CORNER_KEYS[cut], CORNER_KEYS[(cut + 1) % 4]]
+    expect(hidden.every((k) => outside(truth[k]))).toBe(true)
+    const seen = cutAt(truth, cut)
+    expect(sideOnBorder(seen, W, H)).toBe(cut)
+    expect(cornerDistance(seen, truth) / diagonal(truth)).toBeGreaterThan(0.03)
+    // with the camera's own focal length the completion is exact
+    expect(cornerDistance(completeToA4(seen, cut, W, H, drawnFocal), truth)).toBeLessThan(1e-6 * diagonal(truth))
+    // with a phone's 26 mm assumed instead, still within 2 % of the diagonal at these tilts
+    expect(cornerDistance(completeToA4(seen, cut, W, H), truth) / diagonal(truth)).toBeLessThan(0.02)
+  })
+
+  it.each<[string, SheetPlacement, number]>([
+    ['a receipt cut at the bottom (its length is not known)', { ratio: 1 / 2.3, size: 1.15, tiltX: 10, shiftY: 0.12 }, 2],
+    ['a sheet longer than A4 whose visible part already reaches past A4', { ratio: 0.55, size: 1.05, tiltX: 10, shiftY: 0.1 }, 2],
+  ])('%s: the outline stays at the border', (_name, sheet, cut) => {
+    const seen = cutAt(corners(sheet), cut)
+    expect(sideOnBorder(seen, W, H)).toBe(cut)
+    expect(completeToA4(seen, cut, W, H)).toEqual(seen)
+  })
+
+  it('never moves a corner back inside the seen paper (a sheet a little longer than A4)', () => {
+    const truth = corners({ ratio: 1 / 1.5, size: 1.0, shiftY: 0.03 })
+    const seen = cutAt(truth, 2)
+    const done = completeToA4(seen, 2, W, H, drawnFocal)
+    // the A4 end would lie above the picture's bottom edge, on seen paper: the border points stay
+    for (const k of ['bottomRight', 'bottomLeft'] as CornerKey[]) expect(done[k]).toEqual(seen[k])
+    expect(truth.bottomLeft.y).toBeGreaterThan(H)
+  })
+
+  it.each<[string, Quad]>([
+    ['a whole sheet inside the picture', corners({ ratio: A4, size: 0.7, tiltX: 20 })],
+    ['a sheet touching the border with one corner only', quad(0, 10, 150, 15, 140, 110, 10, 100)],
+    ['the whole picture', wholePicture(W, H)],
+  ])('%s: no side lies on the border', (_name, q) => {
+    expect(sideOnBorder(q, W, H)).toBeNull()
   })
 })
 
