@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
+import { box } from './support/app'
 import { chromiumArgs, findChromium } from './support/chromium'
 import { drawFlatPage, resample, sceneOf, similarity, storedPixels, toY4m, type Scene } from './fixtures/scanner-scene'
 import { woodTable } from '../app/src/platform/page-scan/testing/scene'
@@ -148,35 +149,9 @@ describe('document scanner', () => {
   })
 
   it('without camera access says why and takes a photo instead, with the same steps', async () => {
-    const { context, page } = await newPage(session)
-    await context.addInitScript(() => {
-      localStorage.setItem('terms_accepted', '1')
-      localStorage.setItem('system_use_cameratype', 'docscan')
-      // the client refused the camera
-      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
-        value: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
-      })
-    })
-    await started(page)
-    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
-    const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
+    const { context, page, scanner } = await withoutCamera()
     await scanner.getByRole('alert').filter({ hasText: 'Der Zugriff auf die Kamera wurde nicht erlaubt' }).waitFor()
-    const jpeg = await page.evaluate(
-      async ({ width, height, data }) => {
-        const canvas = new OffscreenCanvas(width, height)
-        const bytes = Uint8ClampedArray.from(atob(data), (c) => c.charCodeAt(0))
-        canvas.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0)
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
-        let text = ''
-        const b = new Uint8Array(await blob.arrayBuffer())
-        for (let i = 0; i < b.length; i += 8192) text += String.fromCharCode(...b.subarray(i, i + 8192))
-        return btoa(text)
-      },
-      { width: scene.pixels.width, height: scene.pixels.height, data: Buffer.from(scene.pixels.data).toString('base64') },
-    )
-    const chooser = page.waitForEvent('filechooser')
-    await scanner.getByRole('button', { name: 'Foto aufnehmen' }).click()
-    await (await chooser).setFiles({ name: 'beleg.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') })
+    await choosePhoto(page, scene.pixels)
     await scanner.getByRole('button', { name: 'übernehmen' }).click()
     await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 20_000 })
     const list = await stored(page)
@@ -184,4 +159,81 @@ describe('document scanner', () => {
     await checkPage(page, list[0].filename)
     await context.close()
   })
+
+  it('completes an A4 invoice running out of the photo: its corners beyond the photo can be seen and moved, the page is whole A4', async () => {
+    const drawing = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+    const invoice = await drawFlatPage(await drawing.newPage(), 'invoice', 600)
+    await drawing.close()
+    // the invoice's top lies above the photo
+    const cut = sceneOf(invoice, { width: 1280, height: 960, sheet: { ratio: Math.SQRT1_2, size: 1.1, tiltX: 15, shiftY: -0.12 }, table: woodTable, noise: 3 })
+    expect(cut.corners.topLeft.y).toBeLessThan(-40)
+    const { context, page, scanner } = await withoutCamera()
+    await choosePhoto(page, cut.pixels)
+    const accept = scanner.getByRole('button', { name: 'übernehmen' })
+    await accept.waitFor({ timeout: 20_000 })
+    const photo = await box(scanner.getByRole('img', { name: 'Aufnahme des Belegs' }))
+    const area = await box(page.locator('.corners'))
+    const topLeft = scanner.getByRole('button', { name: 'Ecke oben links' })
+    const before = await box(topLeft)
+    // above the photo, yet inside the view where a finger reaches it
+    expect(before.y + before.height / 2).toBeLessThan(photo.y - 5)
+    expect(before.y).toBeGreaterThanOrEqual(area.y - before.height / 2)
+    await screenshot(page, 'docscanner-corners-beyond-photo')
+    // moved further out with the arrow key, not pulled back onto the photo
+    await topLeft.focus()
+    await page.keyboard.press('ArrowLeft')
+    expect((await box(topLeft)).x).toBeLessThan(before.x)
+    expect((await box(topLeft)).y).toBeCloseTo(before.y, 0)
+    await page.keyboard.press('ArrowRight')
+    await accept.click()
+    await scanner.getByText('Seite 1 gespeichert').waitFor({ timeout: 20_000 })
+    const [receipt] = await stored(page)
+    const pixels = await storedPixels(page, receipt.filename)
+    expect(pixels.width).toBe(827)
+    expect(Math.abs(pixels.height - 827 * Math.SQRT2)).toBeLessThan(827 * Math.SQRT2 * 0.03)
+    // the strip above the photo is white; the rest is the invoice
+    const luma = (x: number, y: number) => {
+      const i = (y * pixels.width + x) * 4
+      return 0.299 * pixels.data[i] + 0.587 * pixels.data[i + 1] + 0.114 * pixels.data[i + 2]
+    }
+    expect(luma(Math.round(pixels.width * 0.1), 3)).toBeGreaterThan(240)
+    expect(similarity(pixels, resample(invoice, pixels.width, pixels.height))).toBeGreaterThan(0.7)
+    await context.close()
+  })
 })
+
+/** The scanner opened with the camera refused: the photo input in its place. */
+async function withoutCamera() {
+  const { context, page } = await newPage(session)
+  await context.addInitScript(() => {
+    localStorage.setItem('terms_accepted', '1')
+    localStorage.setItem('system_use_cameratype', 'docscan')
+    // the client refused the camera
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
+      value: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
+    })
+  })
+  await started(page)
+  await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+  return { context, page, scanner: page.getByRole('dialog', { name: 'Belege Kamera' }) }
+}
+
+/** Chooses the pixels, as a JPEG, in the scanner's photo input. */
+async function choosePhoto(page: Page, pixels: PixelBuffer) {
+  const jpeg = await page.evaluate(
+    async ({ width, height, data }) => {
+      const canvas = new OffscreenCanvas(width, height)
+      const bytes = Uint8ClampedArray.from(atob(data), (c) => c.charCodeAt(0))
+      canvas.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0)
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+      let text = ''
+      const b = new Uint8Array(await blob.arrayBuffer())
+      for (let i = 0; i < b.length; i += 8192) text += String.fromCharCode(...b.subarray(i, i + 8192))
+      return btoa(text)
+    },
+    { width: pixels.width, height: pixels.height, data: Buffer.from(pixels.data).toString('base64') },
+  )
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('dialog', { name: 'Belege Kamera' }).getByRole('button', { name: 'Foto aufnehmen' }).click()
+  await (await chooser).setFiles({ name: 'beleg.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') })
+}

@@ -281,6 +281,17 @@ describe('finding the paper', () => {
     }
   })
 
+  it('completes an A4 page running off the top of the picture beyond the border', async () => {
+    const sheet = { ratio: Math.SQRT1_2, size: 1.1, tiltX: 15, shiftY: -0.12 }
+    const { pixels, corners } = renderScene({ width: 640, height: 480, sheet, page: barsPage, table: woodTable, noise: 3 })
+    expect(corners.topLeft.y).toBeLessThan(-20)
+    const found = (await findPaper(pixels))!
+    expect(found).not.toBeNull()
+    expect(found.topLeft.y).toBeLessThan(0)
+    const diagonal = Math.hypot(corners.topLeft.x - corners.bottomRight.x, corners.topLeft.y - corners.bottomRight.y)
+    expect(cornerDistance(found, corners) / diagonal).toBeLessThan(0.02)
+  })
+
   it('answers null when there is no paper, so the whole picture is offered instead', async () => {
     const { pixels } = renderScene({ width: 320, height: 240, sheet: { ratio: 1, size: 0.5, shiftX: 5 }, page: barsPage, table: woodTable })
     expect(await findPaper(pixels)).toBeNull()
