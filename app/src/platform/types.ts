@@ -486,11 +486,6 @@ export interface Camera {
   pickFromLibrary(options: PhotoOptions): Promise<LibraryPhoto | null>
 }
 
-/** Captures one document page; a temporary JPEG file URL, or null when cancelled. */
-export interface DocumentScanner {
-  scan(): Promise<string | null>
-}
-
 /** Why no live camera picture can be had. */
 export class CameraUnavailableError extends Error {
   constructor(readonly reason: 'denied' | 'absent' | 'unsupported' | 'failed', message: string = reason) {
@@ -816,7 +811,6 @@ export interface Platform {
   signaturePads: SignaturePads
   rectSelection: RectSelection
   camera: Camera
-  documentScanner: DocumentScanner
   documentCamera: DocumentCamera
   imageResizer: ImageResizer
   fileChooser: FileChooser

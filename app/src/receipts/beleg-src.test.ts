@@ -61,7 +61,6 @@ describe('camera and scanner', () => {
     t.ctx.root.showDocScanner = false
     await t.ctx.components.belegSrc.openDocscanner(-1)
     expect(t.ctx.root).toMatchObject({ showDocScanner: true, docScannerBelegIndex: -1 })
-    expect(t.platform.documentScanner.scans).toBe(0)
   })
 
   it.each([

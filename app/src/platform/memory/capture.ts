@@ -1,5 +1,5 @@
 import type {
-  Camera, DocumentScanner, FileChooser, FileOpener, ImageResizeOptions, ImageResizer, PdfRenderer, PhotoOptions,
+  Camera, FileChooser, FileOpener, ImageResizeOptions, ImageResizer, PdfRenderer, PhotoOptions,
   PickedFile, PinchZoom, PinchZoomHandle, TextPdf,
 } from '../types'
 import { UnusableFileError } from '../types'
@@ -75,16 +75,6 @@ export class MemoryCamera implements Camera {
     const shot = this.next.shift()
     const url = await deliverPhoto(this.files, shot, options)
     return url === null ? null : { url, name: shot && 'name' in shot ? shot.name : '' }
-  }
-}
-
-export class MemoryDocumentScanner implements DocumentScanner {
-  scans = 0
-  readonly next: MemoryShot[] = []
-  constructor(private files: MemoryFileSystem) {}
-  scan() {
-    this.scans++
-    return deliverPhoto(this.files, this.next.shift())
   }
 }
 
@@ -183,7 +173,6 @@ export class MemoryPinchZoom implements PinchZoom {
 
 export interface MemoryCaptureFacilities {
   camera: MemoryCamera
-  documentScanner: MemoryDocumentScanner
   documentCamera: MemoryDocumentCamera
   imageResizer: MemoryImageResizer
   fileChooser: MemoryFileChooser
@@ -196,7 +185,6 @@ export interface MemoryCaptureFacilities {
 export function createMemoryCapture(files: MemoryFileSystem): MemoryCaptureFacilities {
   return {
     camera: new MemoryCamera(files),
-    documentScanner: new MemoryDocumentScanner(files),
     documentCamera: new MemoryDocumentCamera(files),
     imageResizer: new MemoryImageResizer(files),
     fileChooser: new MemoryFileChooser(files),

@@ -1,4 +1,4 @@
-import type { Camera, DocumentScanner, FileChooser, FileSystem, ImageResizer, PhotoOptions, PickedFile } from '../../types'
+import type { Camera, FileChooser, FileSystem, ImageResizer, PhotoOptions, PickedFile } from '../../types'
 import { UnusableFileError } from '../../types'
 import { chooseWithInput } from './file-input'
 import { createTempFiles, fittedJpeg, pictureSize, scaledJpeg } from './images'
@@ -42,11 +42,6 @@ export function createWebPickers(files: FileSystem) {
     pickFromLibrary: (options) => photo(options, false),
   }
 
-  // a page of A4 at 150 dpi, in good quality: the scan is scaled down afterwards anyway
-  const documentScanner: DocumentScanner = {
-    scan: async () => (await photo({ quality: 90, targetWidth: 1240, targetHeight: 1754 }, true))?.url ?? null,
-  }
-
   const imageResizer: ImageResizer = {
     async size(url) {
       return pictureSize(await files.readBytes(url))
@@ -67,5 +62,5 @@ export function createWebPickers(files: FileSystem) {
     },
   }
 
-  return { camera, documentScanner, imageResizer, fileChooser }
+  return { camera, imageResizer, fileChooser }
 }
