@@ -176,12 +176,12 @@ export async function fixtureSet(browser: Browser) {
     bytes.push(b)
     const off = corners.topLeft.x < 0 || corners.bottomRight.y > H || corners.topRight.x > W || corners.bottomRight.x > W
     rows.push(
-      `| ${i + 1} | ${scene.kind} on ${scene.table}${scene.light && scene.light !== 'even' ? `, ${scene.light}` : ''}${scene.blur ? `, blur ${scene.blur}` : ''}${off ? ', off the edge' : ''} | ${found ? (ok ? 'yes' : 'no') : 'none → whole picture'} | ${(meanError * 100).toFixed(2)} % | ${ms.toFixed(0)} ms | ${ok ? score.toFixed(3) : '–'} | ${(b / 1024).toFixed(1)} kB |`,
+      `| ${i + 1} | ${scene.kind} on ${scene.table}${scene.light && scene.light !== 'even' ? `, ${scene.light}` : ''}${scene.blur ? `, blur ${scene.blur}` : ''}${off ? ', off the edge' : ''} | ${found ? (ok ? 'yes' : 'no') : 'none → whole picture'} | ${(meanError * 100).toFixed(2)} % | ${(error * 100).toFixed(2)} % | ${ms.toFixed(0)} ms | ${ok ? score.toFixed(3) : '–'} | ${(b / 1024).toFixed(1)} kB |`,
     )
   }
   await page.close()
-  console.log('| # | scene | within 2 % | mean corner error (of diagonal) | search | SSIM at stored size | stored bytes |')
-  console.log('|--:|---|---|--:|--:|--:|--:|')
+  console.log('| # | scene | within 2 % | mean corner error (of diagonal) | worst corner | search | SSIM at stored size | stored bytes |')
+  console.log('|--:|---|---|--:|--:|--:|--:|--:|')
   for (const r of rows) console.log(r)
   console.log(`corners within 2 %: ${within} of ${SCENES.length}; mean corner error ${((errors.reduce((a, b) => a + b) / errors.length) * 100).toFixed(2)} % of the diagonal`)
   console.log(`SSIM on detected scenes: min ${Math.min(...scores).toFixed(3)}, median ${median(scores).toFixed(3)}; stored bytes median ${(median(bytes) / 1024).toFixed(1)} kB`)

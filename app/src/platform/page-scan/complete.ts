@@ -16,8 +16,9 @@ import { CORNER_KEYS, type Point, type Quad } from './quad'
  *
  * A photo does not say its focal length; a phone's main camera is a wide lens of about 26 mm
  * (35 mm equivalent), i.e. a focal length of about 0.6 × the picture's diagonal, looking at the
- * picture's centre. The result depends only weakly on it for the moderate tilts a hand-held
- * shot of a document has.
+ * picture's centre. A lens off that guess puts the hidden end off by an amount that grows with
+ * the sheet's tilt (about 1 % of the diagonal at 15° and a 31 mm lens, several % at 30°); the
+ * adjust step is there for what it misses.
  */
 
 /** Focal length over the picture's diagonal assumed for a phone's main camera (26 mm of the 43.3 mm film diagonal). */
