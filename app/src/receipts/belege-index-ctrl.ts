@@ -1,5 +1,6 @@
 import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppContext } from '../shell/context'
+import { screenTimers } from '../shell/screen-timers'
 import { StoreKeys } from '../store/keys'
 import type { Beleg } from './beleg'
 import { belegFlags } from './beleg-flags'
@@ -41,14 +42,7 @@ export const notePdfReady = (beleg: Beleg): boolean => finalPdfReady(beleg.final
 export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: () => number | undefined } = {}) {
   const { root, platform, store, shell } = ctx
   const scope = effectScope()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = screenTimers()
   let measureTileWidth = options.measureTileWidth
 
   const state = reactive({
@@ -65,10 +59,10 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
 
   function correctBelegHeight() {
     for (const delay of TILE_MEASURE_DELAYS_MS) {
-      later(() => {
+      timers.later(delay, () => {
         const width = measureTileWidth?.()
         if (width && width > 0) state.newItemHeight = Math.floor(TILE_HEIGHT_FACTOR * width)
-      }, delay)
+      })
     }
   }
 
@@ -246,7 +240,6 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
     /** stops watching and the pending measurements; the view calls it when it goes */
     dispose() {
       scope.stop()
-      for (const t of timers) clearTimeout(t)
       timers.clear()
       if (state.noteEditorOpen) closeEditor()
     },

@@ -3,6 +3,7 @@ import { FileTransferError } from '../../platform/types'
 import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
+import { screenTimers } from '../../shell/screen-timers'
 import type { SendSessionData, SendUser } from '../../sending/send-session'
 import { persistEkBelege } from './ek-list'
 import {
@@ -129,14 +130,8 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
   let finalized = false
   // answers that arrive after "Versand abbrechen" change nothing
   const halted = () => disposed || state.cancelling
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const id = setTimeout(() => {
-      timers.delete(id)
-      if (!disposed) fn()
-    }, ms)
-    timers.add(id)
-  }
+  const timers = screenTimers()
+  const later = timers.later
   const customerToken = () => String(root.globalCustomer?.customer_api_token ?? '')
   /** receipts of the list whose upload succeeded, in send order */
   const sent: Beleg[] = []
@@ -375,8 +370,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
   function dispose() {
     if (disposed) return
     disposed = true
-    for (const id of timers) clearTimeout(id)
-    timers.clear()
+    timers.stop()
     if (!finalized) putBack()
     if (batch) frame?.reset()
   }

@@ -3,6 +3,7 @@ import { FileTransferError, TransferErrorCode, type UploadOptions } from '../../
 import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
+import { screenTimers, type Timer } from '../../shell/screen-timers'
 import { StoreKeys } from '../../store/keys'
 import { batchIdForNewBatch, clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
 import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
@@ -162,20 +163,8 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   const halted = () => disposed || state.cancelling
   // the app has learnt that the batch reached the firm: nothing of it runs again
   let settled = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const id = setTimeout(() => {
-      timers.delete(id)
-      if (!disposed) fn()
-    }, ms)
-    timers.add(id)
-    return id
-  }
-  const cancelTimer = (id: ReturnType<typeof setTimeout> | undefined) => {
-    if (id === undefined) return
-    clearTimeout(id)
-    timers.delete(id)
-  }
+  const timers = screenTimers()
+  const later = timers.later
   // each run of a step has its number; answers of an earlier run are ignored
   const runs = { upload: 0, concat: 0, send: 0 }
 
@@ -378,10 +367,10 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     return later(WAITING_TOO_LONG, () => (data.waitingTooLong = true))
   }
 
-  function answerArrived(data: RequestStepData, answer: unknown, timer: ReturnType<typeof setTimeout>) {
+  function answerArrived(data: RequestStepData, answer: unknown, timer: Timer | undefined) {
     data.result = answer
     data.loading = false
-    cancelTimer(timer)
+    timers.cancel(timer)
     data.waitingTooLong = false
   }
 
@@ -525,7 +514,6 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   async function cancel() {
     if (state.cancelling || settled) return
     state.cancelling = true
-    for (const id of timers) clearTimeout(id)
     timers.clear()
     const answer = batch ? await components.$belegtransfer.withdraw(customerToken(), batch.batch_id!) : null
     if (disposed) return
@@ -543,8 +531,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   function dispose() {
     if (disposed) return
     disposed = true
-    for (const id of timers) clearTimeout(id)
-    timers.clear()
+    timers.stop()
     if (batch) frame?.reset()
   }
 

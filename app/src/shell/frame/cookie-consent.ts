@@ -4,6 +4,7 @@ import type { DatasetRecord } from '../root-state'
 import { StoreKeys } from '../../store/keys'
 import { isOn } from '../../content/flags'
 import { textSnippetRaw } from '../filters/snippets'
+import { screenTimers } from '../screen-timers'
 
 export const PRIVACY_LOOKUP_DELAY = 3200
 export const NOTICE_DELAY = 1000
@@ -31,14 +32,8 @@ export function CookieConsentCtrl(ctx: AppContext) {
     dimVisible: false,
     noticeVisible: false,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = screenTimers()
+  const later = timers.later
 
   async function getDatenschutzPage() {
     try {
@@ -75,7 +70,6 @@ export function CookieConsentCtrl(ctx: AppContext) {
   }
 
   function dispose() {
-    timers.forEach(clearTimeout)
     timers.clear()
     ctx.components.frame?.setPrivacyNoticeOpen(false)
   }
