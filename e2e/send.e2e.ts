@@ -1,25 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { makeHospitalityReceipt } from './support/app'
-import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, type Session } from './support/browser'
+import {
+  CLIENT, PDF, PHOTO, choose, fillIdentity as typeIdentity, makeHospitalityReceipt, started, storedBelege, tapAdd, tiles, waitForFinalPdfs,
+  type StoredBeleg,
+} from './support/app'
+import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, storeValue, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
-
-const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
-const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
-
-const CLIENT = {
-  name: 'Jonas Weidemann',
-  manno: '40711',
-  phone: '0221 987654',
-  email: 'jonas.weidemann@example.org',
-  location: 'Kornfeld & Partner – Hauptsitz Köln',
-  person: 'Sabine Kornfeld',
-}
 
 /**
  * A copy of the built app for this file's backend: a build made while these long tests run
@@ -67,56 +57,6 @@ function recordSendRequests(page: Page) {
 
 const buttonNames = async (area: Locator) => (await area.getByRole('button').allTextContents()).map((t) => t.trim())
 
-interface StoredBeleg {
-  source: string
-  filename: string
-  children: { filename: string }[]
-  previewFromPDF?: string
-  finalPDF?: { file?: string; creating?: boolean; metadata?: { size?: number } }
-}
-
-/** The stored receipt list, as the app keeps it. */
-const stored = (page: Page): Promise<StoredBeleg[]> => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
-const storeValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-
-const tiles = (page: Page) =>
-  page.getByRole('list', { name: 'Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
-
-/** Waits for the synced demo firm on the home screen. */
-async function started(page: Page) {
-  await page.goto('/')
-  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
-  await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
-}
-
-/** Answers the next file chooser with the file. */
-async function choose(page: Page, file: string, tap: () => Promise<void>) {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  await (await chooser).setFiles(file)
-}
-
-/** The add-receipt frame's button where the frame shows it, else the symbol legend's row. */
-async function tapAdd(page: Page, name: 'PDF hinzufügen' | 'Bild hinzufügen') {
-  const frameButton = page.getByRole('toolbar', { name: 'Beleg hinzufügen' }).getByRole('button', { name })
-  if (await frameButton.isVisible()) return frameButton.click()
-  await page.getByRole('button', { name: 'Symbolerklärung' }).click()
-  await page.getByRole('button', { name }).click()
-}
-
-/** Every receipt has its final PDF, made and of a real size. */
-async function waitForFinalPdfs(page: Page, count: number) {
-  await expect
-    .poll(
-      async () => {
-        const list = await stored(page)
-        return list.length === count && list.every((b) => !!b.finalPDF?.file && !b.finalPDF.creating && Number(b.finalPDF.metadata?.size) > 1000)
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true)
-}
-
 /** Status of a file of the receipt folder, fetched through the app's file URL. */
 const fileStatus = (page: Page, name: string) =>
   page.evaluate(async (n) => (await fetch(`_app_file_/data/belege/${n}`, { cache: 'no-store' })).status, name)
@@ -138,19 +78,9 @@ function filesOf(list: StoredBeleg[]): string[] {
   return [...new Set(names)]
 }
 
-/** The identity, typed and chosen on the settings screen as a client does. */
+/** The identity, typed and chosen on the settings screen; the store keeps the location and the phone number as the app writes it. */
 async function fillIdentity(page: Page, name = CLIENT.name) {
-  await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Einstellungen' }).click()
-  await page.waitForURL(/#\/app\/settings/)
-  await page.getByPlaceholder('Ihr vollständiger Name').fill(name)
-  await page.getByPlaceholder('Ihre Mandantennummer').fill(CLIENT.manno)
-  await page.getByPlaceholder('Ihre Telefonnummer').fill(CLIENT.phone.replace(' ', ''))
-  await page.getByPlaceholder('Ihre E-Mail-Adresse').fill(CLIENT.email)
-  await page.getByRole('button', { name: 'Bitte wählen Sie Ihren Standort' }).click()
-  await page.getByRole('list', { name: 'Standorte' }).getByRole('button', { name: CLIENT.location }).click()
-  await page.getByRole('button', { name: 'Bitte wählen Sie Ihren Sachbearbeiter' }).click()
-  await page.getByRole('list', { name: 'Sachbearbeiter' }).getByRole('button', { name: CLIENT.person }).click()
-  await expect.poll(() => storeValue(page, 'mandant_data_person_id')).toBe('11')
+  await typeIdentity(page, name)
   expect(await storeValue(page, 'mandant_data_location_id')).toBe('1')
   expect(await storeValue(page, 'mandant_data_phone')).toBe(CLIENT.phone)
 }
@@ -167,7 +97,7 @@ async function readyToSend(page: Page, context: BrowserContext, name: string) {
   await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
   await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
   await waitForFinalPdfs(page, 2)
-  await expect.poll(async () => (await stored(page))[1].previewFromPDF, { timeout: 15_000 }).toMatch(/^pdfpreview_/)
+  await expect.poll(async () => (await storedBelege(page))[1].previewFromPDF, { timeout: 15_000 }).toMatch(/^pdfpreview_/)
 }
 
 /** From the receipts list through the preparation into the execution screen. */
@@ -244,7 +174,7 @@ describe('sending in the browser', () => {
     await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
     await page.waitForURL(/#\/belege\/index/)
     await waitForFinalPdfs(page, 3)
-    const before = await stored(page)
+    const before = await storedBelege(page)
     expect(before.map((b) => b.source)).toEqual(['notiz', 'pdf', 'camera'])
     // each final PDF holds its receipt's pages
     expect(await Promise.all(before.map(async (b) => pdfPages(await fileBytes(page, b.finalPDF!.file!))))).toEqual([1, 2, 2])
@@ -283,7 +213,7 @@ describe('sending in the browser', () => {
     await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
 
     // the list is empty, its files are gone, the comment is cleared
-    expect(await stored(page)).toEqual([])
+    expect(await storedBelege(page)).toEqual([])
     expect(await storeValue(page, 'send_comment')).toBe('')
     await expect.poll(async () => (await Promise.all(filesOf(before).map((n) => fileStatus(page, n)))).every((s) => s === 404), { timeout: 10_000 }).toBe(true)
     await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
@@ -381,7 +311,7 @@ describe('sending in the browser', () => {
     await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 30_000 })
     await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
     expect([requests.count('prepare'), requests.count('concat'), requests.count('finish')]).toEqual([2, 2, 1])
-    expect(await stored(page)).toEqual([])
+    expect(await storedBelege(page)).toEqual([])
 
     // the 2-page PDF and the one photo page
     expect(await oneBatchPages(context, name)).toBe(3)
@@ -392,7 +322,7 @@ describe('sending in the browser', () => {
     const { context, page } = await newPage(session)
     const name = 'Paul Ostermeier'
     await readyToSend(page, context, name)
-    const before = await stored(page)
+    const before = await storedBelege(page)
     const requests = recordSendRequests(page)
 
     await failBackend(session.server, { prefix: sendPath('finish'), mode: 'error', count: 1, code: 63, error: 'Der Versand konnte nicht zugestellt werden.' })
@@ -419,7 +349,7 @@ describe('sending in the browser', () => {
     // cancelling keeps the list, every file and the comment
     await prepareTrouble.getByRole('button', { name: 'Versand abbrechen' }).click()
     await page.waitForURL(/#\/belege\/index/)
-    expect(await stored(page)).toEqual(before)
+    expect(await storedBelege(page)).toEqual(before)
     expect(await Promise.all(filesOf(before).map((n) => fileStatus(page, n)))).toEqual(filesOf(before).map(() => 200))
     expect(await tiles(page).count()).toBe(2)
     expect(await storeValue(page, 'send_comment')).toBe('Quartalsbelege')
@@ -430,7 +360,7 @@ describe('sending in the browser', () => {
     // and the next send delivers the batch once
     await startSend(page)
     await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
-    expect(await stored(page)).toEqual([])
+    expect(await storedBelege(page)).toEqual([])
     firm = await firmPage(context)
     const cards = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
     expect(await cards.count()).toBe(1)
@@ -442,7 +372,7 @@ describe('sending in the browser', () => {
     const { context, page } = await newPage(session)
     const name = 'Lena Vogelsang'
     await readyToSend(page, context, name)
-    const before = await stored(page)
+    const before = await storedBelege(page)
 
     await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'timeout' })
     await startSend(page, 'Nach dem Neustart')
@@ -451,7 +381,7 @@ describe('sending in the browser', () => {
     await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
     await resetBackend(session.server)
 
-    expect(await stored(page)).toEqual(before)
+    expect(await storedBelege(page)).toEqual(before)
     expect(await Promise.all(filesOf(before).map((n) => fileStatus(page, n)))).toEqual(filesOf(before).map(() => 200))
     await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
     await page.waitForURL(/#\/belege\/index/)
@@ -463,7 +393,7 @@ describe('sending in the browser', () => {
     await page.getByRole('button', { name: 'Belege jetzt versenden' }).click()
     await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 30_000 })
     await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
-    expect(await stored(page)).toEqual([])
+    expect(await storedBelege(page)).toEqual([])
 
     expect(await oneBatchPages(context, name)).toBe(3)
     await context.close()
@@ -485,13 +415,13 @@ describe('sending in the browser', () => {
     await finishTrouble.waitFor({ timeout: 40_000 })
     // the firm has the batch already, the app does not know it
     expect(await oneBatchPages(context, name)).toBe(3)
-    expect(await stored(page)).toHaveLength(2)
+    expect(await storedBelege(page)).toHaveLength(2)
     await resetBackend(session.server)
 
     await finishTrouble.getByRole('button', { name: button }).click()
     await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 20_000 })
     await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
-    expect(await stored(page)).toEqual([])
+    expect(await storedBelege(page)).toEqual([])
     expect(await storeValue(page, 'send_pending_batch')).toBeNull()
     // nothing was uploaded or delivered again: the backend answered with the delivery it had made
     expect([requests.count(asked), requests.count('receive/file'), requests.count('concat')]).toEqual([asked === 'prepare' ? 2 : 1, 2, 1])
@@ -526,7 +456,7 @@ describe('sending in the browser', () => {
     expect(await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').count()).toBe(0)
     await page.reload()
     await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
-    expect(await stored(page)).toEqual([])
+    expect(await storedBelege(page)).toEqual([])
     expect(await storeValue(page, 'send_pending_batch')).toBeNull()
     await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
     await page.waitForURL(/#\/belege\/index/)

@@ -46,9 +46,17 @@ export async function tapAdd(page: Page, name: 'PDF hinzufÃ¼gen' | 'Bild hinzufÃ
 export const tiles = (page: Page) =>
   page.getByRole('list', { name: 'Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
 
+/** A receipt of the stored list, with the files it names. */
+export interface StoredBeleg {
+  source: string
+  filename: string
+  children: { filename: string }[]
+  previewFromPDF?: string
+  finalPDF?: { file?: string; creating?: boolean; metadata?: { size?: number } }
+}
+
 /** The stored receipt list, as the app keeps it. */
-export const storedBelege = (page: Page): Promise<{ source: string; finalPDF?: { file?: string; creating?: boolean; metadata?: { size?: number } } }[]> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
+export const storedBelege = (page: Page): Promise<StoredBeleg[]> => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
 
 /** Every receipt has its final PDF, made and of a real size. */
 export async function waitForFinalPdfs(page: Page, count: number) {
