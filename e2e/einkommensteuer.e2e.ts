@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PDFDocument } from 'pdf-lib'
-import { failBackend, newPage, openSession, resetBackend, screenshot, type Session } from './support/browser'
+import { PDF, PHOTO } from './support/app'
+import { failBackend, newPage, openSession, resetBackend, screenshot, storeValue, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 
-const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
-const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
 const TABLET = { width: 820, height: 1180 }
 const THIS_YEAR = new Date().getFullYear()
 
@@ -117,8 +115,6 @@ async function sendWithFinalizeAnswerLost(page: Page, context: BrowserContext): 
   expect(await firmHas(context)).toEqual([sends + 1, pdfs + 2])
   return [sends, pdfs]
 }
-
-const storeValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 async function toIncomeTax(page: Page) {
   await switcher(page).getByRole('button', { name: 'Einkommensteuer' }).click()

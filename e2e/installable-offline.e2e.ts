@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { PDF, PHOTO, choose, tiles } from './support/app'
 import { newPage, openSession, PHONE, screenshot, type Session } from './support/browser'
 import { chromiumArgs, findChromium } from './support/chromium'
-
-const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
-const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
 
 let session: Session
 beforeAll(async () => {
@@ -25,16 +22,6 @@ async function firstStart(page: Page, path = '/') {
   await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
 }
-
-/** Answers the next file chooser with the file. */
-async function choose(page: Page, file: string, tap: () => Promise<void>) {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  await (await chooser).setFiles(file)
-}
-
-const tiles = (page: Page) =>
-  page.getByRole('list', { name: 'Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
 

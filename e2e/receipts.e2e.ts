@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
+import { PDF, PHOTO, choose, started, tapAdd, tiles, type ChosenFile } from './support/app'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
 import { withOrientation } from './fixtures/exif'
-
-const PHOTO = fileURLToPath(new URL('./fixtures/receipt-photo.jpg', import.meta.url))
-const PDF = fileURLToPath(new URL('./fixtures/invoice-2-pages.pdf', import.meta.url))
 
 let session: Session
 beforeAll(async () => {
@@ -15,37 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close()
 })
-
-/** Waits for the synced demo firm on the home screen. */
-async function started(page: Page) {
-  await page.goto('/')
-  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
-  await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
-}
-
-type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer }
-
-/** Answers the next file chooser with the file. */
-async function choose(page: Page, file: ChosenFile, tap: () => Promise<void>) {
-  const chooser = page.waitForEvent('filechooser')
-  await tap()
-  const c = await chooser
-  await c.setFiles(file)
-  return c
-}
-
-/**
- * Taps an add-receipt control: the add-receipt frame's icon button where the frame shows it,
- * else the same row of the symbol legend.
- */
-async function tapAdd(page: Page, name: 'PDF hinzufügen' | 'Bild hinzufügen') {
-  const frameButton = page.getByRole('toolbar', { name: 'Beleg hinzufügen' }).getByRole('button', { name })
-  if (await frameButton.isVisible()) return frameButton.click()
-  await page.getByRole('button', { name: 'Symbolerklärung' }).click()
-  await page.getByRole('button', { name }).click()
-}
-
-const tiles = (page: Page) => page.getByRole('list', { name: 'Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
 
 /** The stored receipt list, as the app keeps it. */
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))

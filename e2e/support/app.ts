@@ -28,11 +28,16 @@ export async function started(page: Page) {
 export const menu = (page: Page, name: 'Start' | 'Einstellungen' | 'Kamera' | 'Belege' | 'Mehr') =>
   page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name, exact: true })
 
-/** Answers the next file chooser with the file. */
-export async function choose(page: Page, file: string, tap: () => Promise<void>) {
+/** A file for a file chooser: a path, or a file made in the test. */
+export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer }
+
+/** Answers the next file chooser with the file; gives the chooser back. */
+export async function choose(page: Page, file: ChosenFile, tap: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser')
   await tap()
-  await (await chooser).setFiles(file)
+  const c = await chooser
+  await c.setFiles(file)
+  return c
 }
 
 /** The add-receipt frame's button where the frame shows it, else the symbol legend's row. */
