@@ -42,6 +42,27 @@ async function expectOneRowOfButtons(page: Page) {
   }
 }
 
+/** Every tile's buttons stand in one row inside their tile, a finger's height and at least an icon's width. */
+async function expectButtonsInsideTiles(page: Page) {
+  const tileBars = await page.locator('.tile__actions').evaluateAll((bars) =>
+    bars.map((bar) => {
+      const tile = bar.closest('.tile')!.getBoundingClientRect()
+      const buttons = [...bar.querySelectorAll('button, label')].map((b) => b.getBoundingClientRect())
+      return { tile: [tile.left, tile.right], buttons: buttons.map((b) => ({ left: b.left, right: b.right, top: Math.round(b.top), width: b.width, height: b.height })) }
+    }),
+  )
+  expect(tileBars.length).toBeGreaterThan(0)
+  for (const { tile, buttons } of tileBars) {
+    expect(new Set(buttons.map((b) => b.top)).size, 'one row').toBe(1)
+    for (const b of buttons) {
+      expect(b.left, 'inside the tile').toBeGreaterThanOrEqual(tile[0] - 0.5)
+      expect(b.right, 'inside the tile').toBeLessThanOrEqual(tile[1] + 0.5)
+      expect(b.height).toBeGreaterThanOrEqual(44)
+      expect(b.width).toBeGreaterThanOrEqual(32)
+    }
+  }
+}
+
 /** A portrait receipt photo, as a camera held upright takes it. */
 async function portraitPhoto(page: Page) {
   await page.evaluate(PAGE_HELPERS)
@@ -135,6 +156,25 @@ describe('screens seen with faults', () => {
     expect(turned.y + turned.height).toBeLessThanOrEqual((await box(editor.getByRole('button', { name: '+ 90°' }))).y)
     await editor.getByRole('button', { name: 'abbrechen' }).click()
     await context.close()
+  })
+
+  it('narrow phones (360 and 320 px): the four buttons of a photo tile stay inside it; the module switcher labels inside their buttons', async () => {
+    for (const width of [360, 320]) {
+      const { context, page } = await newPage(session, { viewport: { width, height: 740 } })
+      await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
+      await started(page)
+      await menu(page, 'Belege').click()
+      await page.waitForURL(/#\/belege\/index/)
+      await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
+      await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+      await page.waitForTimeout(1200)
+      await screenshot(page, `fault-tiles-${width}`)
+      await expectButtonsInsideTiles(page)
+      const labels = await page.locator('.sendtype-switcher__button').evaluateAll((buttons) => buttons.map((b) => [b.scrollWidth, b.clientWidth]))
+      expect(labels.length).toBe(2)
+      for (const [scroll, client] of labels) expect(scroll, 'the label fits its button').toBeLessThanOrEqual(client)
+      await context.close()
+    }
   })
 
   it('tablet (820 × 1180): the home picture is whole, the header has no seam, the tile buttons stand in one row', async () => {
