@@ -63,6 +63,15 @@ async function expectButtonsInsideTiles(page: Page) {
   }
 }
 
+/** The receipts list with one photo receipt, its tile laid out. */
+async function listWithOnePhoto(page: Page) {
+  await menu(page, 'Belege').click()
+  await page.waitForURL(/#\/belege\/index/)
+  await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
+  await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+  await page.waitForTimeout(1200)
+}
+
 /** A portrait receipt photo, as a camera held upright takes it. */
 async function portraitPhoto(page: Page) {
   await page.evaluate(PAGE_HELPERS)
@@ -163,11 +172,7 @@ describe('screens seen with faults', () => {
       const { context, page } = await newPage(session, { viewport: { width, height: 740 } })
       await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
       await started(page)
-      await menu(page, 'Belege').click()
-      await page.waitForURL(/#\/belege\/index/)
-      await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
-      await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
-      await page.waitForTimeout(1200)
+      await listWithOnePhoto(page)
       await screenshot(page, `fault-tiles-${width}`)
       await expectButtonsInsideTiles(page)
       const labels = await page.locator('.sendtype-switcher__button').evaluateAll((buttons) => buttons.map((b) => [b.scrollWidth, b.clientWidth]))
@@ -191,11 +196,7 @@ describe('screens seen with faults', () => {
     expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).not.toBe('cover')
     await expectSeamlessHeader(page)
 
-    await menu(page, 'Belege').click()
-    await page.waitForURL(/#\/belege\/index/)
-    await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
-    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
-    await page.waitForTimeout(1200)
+    await listWithOnePhoto(page)
     await screenshot(page, 'fault-tiles-tablet')
     await expectOneRowOfButtons(page)
     await context.close()
