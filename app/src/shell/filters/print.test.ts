@@ -71,6 +71,22 @@ describe('printing a screen', () => {
     expect(text('.content')).toContain('{displayName}')
   })
 
+  it('leaves out the screen\'s controls and icons with their labels, and the screen as it is', async () => {
+    const screenHtml =
+      '<h1 class="print-headline">Unsere Standorte<button>Filter</button></h1>' +
+      '<div class="print-content"><button type="button"><svg><title>Karte</title></svg><span>Karte und Anfahrt</span></button>' +
+      '<strong>Hauptsitz</strong><div><a href="tel:+49221"><svg aria-hidden="true"></svg>0221 4710100</a></div>' +
+      '<input value="Liste filtern"><select><option>Köln</option></select><textarea>Entwurf</textarea>' +
+      '<span role="button">zu Kontakten hinzufügen</span></div>'
+    const t = setup(screenHtml)
+    await printPage(t.ctx, t.screen)
+    const { doc, text } = printed(t)
+    expect(text('h1')).toBe('Unsere Standorte')
+    expect(text('.content')).toBe('Hauptsitz0221 4710100')
+    expect(doc.querySelector('.content a')!.getAttribute('href')).toBe('tel:+49221')
+    expect(t.screen.innerHTML).toBe(screenHtml)
+  })
+
   it('prints the firm block when the locations cannot be read', async () => {
     const t = setup('<h2 class="print-headline">Titel</h2>')
     t.platform.files.put('file:///data/syncedData/locations.json', '{kaputt')

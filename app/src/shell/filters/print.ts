@@ -67,17 +67,32 @@ export function fillTemplate(template: string, values: Record<string, string>): 
   })
 }
 
+/**
+ * What the screen shows for the finger but paper cannot use: controls (a "zu Kontakten
+ * hinzufügen" inside an address block, the map link of an office) and icons. They go with their
+ * text; sanitising alone would drop the tags and keep the labels as loose words.
+ */
+const NOT_PRINTED = 'button, input, select, textarea, svg, [role="button"]'
+
+/** The markup of a printable part of the screen without its controls; null when the screen has none. */
+export function printableMarkup(part: Element | null): string | null {
+  if (!part) return null
+  const copy = part.cloneNode(true) as Element
+  copy.querySelectorAll(NOT_PRINTED).forEach((el) => el.remove())
+  return safeHtml(copy.innerHTML)
+}
+
 /** The printable page of a screen as markup for the printer. */
 export async function buildPrintOutput(ctx: AppContext, screen: ParentNode): Promise<string> {
   const locations = await ctx.components.customerData.getLocations().catch(() => [])
-  const title = screen.querySelector('.print-headline')
-  const content = screen.querySelector('.print-content')
+  const title = printableMarkup(screen.querySelector('.print-headline'))
+  const content = printableMarkup(screen.querySelector('.print-content'))
   const system = ctx.root.systemData ?? {}
   const { default: template } = await import('./print-output.html?raw')
   return fillTemplate(template, {
     headerImg: escapeHtml(ctx.shell.normalizeQualifiedFileName(ctx.root.customerDataFiles.headerImg)),
-    documentTitle: title ? safeHtml(title.innerHTML) : NONE,
-    documentContent: content ? safeHtml(content.innerHTML) : NONE,
+    documentTitle: title ?? NONE,
+    documentContent: content ?? NONE,
     appName: escapeHtml(system.name),
     appVersion: escapeHtml(system.version),
     appPlatform: escapeHtml(system.device?.platform),
