@@ -1,6 +1,6 @@
 import type { DatasetRecord } from '../root-state'
 import { sameId } from '../../content/flags'
-import { safeHtml } from './sanitize'
+import { escapeHtml, safeHtml } from './sanitize'
 
 type Size = number | string | null | undefined
 
@@ -69,6 +69,15 @@ export function unique<T extends DatasetRecord>(list: T[] | null | undefined, fi
 export function nl2br(text: unknown): string {
   if (text === null || text === undefined) return ''
   return safeHtml(String(text).replace(/(\r\n|\n\r|\r|\n)/g, '<br />$1'))
+}
+
+/**
+ * A plain text (a note the client typed, a push message) as markup that shows every character as
+ * typed ("<Name>", "&") and keeps the line breaks, on the screen and in a printout alike.
+ */
+export function textWithBreaks(text: unknown): string {
+  if (text === null || text === undefined) return ''
+  return nl2br(escapeHtml(text))
 }
 
 /** The text without markup tags (everything from "<" to the next ">"). */

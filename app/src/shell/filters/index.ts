@@ -10,7 +10,7 @@ import { showPrintButton } from './print'
 export { dayjs, dateFormat, daysSince, timePassedHumanized } from './dates'
 export {
   kb2mb, size2kb, size2kbDatev, size2dynamic, translateContentSyncProgressStatus, getPersonNameById,
-  unique, nl2br, striptags, stristr, b64toBlob,
+  unique, nl2br, textWithBreaks, striptags, stristr, b64toBlob,
 } from './format'
 export { safeHtml, sanitize, trustUrl, escapeHtml } from './sanitize'
 export { textSnippet, textSnippetRaw, type SnippetSource, type SnippetField } from './snippets'

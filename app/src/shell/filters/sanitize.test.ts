@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { safeHtml, sanitize, trustUrl } from './sanitize'
-import { nl2br } from './format'
+import { nl2br, textWithBreaks } from './format'
 import { textSnippet, textSnippetRaw } from './snippets'
 
 /** Parses the sanitised markup and reports anything that could run code. */
@@ -103,6 +103,28 @@ describe('nl2br', () => {
   it('does not turn text into running markup', () => {
     expect(dangers(nl2br('Zeile 1\n<img src=x onerror=alert(1)>'))).toEqual([])
   })
+})
+
+describe('textWithBreaks', () => {
+  // what a reader sees: the text, one break per line break and no element besides
+  const shown = (html: string) => {
+    const box = document.createElement('div')
+    box.innerHTML = html
+    return { text: box.textContent, breaks: box.querySelectorAll('br').length, elements: box.querySelectorAll(':not(br)').length }
+  }
+  it.each([
+    ['angle brackets and ampersands', 'Rückruf an <Herrn Weber> & Co.', 'Rückruf an <Herrn Weber> & Co.', 0],
+    ['markup typed as text', '<b>fett</b>\n<img src=x onerror=alert(1)>', '<b>fett</b>\n<img src=x onerror=alert(1)>', 1],
+    ['entities typed as text', 'a &amp; b &lt; c', 'a &amp; b &lt; c', 0],
+    ['every kind of line break', 'a\r\nb\rc\nd', 'a\r\nb\rc\nd', 3],
+  ])('keeps %s as typed', (_case, text, expected, breaks) => {
+    const { text: seen, breaks: found, elements } = shown(textWithBreaks(text))
+    expect(seen!.replace(/\r\n?/g, '\n')).toBe(expected.replace(/\r\n?/g, '\n'))
+    expect(found).toBe(breaks)
+    expect(elements).toBe(0)
+  })
+
+  it('gives nothing for no text', () => expect([textWithBreaks(undefined), textWithBreaks(null)]).toEqual(['', '']))
 })
 
 describe('trustUrl', () => {
