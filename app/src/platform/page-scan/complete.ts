@@ -14,15 +14,29 @@ import { CORNER_KEYS, type Point, type Quad } from './quad'
  * sides, and the length an A4 sheet would have there. The hidden corners are then put at that
  * length along the sides and projected back into the picture.
  *
- * A photo does not say its focal length; a phone's main camera is a wide lens of about 26 mm
- * (35 mm equivalent), i.e. a focal length of about 0.6 × the picture's diagonal, looking at the
- * picture's centre. A lens off that guess puts the hidden end off by an amount that grows with
- * the sheet's tilt (about 1 % of the diagonal at 15° and a 31 mm lens, several % at 30°); the
- * adjust step is there for what it misses.
+ * The focal length is the photo's own where its EXIF data gives the lens (`focalOfLens`): a
+ * 35 mm equivalent of F mm is a focal length of F / 43.27 × the picture's diagonal, looking at
+ * the picture's centre. Where nothing says it (a live camera frame, a photo without EXIF), a
+ * phone's main camera is assumed, a wide lens of about 26 mm equivalent (0.6 × the diagonal).
+ * A lens off that guess puts the hidden end off by an amount that grows with the sheet's tilt
+ * and the lens's difference (about 1 % of the diagonal at 15° and a 31 mm lens, 5 % with a 50 mm
+ * tele camera); the adjust step is there for what it misses.
  */
 
+/** The diagonal of the 36 × 24 mm frame a 35 mm equivalent refers to. */
+export const FILM_DIAGONAL = Math.hypot(36, 24)
+
 /** Focal length over the picture's diagonal assumed for a phone's main camera (26 mm of the 43.3 mm film diagonal). */
-export const PHONE_FOCAL = 26 / Math.hypot(36, 24)
+export const PHONE_FOCAL = 26 / FILM_DIAGONAL
+
+/** 35 mm equivalents a camera's lens can have; anything outside is a broken or foreign tag, and the guess is kept. */
+const PLAUSIBLE_LENS = { shortest: 10, longest: 300 }
+
+/** Focal length over the picture's diagonal for a lens given as its 35 mm equivalent; the phone guess where none is known or the value is implausible. */
+export function focalOfLens(focal35: number | null | undefined): number {
+  if (focal35 == null || !(focal35 >= PLAUSIBLE_LENS.shortest && focal35 <= PLAUSIBLE_LENS.longest)) return PHONE_FOCAL
+  return focal35 / FILM_DIAGONAL
+}
 
 /**
  * Length along the sides over the seen end's length for an A4 sheet: seen end a long side,

@@ -1,7 +1,7 @@
 import type { PixelBuffer } from '../types'
 import { CORNER_KEYS, isUsableQuad, orderCorners, quadArea, type Point, type Quad } from './quad'
 import { refineOutline, type RefinedOutline } from './refine'
-import { completeToA4, sideOnBorder } from './complete'
+import { completeToA4, focalOfLens, sideOnBorder } from './complete'
 
 /**
  * Finding the paper on a picture with scanic's edge detector (Canny edges in WebAssembly,
@@ -30,19 +30,29 @@ type Scanic = typeof import('scanic')
 let scanic: Promise<Scanic> | null = null
 const loadScanic = () => (scanic ??= import('scanic'))
 
-/** The paper's corners in the picture's pixels, or null when no paper is seen. */
-export async function findPaper(picture: PixelBuffer): Promise<Quad | null> {
-  const first = await searchOn(picture, picture)
+/** What is known of the camera that took the picture. */
+export interface CameraLens {
+  /** the lens's 35 mm equivalent (from the photo's EXIF data); absent or null when not known */
+  focal35?: number | null
+}
+
+/**
+ * The paper's corners in the picture's pixels, or null when no paper is seen. The lens places
+ * a sheet's end beyond the picture; without one a phone's main camera is assumed.
+ */
+export async function findPaper(picture: PixelBuffer, lens: CameraLens = {}): Promise<Quad | null> {
+  const focal = focalOfLens(lens.focal35)
+  const first = await searchOn(picture, picture, focal)
   if (first && supportOf(first) >= CONVINCING) return first.quad
-  const second = await searchOn(twoTone(picture), picture)
+  const second = await searchOn(twoTone(picture), picture, focal)
   const best = [first, second].filter((o): o is RefinedOutline => o !== null && supportOf(o) >= ENOUGH).sort((a, b) => supportOf(b) - supportOf(a))[0]
   return best?.quad ?? null
 }
 
 const supportOf = (o: RefinedOutline) => o.support.reduce((a, b) => a + b, 0)
 
-/** scanic's outline on `searched`, sharpened and judged on `picture` (the same size). */
-async function searchOn(searched: PixelBuffer, picture: PixelBuffer): Promise<RefinedOutline | null> {
+/** scanic's outline on `searched`, sharpened and judged on `picture` (the same size); `focal` over the picture's diagonal. */
+async function searchOn(searched: PixelBuffer, picture: PixelBuffer, focal: number): Promise<RefinedOutline | null> {
   const { scanDocument } = await loadScanic()
   const image =
     typeof ImageData === 'undefined' ? searched : new ImageData(searched.data as Uint8ClampedArray<ArrayBuffer>, searched.width, searched.height)
@@ -52,7 +62,7 @@ async function searchOn(searched: PixelBuffer, picture: PixelBuffer): Promise<Re
   })
   if (!result.success || !result.corners) return null
   const c = result.corners
-  const outline = beyondTheBorder(untilTheBorder(refineOutline(picture, orderCorners([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft])), picture), picture)
+  const outline = beyondTheBorder(untilTheBorder(refineOutline(picture, orderCorners([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft])), picture), picture, focal)
   const usable = isUsableQuad(outline.quad, Math.min(picture.width, picture.height) * 0.05)
   return usable && quadArea(outline.quad) >= MIN_COVER * picture.width * picture.height ? outline : null
 }
@@ -83,14 +93,14 @@ function untilTheBorder(outline: RefinedOutline, picture: PixelBuffer): RefinedO
 /**
  * The visible part of a sheet cut by the picture's border, with its three other sides seen,
  * completed beyond the picture to the A4 sheet it most likely is (`completeToA4`, which keeps
- * the outline where the visible part is too long for A4).
+ * the outline where the visible part is too long for A4), with the camera's `focal` length.
  */
-function beyondTheBorder(outline: RefinedOutline, picture: PixelBuffer): RefinedOutline {
+function beyondTheBorder(outline: RefinedOutline, picture: PixelBuffer, focal: number): RefinedOutline {
   const cut = sideOnBorder(outline.quad, picture.width, picture.height)
   if (cut === null) return outline
   const s = outline.support
   if (!(s[cut] < UNSEEN && [1, 2, 3].every((d) => s[(cut + d) % 4] >= SEEN))) return outline
-  return { quad: completeToA4(outline.quad, cut, picture.width, picture.height), support: s }
+  return { quad: completeToA4(outline.quad, cut, picture.width, picture.height, focal), support: s }
 }
 
 /** Where the ray from `from` through `through` leaves the picture, if that is beyond `through`. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { PixelBuffer } from '../types'
 import { CORNER_KEYS, cornerDistance, isUsableQuad, orderCorners, paperRatio, targetSize, wholePicture, type Point, type Quad, type CornerKey } from './quad'
-import { completeToA4, sideOnBorder } from './complete'
+import { completeToA4, focalOfLens, PHONE_FOCAL, sideOnBorder } from './complete'
 import { mapPoint, squareToQuad, warpQuad } from './warp'
 import { cleanPage } from './clean'
 import { findPaper } from './detect'
@@ -111,6 +111,30 @@ describe('completing a sheet that runs out of the picture', () => {
     expect(cornerDistance(completeToA4(seen, cut, W, H, drawnFocal), truth)).toBeLessThan(1e-6 * diagonal(truth))
     // with a phone's 26 mm assumed instead, still within 2 % of the diagonal at these tilts
     expect(cornerDistance(completeToA4(seen, cut, W, H), truth) / diagonal(truth)).toBeLessThan(0.02)
+  })
+
+  it("takes a tele camera's lens from its 35 mm equivalent, where the phone guess misses", () => {
+    // 52 mm equivalent (a phone's 2× camera) in the renderer's terms: 52 / 43.27 of the diagonal, in pixels
+    const focal = (52 / Math.hypot(36, 24)) * Math.hypot(W, H)
+    const sheet = { ratio: A4, size: 1.1, tiltX: 20, shiftY: -0.12 }
+    const truth = renderScene({ width: W, height: H, sheet, page: () => [255, 255, 255], table: () => [0, 0, 0], focal }).corners
+    const seen = cutAt(truth, 0)
+    expect(cornerDistance(completeToA4(seen, 0, W, H, focalOfLens(52)), truth)).toBeLessThan(1e-6 * diagonal(truth))
+    expect(cornerDistance(completeToA4(seen, 0, W, H), truth) / diagonal(truth)).toBeGreaterThan(0.03)
+  })
+
+  it.each<[string, number | null | undefined, number]>([
+    ['a phone tele camera', 52, 52 / 43.2666],
+    ['the shortest lens taken', 10, 10 / 43.2666],
+    ['the longest lens taken', 300, 300 / 43.2666],
+    ['no lens known', null, PHONE_FOCAL],
+    ['nothing said', undefined, PHONE_FOCAL],
+    ['a zero', 0, PHONE_FOCAL],
+    ['shorter than any camera lens', 9, PHONE_FOCAL],
+    ['longer than a phone or compact camera has', 301, PHONE_FOCAL],
+    ['not a number', Number.NaN, PHONE_FOCAL],
+  ])('focal length for %s', (_name, focal35, focal) => {
+    expect(focalOfLens(focal35)).toBeCloseTo(focal, 4)
   })
 
   it.each<[string, SheetPlacement, number]>([
@@ -290,6 +314,23 @@ describe('finding the paper', () => {
     expect(found.topLeft.y).toBeLessThan(0)
     const diagonal = Math.hypot(corners.topLeft.x - corners.bottomRight.x, corners.topLeft.y - corners.bottomRight.y)
     expect(cornerDistance(found, corners) / diagonal).toBeLessThan(0.02)
+  })
+
+  it("completes a tele shot's page with the photo's own lens, closer than with the phone guess", async () => {
+    const W = 640
+    const H = 480
+    const focal = (52 / Math.hypot(36, 24)) * Math.hypot(W, H)
+    const sheet = { ratio: Math.SQRT1_2, size: 1.1, tiltX: 20, shiftY: -0.12 }
+    const { pixels, corners } = renderScene({ width: W, height: H, sheet, page: barsPage, table: woodTable, noise: 3, focal })
+    expect(corners.topLeft.y).toBeLessThan(-20)
+    const diagonal = Math.hypot(corners.topLeft.x - corners.bottomRight.x, corners.topLeft.y - corners.bottomRight.y)
+    // the lens as the photo's EXIF data says it: a whole number of mm
+    const withLens = (await findPaper(pixels, { focal35: 52 }))!
+    const guessed = (await findPaper(pixels))!
+    expect(cornerDistance(withLens, corners) / diagonal).toBeLessThan(0.01)
+    expect(cornerDistance(guessed, corners) / diagonal).toBeGreaterThan(0.03)
+    // an implausible value keeps the guess
+    expect(await findPaper(pixels, { focal35: 5000 })).toEqual(guessed)
   })
 
   it('answers null when there is no paper, so the whole picture is offered instead', async () => {

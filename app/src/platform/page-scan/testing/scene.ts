@@ -38,6 +38,8 @@ export interface SceneOptions {
   /** sensor noise, standard spread in levels */
   noise?: number
   seed?: number
+  /** the camera's focal length in pixels; 0.9 × the picture's longer side when not given (about 31 mm equivalent at 4 : 3) */
+  focal?: number
 }
 
 const rotate = (v: Vec3, axis: 'x' | 'y' | 'z', degrees: number): Vec3 => {
@@ -61,7 +63,7 @@ function solve3(m: number[][], r: Vec3): Vec3 | null {
 
 export function renderScene(o: SceneOptions): { pixels: PixelBuffer; corners: Quad } {
   const { width: W, height: H, sheet } = o
-  const f = Math.max(W, H) * 0.9
+  const f = o.focal ?? Math.max(W, H) * 0.9
   const cx = W / 2
   const cy = H / 2
   const distance = 1000

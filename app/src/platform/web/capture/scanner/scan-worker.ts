@@ -24,7 +24,7 @@ interface Decoded {
   bitmap: ImageBitmap
 }
 
-let photo: { key: string; blob: Blob; width: number; height: number; decoded: Promise<Decoded | null> | null } | null = null
+let photo: { key: string; blob: Blob; width: number; height: number; focal35: number | null; decoded: Promise<Decoded | null> | null } | null = null
 
 /**
  * Longer side of the picture the corner-adjust step shows: a phone screen's worth with room for
@@ -48,7 +48,11 @@ async function decodeAt(blob: Blob, width: number, height: number): Promise<Imag
   return createImageBitmap(blob, { imageOrientation: 'from-image', resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })
 }
 
-/** Keeps the photo and learns its shown size (from the header where it says, else by decoding). */
+/**
+ * Keeps the photo and learns its shown size (from the header where it says, else by decoding)
+ * and its lens where its EXIF data says it (a photo chosen or taken with the camera app; the
+ * live camera's frames and shots made from them say nothing).
+ */
 async function hold(key: string, blob: Blob) {
   void photo?.decoded?.then((d) => d?.bitmap.close())
   const header = readImageHeader(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()))
@@ -58,7 +62,7 @@ async function hold(key: string, blob: Blob) {
     size = { width: bitmap.width, height: bitmap.height }
     bitmap.close()
   }
-  photo = { key, blob, ...size, decoded: null }
+  photo = { key, blob, ...size, focal35: header?.focal35 ?? null, decoded: null }
   return photo
 }
 
@@ -77,7 +81,8 @@ async function cornersOn(held: NonNullable<typeof photo>) {
   const small = await createImageBitmap(shown, { ...search, resizeQuality: 'high' })
   // the preview is encoded while the search runs
   const preview = jpegOf(shown)
-  const quad = await findPaper(pixelsOf(small))
+  // the lens's equivalent is one of the picture's diagonal, the same whichever way the photo is turned
+  const quad = await findPaper(pixelsOf(small), { focal35: held.focal35 })
   small.close()
   return { quad: quad && scaleQuad(quad, held.width / search.resizeWidth, held.height / search.resizeHeight), preview: await preview }
 }
