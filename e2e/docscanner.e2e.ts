@@ -8,6 +8,7 @@ import { box } from './support/app'
 import { chromiumArgs, findChromium } from './support/chromium'
 import { drawFlatPage, resample, sceneOf, similarity, storedPixels, toY4m, type Scene } from './fixtures/scanner-scene'
 import { woodTable } from '../app/src/platform/page-scan/testing/scene'
+import { withLens } from './fixtures/exif'
 import type { PixelBuffer } from '../app/src/platform/types'
 
 /**
@@ -161,9 +162,7 @@ describe('document scanner', () => {
   })
 
   it('completes an A4 invoice running out of the photo: its corners beyond the photo can be seen and moved, the page is whole A4', async () => {
-    const drawing = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
-    const invoice = await drawFlatPage(await drawing.newPage(), 'invoice', 600)
-    await drawing.close()
+    const invoice = await drawnInvoice()
     // the invoice's top lies above the photo
     const cut = sceneOf(invoice, { width: 1280, height: 960, sheet: { ratio: Math.SQRT1_2, size: 1.1, tiltX: 15, shiftY: -0.12 }, table: woodTable, noise: 3 })
     expect(cut.corners.topLeft.y).toBeLessThan(-40)
@@ -200,7 +199,45 @@ describe('document scanner', () => {
     expect(similarity(pixels, resample(invoice, pixels.width, pixels.height))).toBeGreaterThan(0.7)
     await context.close()
   })
+
+  it("completes a tele shot's invoice with the lens its EXIF data gives", async () => {
+    const invoice = await drawnInvoice()
+    // a phone's 2× camera: 52 mm equivalent, a focal length of 52 / 43.27 × the diagonal
+    const width = 1280
+    const height = 960
+    const focal = (52 / Math.hypot(36, 24)) * Math.hypot(width, height)
+    const tele = sceneOf(invoice, { width, height, sheet: { ratio: Math.SQRT1_2, size: 1.1, tiltX: 20, shiftY: -0.12 }, table: woodTable, noise: 3, focal })
+    const { context, page, scanner } = await withoutCamera()
+    await choosePhoto(page, tele.pixels, (jpeg) => withLens(jpeg, 52, true))
+    await scanner.getByRole('button', { name: 'übernehmen' }).waitFor({ timeout: 20_000 })
+    // the corners shown, back in the photo's pixels
+    const photo = await box(scanner.getByRole('img', { name: 'Aufnahme des Belegs' }))
+    const LABELS = { topLeft: 'Ecke oben links', topRight: 'Ecke oben rechts', bottomRight: 'Ecke unten rechts', bottomLeft: 'Ecke unten links' } as const
+    const diagonal = Math.hypot(tele.corners.topLeft.x - tele.corners.bottomRight.x, tele.corners.topLeft.y - tele.corners.bottomRight.y)
+    for (const [k, label] of Object.entries(LABELS) as [keyof typeof LABELS, string][]) {
+      const handle = await box(scanner.getByRole('button', { name: label }))
+      const x = ((handle.x + handle.width / 2 - photo.x) / photo.width) * width
+      const y = ((handle.y + handle.height / 2 - photo.y) / photo.height) * height
+      // with the 26 mm guess (no EXIF lens) the hidden top corners land about 5 % of the diagonal off
+      expect(Math.hypot(x - tele.corners[k].x, y - tele.corners[k].y) / diagonal).toBeLessThan(0.015)
+    }
+    await context.close()
+  })
 })
+
+let invoice: Promise<PixelBuffer> | null = null
+/** The flat invoice, drawn once for the tests that need it. */
+function drawnInvoice(): Promise<PixelBuffer> {
+  invoice ??= (async () => {
+    const drawing = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+    try {
+      return await drawFlatPage(await drawing.newPage(), 'invoice', 600)
+    } finally {
+      await drawing.close()
+    }
+  })()
+  return invoice
+}
 
 /** The scanner opened with the camera refused: the photo input in its place. */
 async function withoutCamera() {
@@ -218,8 +255,8 @@ async function withoutCamera() {
   return { context, page, scanner: page.getByRole('dialog', { name: 'Belege Kamera' }) }
 }
 
-/** Chooses the pixels, as a JPEG, in the scanner's photo input. */
-async function choosePhoto(page: Page, pixels: PixelBuffer) {
+/** Chooses the pixels, as a JPEG (with what `exif` adds to it), in the scanner's photo input. */
+async function choosePhoto(page: Page, pixels: PixelBuffer, exif: (jpeg: Uint8Array) => Uint8Array = (jpeg) => jpeg) {
   const jpeg = await page.evaluate(
     async ({ width, height, data }) => {
       const canvas = new OffscreenCanvas(width, height)
@@ -235,5 +272,5 @@ async function choosePhoto(page: Page, pixels: PixelBuffer) {
   )
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('dialog', { name: 'Belege Kamera' }).getByRole('button', { name: 'Foto aufnehmen' }).click()
-  await (await chooser).setFiles({ name: 'beleg.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') })
+  await (await chooser).setFiles({ name: 'beleg.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(exif(new Uint8Array(Buffer.from(jpeg, 'base64')))) })
 }
