@@ -210,6 +210,7 @@ describe('document scanner', () => {
     const { context, page, scanner } = await withoutCamera()
     await choosePhoto(page, tele.pixels, (jpeg) => withLens(jpeg, 52, true))
     await scanner.getByRole('button', { name: 'übernehmen' }).waitFor({ timeout: 20_000 })
+    await screenshot(page, 'docscanner-corners-tele-lens')
     // the corners shown, back in the photo's pixels
     const photo = await box(scanner.getByRole('img', { name: 'Aufnahme des Belegs' }))
     const LABELS = { topLeft: 'Ecke oben links', topRight: 'Ecke oben rechts', bottomRight: 'Ecke unten rechts', bottomLeft: 'Ecke unten links' } as const
