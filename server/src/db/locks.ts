@@ -37,3 +37,15 @@ export class ExclusiveJobs {
     }
   }
 }
+
+/**
+ * Within a transaction: waits until no other transaction that took the same `scope` and `key`
+ * is open, on any instance, and keeps the others waiting until this one ends. Rows whose ids a
+ * reader follows (it remembers the last id it read) then become visible in id order: otherwise
+ * a transaction that took a higher id could commit first, and the reader, having moved past it,
+ * would never see the lower one. On PostgreSQL a transaction advisory lock (its two-key form, so
+ * it never meets the locks of `ExclusiveJobs`); SQLite writes one transaction at a time anyway.
+ */
+export async function serializeWithin(tx: Kysely<any>, engine: Engine, scope: string, key: string): Promise<void> {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${scope}), hashtext(${key}))`.execute(tx)
+}

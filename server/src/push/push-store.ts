@@ -1,3 +1,4 @@
+import { serializeWithin } from '../db/locks'
 import type { Storage } from '../storage'
 import { instantNow as now, instantText } from '../time/instants'
 import type { Selectable } from 'kysely'
@@ -146,6 +147,8 @@ export class PushStore {
    */
   async send(firmToken: string, uuids: string[] | 'all', content: PushContent): Promise<Delivery[]> {
     const deliveries = await this.db.transaction().execute(async (tx) => {
+      // the event streams follow the delivery ids: a firm's sends commit in the order of their ids
+      await serializeWithin(tx, this.storage.engine, 'push-deliveries', firmToken)
       let query = tx.selectFrom('push_devices').select('uuid').where('firm_token', '=', firmToken)
       if (uuids !== 'all') query = query.where('uuid', 'in', uuids.length ? uuids : [''])
       const targets = (await query.execute()).map((d) => d.uuid)
