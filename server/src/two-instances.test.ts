@@ -123,6 +123,49 @@ describe('the push event stream', () => {
     }
   })
 
+  it.runIf(onPostgres)('keeps the order of the ids when a later send commits before an earlier one', async () => {
+    await register(a, 'dev-order')
+    const stream = await openStream(a, 'dev-order')
+    const pg = (await import('pg')).default
+    const url = a.database.engine === 'postgres' ? a.database.url : ''
+    const [blocker, watcher] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })]
+    await Promise.all([blocker.connect(), watcher.connect()])
+    try {
+      await firmSends(a, 'dev-order', 'vorher')
+      await readUntil(stream, 'vorher')
+      // a row with the id the next send will draw, left uncommitted: that send waits at its insert
+      await blocker.query('BEGIN')
+      const { rows } = await blocker.query("SELECT nextval('push_deliveries_id_seq') + 1 AS id")
+      await blocker.query("INSERT INTO push_deliveries (id, firm_token, device_uuid, data_json, created_at) VALUES ($1, $2, 'x', '{}', 'x')", [rows[0].id, a.demo.token])
+      const waiting = async () => Number((await watcher.query("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n)
+      const until = async (done: () => Promise<boolean>) => {
+        for (const deadline = Date.now() + 5000; !(await done()); ) {
+          if (Date.now() > deadline) throw new Error('nothing happened in time')
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+      }
+
+      const earlier = firmSends(a, 'dev-order', 'eins')
+      await until(async () => (await waiting()) === 1)
+      let laterDone = false
+      const later = firmSends(b, 'dev-order', 'zwei').then(() => (laterDone = true))
+      // the later send either commits past the earlier one or waits for it
+      await until(async () => laterDone || (await waiting()) === 2)
+      const early = laterDone ? await stream.next(1000).catch(() => null) : null
+      await blocker.query('ROLLBACK')
+      await Promise.all([earlier, later])
+      await firmSends(b, 'dev-order', 'Schluss')
+
+      const events = [...(early ? [early] : []), ...(await readUntil(stream, 'Schluss'))]
+      expect(texts(events)).toEqual(['eins', 'zwei', 'Schluss'])
+      expect(ids(events)).toEqual(ascending(ids(events)))
+    } finally {
+      await blocker.end()
+      await watcher.end()
+      await stream.close()
+    }
+  })
+
   it('brings what was sent while it was away when it comes back on the other instance', async () => {
     await register(a, 'dev-away')
     const first = await openStream(a, 'dev-away')
