@@ -4,6 +4,7 @@ import { FirmBrowser } from './testing/firm-login'
 import { startTestServer, type TestServer } from './testing/server'
 import { testEngine } from './testing/database'
 import { EventStreamReader, type StreamEvent } from './push/testing'
+import { EVENT_CHANNEL } from './db/events'
 
 /**
  * Two backend instances on one database (the same SQLite file, or the same PostgreSQL
@@ -182,6 +183,30 @@ describe('the push event stream', () => {
       expect(ids(events)).toEqual(ascending(ids(events)))
     } finally {
       await again.close()
+    }
+  })
+
+  it.runIf(onPostgres)('catches up on what was sent while its instance was not listening', async () => {
+    await register(a, 'dev-cut')
+    const stream = await openStream(a, 'dev-cut')
+    const pg = (await import('pg')).default
+    const admin = new pg.Client({ connectionString: a.database.engine === 'postgres' ? a.database.url : '' })
+    await admin.connect()
+    try {
+      await firmSends(b, 'dev-cut', 'vorher')
+      await readUntil(stream, 'vorher')
+      // the listening connections break (a database restart, a network cut): A's, for its stream
+      const listening = `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN ${EVENT_CHANNEL}'`
+      const cut = (await admin.query(listening)).rows.map((r) => r.pid as number)
+      expect(cut.length).toBeGreaterThan(0)
+      await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [cut])
+      await expect.poll(async () => (await admin.query('SELECT pid FROM pg_stat_activity WHERE pid = ANY($1::int[])', [cut])).rows.length, { interval: 10 }).toBe(0)
+      // sent before A listens again (it waits a moment first): its event reaches nobody there
+      await firmSends(b, 'dev-cut', 'verpasst')
+      expect(texts(await readUntil(stream, 'verpasst'))).toEqual(['verpasst'])
+    } finally {
+      await admin.end()
+      await stream.close()
     }
   })
 

@@ -6,7 +6,7 @@ export type EventHandler = (payload: unknown) => void
  * Events between the parts of the backend, across instances: an event published on one instance
  * reaches the subscribers of every instance on the same database (the push event stream rests on
  * it). Delivery is best effort: a subscriber that was cut off (database restarted) misses what
- * was published meanwhile and should read the current state again.
+ * was published meanwhile and reads the current state again when `onResume` tells it.
  */
 export interface EventBus {
   publish(topic: string, payload: unknown): Promise<void>
@@ -14,6 +14,11 @@ export interface EventBus {
   subscribe(topic: string, handler: EventHandler): () => void
   /** Resolves once subscriptions receive events (for a caller that must not miss the next one). */
   ready(): Promise<void>
+  /**
+   * Calls `handler` each time events reach this instance again after it was cut off, when
+   * events published meanwhile may have been missed; returns the unsubscribe function.
+   */
+  onResume(handler: () => void): () => void
   close(): Promise<void>
 }
 
@@ -60,6 +65,11 @@ export class InProcessEventBus implements EventBus {
 
   async ready(): Promise<void> {}
 
+  /** Nothing between publisher and subscriber can break: never called. */
+  onResume(): () => void {
+    return () => {}
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -73,6 +83,8 @@ export const EVENT_CHANNEL = 'quittora_events'
  */
 export class PostgresEventBus implements EventBus {
   private readonly subscribers = new Subscribers()
+  private readonly resumeHandlers = new Set<() => void>()
+  private wasCutOff = false
   private client: PoolClient | undefined
   private connecting: Promise<void> | undefined
   private retry: NodeJS.Timeout | undefined
@@ -115,6 +127,7 @@ export class PostgresEventBus implements EventBus {
       if (this.closed) return held.release()
       this.client = held
       this.pause = 250
+      if (this.wasCutOff) this.resumed()
     } catch (e) {
       client?.release(true)
       this.log(`event bus: cannot listen (${e instanceof Error ? e.message : String(e)}); trying again`)
@@ -131,9 +144,26 @@ export class PostgresEventBus implements EventBus {
     }
   }
 
+  onResume(handler: () => void): () => void {
+    this.resumeHandlers.add(handler)
+    return () => this.resumeHandlers.delete(handler)
+  }
+
+  private resumed() {
+    this.wasCutOff = false
+    for (const handler of this.resumeHandlers) {
+      try {
+        handler()
+      } catch {
+        // one failing handler does not keep the others from reading again
+      }
+    }
+  }
+
   private lost(client: PoolClient) {
     if (this.client !== client) return
     this.client = undefined
+    this.wasCutOff = true
     client.release(true)
     if (!this.closed && !this.subscribers.empty) this.scheduleRetry()
   }

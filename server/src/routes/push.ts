@@ -158,6 +158,7 @@ async function openStream(storage: Storage, push: PushService, request: FastifyR
     if (closed) return
     closed = true
     unsubscribe()
+    stopResume()
     clearInterval(heartbeat)
     out.end()
   }
@@ -191,6 +192,8 @@ async function openStream(storage: Storage, push: PushService, request: FastifyR
     if (event.removed === uuid) return end()
     if (!event.uuids || event.uuids.includes(uuid)) void readNew()
   })
+  // events sent while this instance was not listening were missed: what is new is read anyway
+  const stopResume = storage.events.onResume(() => void readNew())
   const heartbeat = setInterval(() => out.write(': ping\n\n'), HEARTBEAT_MS)
   request.raw.on('close', end)
   out.on('error', end)
