@@ -5,7 +5,7 @@ import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'
 import { StoreKeys } from '../../store/keys'
 import {
-  checkSender, readSendUser, senderChecklist, storeIdentity, type ErrorFlag, type Identity,
+  checkSender, errorTally, readSendUser, senderChecklist, storeIdentity, type ErrorFlag, type Identity,
 } from '../../sending/prepare/send-prepare-ctrl'
 import type { SendSessionData } from '../../sending/send-session'
 import { sendableYear, setEkYear, yearOf } from './ek-list'
@@ -72,12 +72,8 @@ export function EinkommenssteuerVersandPrepareCtrl(ctx: AppContext) {
   })
 
   function checkErrors() {
-    const flags: Partial<Record<ErrorFlag, boolean>> = {}
-    let count = 0
-    const fail = (flag: ErrorFlag, weight = 1) => {
-      flags[flag] = true
-      count += weight
-    }
+    const errors = errorTally()
+    const fail = errors.fail
     const data = state.dataToSend
     checkSender(ctx, data, fail)
     data.belege = copy(root.eksteuer.belege)
@@ -89,8 +85,8 @@ export function EinkommenssteuerVersandPrepareCtrl(ctx: AppContext) {
         fail('yearselect')
       }
     }
-    state.hasErrors = flags
-    state.countErrors = count
+    state.hasErrors = errors.flags
+    state.countErrors = errors.count
   }
 
   function handOver(belege: Beleg[]) {

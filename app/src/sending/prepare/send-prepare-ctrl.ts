@@ -85,6 +85,22 @@ export function readSendUser(ctx: Pick<AppContext, 'root' | 'store'>): SendUser 
 const isMandatory = (ctx: Pick<AppContext, 'root'>, field: IdentityField) => isOn(ctx.root.globalSettings?.app_settings?.[field]?.mandatory)
 const selectionForced = (ctx: Pick<AppContext, 'root'>) => isOn(ctx.root.globalSettings?.multiple_identities_forceselect_beforesend)
 
+/** The error flags of a preparation and their count, each failed check adding its weight. */
+export function errorTally() {
+  const flags: Partial<Record<ErrorFlag, boolean>> = {}
+  let count = 0
+  return {
+    flags,
+    get count() {
+      return count
+    },
+    fail(flag: ErrorFlag, weight = 1) {
+      flags[flag] = true
+      count += weight
+    },
+  }
+}
+
 /**
  * The checks of the sender every send module makes: the chosen identity (where the firm forces
  * the choice), the mandatory identity fields, the recipient and the network.
@@ -211,12 +227,8 @@ export function SendPrepareCtrl(ctx: AppContext) {
   )
 
   function checkErrors() {
-    const flags: Partial<Record<ErrorFlag, boolean>> = {}
-    let count = 0
-    const fail = (flag: ErrorFlag, weight = 1) => {
-      flags[flag] = true
-      count += weight
-    }
+    const errors = errorTally()
+    const fail = errors.fail
     const data = state.dataToSend
     checkSender(ctx, data, fail)
 
@@ -244,8 +256,8 @@ export function SendPrepareCtrl(ctx: AppContext) {
       }
     }
     data.belege = belege
-    state.hasErrors = flags
-    state.countErrors = count
+    state.hasErrors = errors.flags
+    state.countErrors = errors.count
   }
 
   function saveMultipleIdentities() {
