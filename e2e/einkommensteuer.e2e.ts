@@ -166,7 +166,7 @@ describe('the income-tax module', () => {
     await page.getByRole('button', { name: 'Beleg in Einkommensteuer verschieben' }).click()
     await page.getByRole('button', { name: 'Ja, Beleg verschieben' }).click()
     await page.getByRole('heading', { name: 'Ihre Einkommensteuer-Belege' }).waitFor()
-    expect(await ekTiles(page).count()).toBe(1)
+    await expect.poll(() => ekTiles(page).count()).toBe(1)
     expect(await ekTiles(page).first().getByRole('button', { name: `Veranlagungsjahr ${THIS_YEAR} ändern` }).isVisible()).toBe(true)
     expect(await storedList(page, 'saved_belege')).toEqual([])
     expect((await storedList(page, 'saved_ek_belege')).map((b) => b.ek_year)).toEqual([THIS_YEAR])
@@ -213,7 +213,7 @@ describe('the income-tax module', () => {
     expect(after.map((b) => b.beleg_hash)).toEqual([before[0].beleg_hash])
     await page.getByRole('button', { name: 'zur Beleg-Übersicht' }).first().click()
     await page.waitForURL(/#\/belege\/index/)
-    expect(await ekTiles(page).count()).toBe(1)
+    await expect.poll(() => ekTiles(page).count()).toBe(1)
 
     const firm = await openFirmPage(context, session.server)
     const card = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name: `Erika Einkommen · Einkommensteuer ${THIS_YEAR - 1}` }) })
@@ -252,7 +252,7 @@ describe('the income-tax module', () => {
     await startCheck
     await openList(page)
     await page.getByRole('heading', { name: 'Ihre Einkommensteuer-Belege' }).waitFor()
-    expect(await ekTiles(page).count()).toBe(2)
+    await expect.poll(() => ekTiles(page).count()).toBe(2)
 
     await sendAll(page)
     await page.getByText('erfolgreich übertragen!').waitFor({ timeout: 30_000 })

@@ -158,7 +158,7 @@ describe('receipts in the browser', () => {
       await page.getByText(word).first().waitFor({ timeout: 15_000 })
     }
     expect(await stored(page)).toHaveLength(1)
-    expect(await tiles(page).count()).toBe(1)
+    await expect.poll(() => tiles(page).count()).toBe(1)
     // nothing is left in the receipt folder but the one photo (and its final PDF, once made)
     const files = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory()

@@ -351,7 +351,7 @@ describe('sending in the browser', () => {
     await page.waitForURL(/#\/belege\/index/)
     expect(await storedBelege(page)).toEqual(before)
     expect(await Promise.all(filesOf(before).map((n) => fileStatus(page, n)))).toEqual(filesOf(before).map(() => 200))
-    expect(await tiles(page).count()).toBe(2)
+    await expect.poll(() => tiles(page).count()).toBe(2)
     expect(await storeValue(page, 'send_comment')).toBe('Quartalsbelege')
     let firm = await firmPage(context)
     expect(await firm.getByRole('heading', { name }).count()).toBe(0)
