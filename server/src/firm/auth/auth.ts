@@ -3,6 +3,7 @@ import { positiveSetting as positive } from '../../config'
 import type { Firm, Storage } from '../../storage'
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { FirmAuthStore, type FirmUserRecord } from './store'
+import { addressPrefix } from '../../attempts/address-prefix'
 
 /** Settings of the firm logins (README: FIRM_SESSION_HOURS, FIRM_LOGIN_*, FIRM_COOKIE_SECURE). */
 export interface FirmAuthSettings {
@@ -11,6 +12,8 @@ export interface FirmAuthSettings {
   /** failed logins per login name, and per client address, within the window */
   maxFailuresPerUser: number
   maxFailuresPerAddress: number
+  /** per address block (/24, /64): password spraying from many addresses of one network */
+  maxFailuresPerPrefix: number
   failureWindowMinutes: number
   /** Secure cookies even on a request that did not come over TLS (a proxy that tells nothing) */
   alwaysSecureCookies: boolean
@@ -21,6 +24,7 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FirmA
     sessionHours: positive(env.FIRM_SESSION_HOURS, 12),
     maxFailuresPerUser: Math.floor(positive(env.FIRM_LOGIN_MAX_FAILURES, 5)),
     maxFailuresPerAddress: Math.floor(positive(env.FIRM_LOGIN_MAX_FAILURES_PER_ADDRESS, 20)),
+    maxFailuresPerPrefix: Math.floor(positive(env.FIRM_LOGIN_MAX_FAILURES_PER_PREFIX, 50)),
     failureWindowMinutes: positive(env.FIRM_LOGIN_LOCK_MINUTES, 15),
     alwaysSecureCookies: env.FIRM_COOKIE_SECURE === '1',
   }
@@ -115,6 +119,13 @@ export class FirmAuth {
     const perUser = await this.store.countAttempt(userKey, now, windowStart)
     const perAddress = await this.store.countAttempt(addressKey, now, windowStart)
     if (perUser > this.settings.maxFailuresPerUser || perAddress > this.settings.maxFailuresPerAddress) return { ok: false, reason: 'locked' }
+    // the address block is counted only for attempts its address let through, so one locked
+    // address cannot lock its neighbours
+    const prefixKey = `prefix:${addressPrefix(address)}`
+    if ((await this.store.countAttempt(prefixKey, now, windowStart)) > this.settings.maxFailuresPerPrefix) {
+      await this.store.uncountAttempt(addressKey)
+      return { ok: false, reason: 'locked' }
+    }
 
     const record = await this.store.userByLogin(name)
     const matches = await verifyPassword(password.slice(0, 1024), record?.password_hash ?? (await decoyHash()))
@@ -123,6 +134,7 @@ export class FirmAuth {
 
     await this.store.clearAttempts(userKey)
     await this.store.uncountAttempt(addressKey)
+    await this.store.uncountAttempt(prefixKey)
     const sessionToken = newToken()
     const expiresAt = new Date(this.clock().getTime() + this.settings.sessionHours * 3_600_000).toISOString()
     await this.store.createSession({ tokenHash: hashToken(sessionToken), userId: record.id, now, expiresAt })
