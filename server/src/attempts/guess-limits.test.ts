@@ -13,7 +13,7 @@ import { DocumentStore } from '../documents/store'
 
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-const LIMITS = { perAddress: 5, perPrefix: 12, perFirm: 30 }
+const LIMITS = { perAddress: 5, perPrefix: 12, perFirm: 30, mandatePerTarget: 8 }
 const FIRMS = [
   { token: 'd'.repeat(32), customerId: '8101', name: 'Kanzlei Prefix' },
   { token: 'e'.repeat(32), customerId: '8102', name: 'Kanzlei Flut' },
@@ -26,6 +26,7 @@ beforeAll(async () => {
   vi.stubEnv('DOCUMENT_PIN_MAX_FAILURES_PER_ADDRESS', String(LIMITS.perAddress))
   vi.stubEnv('DOCUMENT_PIN_MAX_FAILURES_PER_PREFIX', String(LIMITS.perPrefix))
   vi.stubEnv('DOCUMENT_PIN_MAX_FAILURES_PER_FIRM', String(LIMITS.perFirm))
+  vi.stubEnv('MANDATE_PIN_MAX_FAILURES_PER_TARGET', String(LIMITS.mandatePerTarget))
   a = await startTestServer({ config: { trustProxy: '127.0.0.1' } })
   b = await startTestServer({ config: { trustProxy: '127.0.0.1' }, dataDir: a.dataDir, database: a.database })
   vi.unstubAllEnvs()
@@ -110,6 +111,31 @@ describe('a firm under a flood from many blocks', () => {
       now = refused.retryAtMs
     }
     expect(locks).toEqual([60_000, 120_000, 180_000, 180_000])
+  })
+})
+
+describe('mandate PINs', () => {
+  const post = (server: TestServer, path: string, fields: Record<string, string>, from: string) =>
+    fetch(`${server.origin}/appv3/${path}/${a.demo.token}/`, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM, 'X-Forwarded-For': from },
+      body: new URLSearchParams({ api_token: a.demo.token, verfication_for: 'mandates', verification_type: 'sms', ...fields }).toString(),
+    }).then((r) => r.json() as Promise<Json>)
+
+  it('a number asked for by ever new devices from ever new blocks gets only its own few guesses', async () => {
+    const phone = '0160 9999999'
+    const devices = Array.from({ length: 30 }, (_, i) => ({ device: `stranger-device-${i}`, from: `10.${150 + i}.0.1` }))
+    for (const [i, d] of devices.entries()) expect(await post(i % 2 ? a : b, 'request/verfiysms', { phone_token: d.device, phone }, d.from)).toMatchObject({ success: { sent: true } })
+    const answers = []
+    // five tries per device: without a count per number, 150 guesses at the number's PINs
+    for (const [i, d] of devices.entries()) for (let t = 0; t < 5; t++) answers.push(await post(t % 2 ? a : b, 'confirm/pincode', { phone_token: d.device, phone, pin_code: '0000' }, d.from))
+    expect(answers.filter((r) => r.code === 403)).toHaveLength(LIMITS.mandatePerTarget)
+    expect(answers.filter((r) => r.code === 429)).toHaveLength(150 - LIMITS.mandatePerTarget)
+    expect(answers.at(-1)).toMatchObject({ error: expect.stringMatching(/^Zu viele Versuche\. Bitte versuchen Sie es in \d+ Minuten \(ab \d\d:\d\d Uhr\) erneut\.$/), info: { left: expect.any(Number) } })
+    // another number is not held up
+    expect(await post(a, 'request/verfiysms', { phone_token: 'own-device-1', phone: '0171 1111111' }, '10.250.0.1')).toMatchObject({ success: { sent: true } })
+    const row = await a.app.storage.db.selectFrom('outbox_messages').selectAll().where('recipient', '=', '0171 1111111').executeTakeFirstOrThrow()
+    expect(await post(b, 'confirm/pincode', { phone_token: 'own-device-1', pin_code: /: (\d{4})\./.exec(row.body)![1] }, '10.250.0.1')).toEqual({ success: true })
   })
 })
 
