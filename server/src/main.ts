@@ -8,6 +8,7 @@ import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
 import { DatabaseUnreachable } from './db/database'
 import { DatabaseSettingError, describeUrl } from './db/settings'
 import { seedDemoFirms } from './seed'
+import { DocumentStore } from './documents/store'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 const port = Number(process.env.PORT ?? 8080)
@@ -42,4 +43,6 @@ if (filesDir !== dataDir || app.storage.engine === 'postgres') console.log(`Date
 if (!existsSync(join(appDir, 'index.html'))) console.log(`Keine gebaute App in ${appDir}: npm run build`)
 console.log(`Demo-Kanzlei: ${demo.name} (${demo.token})`)
 if (firstPassword) console.log(`Kanzleiseite: Benutzer „${DEMO_LOGIN}“, erstes Passwort in ${firstPassword} (nur für den Eigentümer lesbar)`)
+const pinKeyNotice = await new DocumentStore(app.storage).pinKeyNotice()
+if (pinKeyNotice) console.log(pinKeyNotice)
 console.log(`Quittora läuft auf http://${host}:${listening}/`)

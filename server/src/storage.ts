@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { narrowRootFolder } from './files/private-modes'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { Database, type OpenDatabaseOptions } from './db/database'
@@ -63,8 +63,8 @@ export class Storage {
 
   static async open(options: StorageOptions): Promise<Storage> {
     const filesDir = options.filesDir ?? options.dataDir
-    mkdirSync(options.dataDir, { recursive: true })
-    mkdirSync(filesDir, { recursive: true })
+    narrowRootFolder(options.dataDir)
+    narrowRootFolder(filesDir)
     const settings = options.database ?? databaseSettings(process.env, join(options.dataDir, SQLITE_FILE))
     return new Storage(options.dataDir, filesDir, await Database.open(settings, options))
   }
