@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { dataDirFromEnv, filesDirFromEnv } from './config'
+import { configFromEnv, dataDirFromEnv, filesDirFromEnv, supportSettingsProblem } from './config'
 import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
 import { DatabaseUnreachable } from './db/database'
 import { DatabaseSettingError, describeUrl } from './db/settings'
@@ -19,6 +19,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = dataDirFromEnv()
 const filesDir = filesDirFromEnv()
+const supportProblem = supportSettingsProblem(configFromEnv())
+if (supportProblem) {
+  console.error(supportProblem)
+  process.exit(1)
+}
 const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
 
 let app: FastifyInstance
