@@ -88,9 +88,18 @@ describe('a firm under a flood from many blocks', () => {
     const page = await (await browser.get('/firm/documents/')).text()
     expect(page).toContain('Gesperrte PIN-Eingabe')
     expect(page).toMatch(/die PIN-Eingabe für alle Mandanten bis \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr gesperrt/)
-    // the other firm's page shows only its own blocks, not this firm's lock
+    // the other firm's page shows only its own blocks, not this firm's lock, and cannot lift it
     const demo = await new FirmBrowser(a.origin).loginAsDemo(a.dataDir)
-    expect(await (await demo.get('/firm/documents/')).text()).not.toContain('für alle Mandanten bis')
+    const demoPage = await (await demo.get('/firm/documents/')).text()
+    expect(demoPage).not.toContain('für alle Mandanten bis')
+    await demo.post('/firm/documents/pin-locks/release', { _csrf: FirmBrowser.csrfOf(demoPage) })
+    expect((await verify(a, firm, pin, '10.201.0.1')).code).toBe(429)
+    // the firm lifts its lock on the other instance after the flood: the client gets in
+    const onB = new FirmBrowser(b.origin)
+    expect((await onB.login('flut.admin', 'ein-langes-passwort')).status).toBe(303)
+    const released = await onB.post('/firm/documents/pin-locks/release', { _csrf: FirmBrowser.csrfOf(await (await onB.get('/firm/documents/')).text()) })
+    expect(await (await onB.get(released.headers.get('location')!)).text()).toContain('Die Sperren der PIN-Eingabe sind aufgehoben.')
+    expect((await verify(a, firm, pin, '10.202.0.1')).success).toMatchObject({ mandant_pin: pin })
   })
 
   it('makes each further lock of the day twice as long, up to the longest lock', async () => {

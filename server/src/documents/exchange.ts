@@ -93,6 +93,14 @@ export class DocumentExchange {
     return { firmUntilMs: firm, blocks: blocks.map(strip), addresses: addresses.map(strip) }
   }
 
+  /** Ends the firm's PIN entry locks (the firm's own decision, after a flood); how often each was locked is kept. */
+  async releasePinLocks(firmToken: string) {
+    const locks = await this.pinLocks(firmToken, Date.now())
+    await this.storage.expiring.delete('document-pin:firm', firmToken)
+    for (const l of locks.blocks) await this.storage.expiring.delete('document-pin:prefix', `${firmToken}|${l.what}`)
+    for (const l of locks.addresses) await this.storage.expiring.delete('document-pin:address', `${firmToken}|${l.what}`)
+  }
+
   /** The client a fetch token of this firm belongs to; undefined for a wrong token or firm alike. */
   async client(firm: Firm | undefined, fetchToken: unknown): Promise<DocumentClient | undefined> {
     return firm ? this.store.clientByFetchToken(firm.token, fetchToken) : undefined

@@ -70,7 +70,7 @@ function uploadCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
  * PIN entries locked after too many wrong PINs: for the whole firm, or for an address block or
  * address. Mandanten who unlocked their documents before keep their access meanwhile.
  */
-function pinLockCard(locks: Awaited<ReturnType<DocumentExchange['pinLocks']>>): Raw {
+function pinLockCard(request: FastifyRequest, locks: Awaited<ReturnType<DocumentExchange['pinLocks']>>): Raw {
   const until = (ms: number) => berlinTime(new Date(ms).toISOString())
   const rows = [...locks.blocks.map((l) => ({ ...l, kind: 'Adressbereich' })), ...locks.addresses.map((l) => ({ ...l, kind: 'Adresse' }))]
   if (!locks.firmUntilMs && rows.length === 0) return raw('')
@@ -84,6 +84,7 @@ function pinLockCard(locks: Awaited<ReturnType<DocumentExchange['pinLocks']>>): 
           (r) => html`<tr><td>${r.kind}</td><td>${r.what}</td><td>${until(r.untilMs)}</td></tr>`,
         )}</tbody></table></div>`
       : raw('')}
+    <form method="post" action="${HOME}pin-locks/release">${csrfField(request)}<button class="secondary" type="submit">Sperren aufheben</button></form>
   </section>`
 }
 
@@ -149,7 +150,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
       html`<h1>Dokumente für Mandanten</h1><p class="lead">Mandanten schalten ihre Dokumente in der App mit ihrem sechsstelligen PIN frei.</p>`,
       notice ? html`<div class="${notice.kind}" role="status">${notice.body}</div>` : raw(''),
       clientsCard(request, clients),
-      pinLockCard(locks),
+      pinLockCard(request, locks),
       uploadCard(request, clients),
       documentsCard(request, docs),
     ])
@@ -172,6 +173,11 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     if (!name) return sendPage(reply, await page(request, problem('Bitte geben Sie den Namen des Mandanten an.')), 400)
     const { pin } = await store.createClient(currentFirmUser(request).firm.token, name, number)
     return done(request, reply, pinNotice(name, pin))
+  })
+
+  app.post('/pin-locks/release', async (request, reply) => {
+    await exchange.releasePinLocks(currentFirmUser(request).firm.token)
+    return done(request, reply, { kind: 'notice', body: html`Die Sperren der PIN-Eingabe sind aufgehoben.` })
   })
 
   app.post<{ Params: { id: string } }>('/clients/:id/pin', async (request, reply) => {
