@@ -134,6 +134,9 @@ async function round(label: string, address: (i: number) => string) {
   try {
     const base = server.url
     const pin = await newClientPin(server, 'Erika Echt')
+    // a client who unlocked before the flood and only lists her documents during it
+    const earlier = await send(base, `/appv3/documents/pin/verify/${DEMO.token}/`, { from: '127.0.201.1', body: new URLSearchParams({ pinCode: await newClientPin(server, 'Otto Früher') }).toString(), headers: { 'Content-Type': FORM } })
+    const fetchToken = String(earlier.body.success?.fetch_token ?? '')
     const pdf = await receiptPdf()
     const baseline = { send: await realSend(base, pdf, 0) }
     const tallies = { prepares: new Tally(), pins: new Tally(), push: new Tally() }
@@ -156,11 +159,13 @@ async function round(label: string, address: (i: number) => string) {
     const r0 = Date.now()
     const real = { send: await realSend(base, pdf, 1), unlock: await realUnlock(base, pin), ms: 0 }
     real.ms = Date.now() - r0
+    const listed = await send(base, `/appv3/documents/list/${DEMO.token}/`, { from: '127.0.201.1', body: new URLSearchParams({ token: fetchToken }).toString(), headers: { 'Content-Type': FORM } })
     await strangers
     const wall = (Date.now() - t0) / 1000
     console.log(`${label} (${wall.toFixed(1)} s):`)
     for (const [name, tally] of Object.entries(tallies)) console.log(`  ${name}: ${tally.sent} sent, ${(tally.sent / wall).toFixed(0)}/s — ${tally.text()}`)
     console.log(`  real client ${REAL_CLIENT}: before the flood its send ${baseline.send}; during it its send ${real.send}, its PIN ${real.unlock} (${real.ms} ms for both)`)
+    console.log(`  client unlocked before the flood, listing its documents during it: ${listed.body.success ? 'listed' : outcomeOf(listed)}`)
   } finally {
     await server.stop()
   }
