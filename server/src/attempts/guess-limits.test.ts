@@ -133,11 +133,13 @@ describe('mandate PINs', () => {
 
   it('a number asked for by ever new devices from ever new blocks gets only its own few guesses', async () => {
     const phone = '0160 9999999'
-    const devices = Array.from({ length: 30 }, (_, i) => ({ device: `stranger-device-${i}`, from: `10.${150 + i}.0.1` }))
-    for (const [i, d] of devices.entries()) expect(await post(i % 2 ? a : b, 'request/verfiysms', { phone_token: d.device, phone }, d.from)).toMatchObject({ success: { sent: true } })
+    // the same number written in ever other ways
+    const writings = [phone, '+49 160 9999999', '0049160/9999999', '(0160) 999 9999']
+    const devices = Array.from({ length: 30 }, (_, i) => ({ device: `stranger-device-${i}`, from: `10.${150 + i}.0.1`, phone: writings[i % writings.length] }))
+    for (const [i, d] of devices.entries()) expect(await post(i % 2 ? a : b, 'request/verfiysms', { phone_token: d.device, phone: d.phone }, d.from)).toMatchObject({ success: { sent: true } })
     const answers = []
     // five tries per device: without a count per number, 150 guesses at the number's PINs
-    for (const [i, d] of devices.entries()) for (let t = 0; t < 5; t++) answers.push(await post(t % 2 ? a : b, 'confirm/pincode', { phone_token: d.device, phone, pin_code: '0000' }, d.from))
+    for (const [i, d] of devices.entries()) for (let t = 0; t < 5; t++) answers.push(await post(t % 2 ? a : b, 'confirm/pincode', { phone_token: d.device, phone: d.phone, pin_code: '0000' }, d.from))
     expect(answers.filter((r) => r.code === 403)).toHaveLength(LIMITS.mandatePerTarget)
     expect(answers.filter((r) => r.code === 429)).toHaveLength(150 - LIMITS.mandatePerTarget)
     expect(answers.at(-1)).toMatchObject({ error: expect.stringMatching(/^Zu viele Versuche\. Bitte versuchen Sie es in \d+ Minuten \(ab \d\d:\d\d Uhr\) erneut\.$/), info: { left: expect.any(Number) } })

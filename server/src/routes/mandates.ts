@@ -6,6 +6,7 @@ import { AttemptLimit } from '../documents/attempts'
 import { addressPrefix } from '../attempts/address-prefix'
 import { GuessLimit, retryText, type GuessLayer } from '../attempts/guess-limit'
 import { positiveSetting as positive } from '../config'
+import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import { addressOf, field, textField } from '../documents/exchange'
 import { OutboxGateway, type MessageGateway } from '../mandates/gateway'
 import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
@@ -69,13 +70,16 @@ function mandatePinSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Mandat
   }
 }
 
+/** One text per phone, however it was written ("0171 2345678", "+49 171 2345678"): the number as E.164. */
+const samePhone = (phone: string) => parsePhoneNumberFromString(phone, 'DE')?.number ?? phone.replace(/\D/g, '')
+
 /**
  * The layers a mandate PIN guess is counted on. The target is the phone number or e-mail address
  * being confirmed: each device has only a few tries per PIN, but a stranger can make ever new
  * devices that ask a PIN for the same number, so the number's own count stops that.
  */
 function mandatePinLayers(firm: string, address: string, row: { verification_type: string; phone: string; email: string } | undefined, limits: MandatePinLimits): GuessLayer[] {
-  const target = row && (row.verification_type === 'email' ? `email:${row.email.toLowerCase()}` : `sms:${row.phone.replace(/\D/g, '')}`)
+  const target = row && (row.verification_type === 'email' ? `email:${row.email.trim().toLowerCase()}` : `sms:${samePhone(row.phone)}`)
   return [
     { layer: 'address', key: `${firm}|${address}`, max: limits.perAddress },
     { layer: 'prefix', key: `${firm}|${addressPrefix(address)}`, max: limits.perPrefix },
@@ -152,6 +156,8 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     if (!firm) return MandateRefusals.wrongPin()
     const device = deviceOf(request.body)
     const row = device ? await verifications.get(firm, device) : undefined
+    // a device confirmed already makes no guess
+    if (row?.verified_at) return { success: true }
     const guess = await confirmations.take(mandatePinLayers(firm.token, addressOf(request), row, pinLimits))
     if (!guess.ok) return MandateRefusals.pinLocked(guess.retryAtMs)
     const answer = await verifications.confirm(firm, device, textField(request.body, 'pin_code').trim())
