@@ -84,12 +84,19 @@ export class Storage {
   async addFirm(firm: { token: string; customerId: string; name: string }): Promise<{ firm: Firm; added: boolean }> {
     const contentDir = `${this.firmFolder(firm.token)}/content`
     await this.files.makeFolder(contentDir)
-    const inserted = await this.db
-      .insertInto('firms')
-      .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir })
-      .onConflict((oc) => oc.column('token').doNothing())
-      .returning('token')
-      .executeTakeFirst()
+    let inserted: { token: string } | undefined
+    try {
+      inserted = await this.db
+        .insertInto('firms')
+        .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .returning('token')
+        .executeTakeFirst()
+    } catch (e) {
+      // on PostgreSQL an instance inserting the same firm at the same moment can trip the unique
+      // customer id before the token's conflict is seen: that firm is the one asked for
+      if ((await this.firmByToken(firm.token))?.customerId !== firm.customerId) throw e
+    }
     const stored = await this.firmByToken(firm.token)
     if (!stored) throw new Error('firm not stored')
     return { firm: stored, added: inserted !== undefined }
