@@ -8,7 +8,8 @@ import { newPage, openSession, projectRoot, screenshot, storeValue, type Session
 import { openFirmPage } from './support/firm-login'
 
 // The support login needs access codes built into the app: this file builds its own copy of the
-// app with test codes, and the backend gets the full-debug code as its support credential.
+// app with test codes, and the backend gets the full-debug code, which it exchanges for a
+// short-lived token of the customer list.
 const CODES = { customer: 'kunde-e2e-2468', full: 'voll-e2e-1357' }
 
 let session: Session
@@ -21,7 +22,7 @@ beforeAll(async () => {
     encoding: 'utf8',
   })
   if (build.status !== 0) throw new Error('build with support codes failed:\n' + build.stderr)
-  session = await openSession({ APP_DIR: appDir, SUPPORT_TOKEN: CODES.full })
+  session = await openSession({ APP_DIR: appDir, SUPPORT_CODE_FULL: CODES.full })
 }, 120_000)
 afterAll(async () => {
   await session?.close()

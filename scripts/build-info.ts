@@ -2,7 +2,7 @@
 // app: `versioninfo.json` (version, build code, earlier build codes) and the digests of the
 // support access codes.
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { pbkdf2Sync, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadEnv, type Plugin } from 'vite'
@@ -56,25 +56,57 @@ export function versionInfoPlugin(root: string): Plugin {
 /** The settings holding the two support access codes. */
 export const SUPPORT_CODE_SETTINGS = { customer: 'VITE_SUPPORT_CODE_CUSTOMER', full: 'VITE_SUPPORT_CODE_FULL' } as const
 
-/** SHA-256 in hex of a code; '' for a code that is not set (it then opens nothing). */
-export const codeDigest = (code: string | undefined) => (code ? createHash('sha256').update(code, 'utf8').digest('hex') : '')
+/**
+ * PBKDF2-SHA256 work factor of the support codes' hashes: the hash ships in the app, so whoever
+ * reads the scripts can guess offline, and every guess must cost this much (the typed code
+ * is checked once per login, in a fraction of a second).
+ */
+export const SUPPORT_CODE_ITERATIONS = 600_000
 
 /**
- * The app gets only the SHA-256 of each access code (`__SUPPORT_CODE_DIGESTS__`), never the code:
- * the full-debug code is also the credential the backend's customer list asks for, so it must
- * not be readable from the shipped scripts. The codes are taken out of the env the app sees.
+ * "pbkdf2-sha256$<iterations>$<salt>$<hash>" (salt and hash in base64, a new salt per build) of
+ * a code; '' for a code that is not set (it then opens nothing).
+ */
+export function codeHash(code: string | undefined, iterations = SUPPORT_CODE_ITERATIONS): string {
+  if (!code) return ''
+  const salt = randomBytes(16)
+  const hash = pbkdf2Sync(code, salt, iterations, 32, 'sha256')
+  return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+/**
+ * Why a support code is too weak to ship, or undefined. A slow hash only helps a code that is
+ * not among the first guesses: at least 12 characters, of at least two kinds (letters, digits,
+ * others), not one character repeated.
+ */
+export function supportCodeProblem(name: string, code: string): string | undefined {
+  const kinds = [/[A-Za-zÄÖÜäöüß]/, /\d/, /[^A-Za-zÄÖÜäöüß\d]/].filter((k) => k.test(code)).length
+  if (code.length < 12 || kinds < 2 || new Set(code).size < 6) {
+    return `${name} ist zu schwach: mindestens 12 Zeichen aus mindestens zwei Arten (Buchstaben, Ziffern, Sonderzeichen), nicht lauter gleiche Zeichen. Die App wurde nicht gebaut.`
+  }
+  return undefined
+}
+
+/**
+ * The app gets only a slow salted hash of each access code (`__SUPPORT_CODE_DIGESTS__`), never
+ * the code. A build with a weak code stops with the reason, and one with two equal codes too
+ * (the full code would then open only the reduced screen). The codes are taken out of the env
+ * the app sees.
  */
 export function supportCodesPlugin(): Plugin {
   return {
     name: 'quittora-support-codes',
     config(config, { mode }) {
       const env = { ...loadEnv(mode, config.envDir || config.root || process.cwd(), 'VITE_'), ...process.env }
+      const codes = { customer: env[SUPPORT_CODE_SETTINGS.customer] ?? '', full: env[SUPPORT_CODE_SETTINGS.full] ?? '' }
+      for (const [kind, name] of Object.entries(SUPPORT_CODE_SETTINGS) as [keyof typeof codes, string][]) {
+        const problem = codes[kind] ? supportCodeProblem(name, codes[kind]) : undefined
+        if (problem) throw new Error(problem)
+      }
+      if (codes.customer && codes.customer === codes.full) throw new Error(`${SUPPORT_CODE_SETTINGS.customer} und ${SUPPORT_CODE_SETTINGS.full} müssen verschieden sein. Die App wurde nicht gebaut.`)
       return {
         define: {
-          __SUPPORT_CODE_DIGESTS__: JSON.stringify({
-            customer: codeDigest(env[SUPPORT_CODE_SETTINGS.customer]),
-            full: codeDigest(env[SUPPORT_CODE_SETTINGS.full]),
-          }),
+          __SUPPORT_CODE_DIGESTS__: JSON.stringify({ customer: codeHash(codes.customer), full: codeHash(codes.full) }),
         },
       }
     },

@@ -23,10 +23,17 @@ export interface ServerConfig {
    */
   trustProxy: false | string
   /**
-   * The support credential (SUPPORT_TOKEN) that the customer list of the customer simulation asks
-   * for; '' (unset) refuses the list to everybody. Set it to the app's full-debug access code.
+   * The support credential (SUPPORT_TOKEN) that the customer list of the customer simulation
+   * takes as a Bearer token from support tools: a random text of its own (at least 128 bits);
+   * '' (unset) takes none.
    */
   supportToken: string
+  /**
+   * The app's full-debug access code (SUPPORT_CODE_FULL, the same as the app's
+   * VITE_SUPPORT_CODE_FULL): the backend exchanges it for a short-lived token of the customer
+   * list. '' (unset): the app's support login gets no list.
+   */
+  supportCode: string
   /** the change log of the app's code versions (CHANGELOG_FILE, default server/changelog.json) */
   changelogFile: string
 }
@@ -44,8 +51,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     testControl: env.QUITTORA_TEST_CONTROL === '1',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     supportToken: env.SUPPORT_TOKEN ?? '',
+    supportCode: env.SUPPORT_CODE_FULL ?? '',
     changelogFile: env.CHANGELOG_FILE ? resolve(projectRoot, env.CHANGELOG_FILE) : resolve(projectRoot, 'server/changelog.json'),
   }
+}
+
+/**
+ * Why the support settings cannot be used, or undefined. SUPPORT_TOKEN hands out every firm's
+ * token, so it must be a credential of its own: at least 128 random bits (32 hexadecimal
+ * digits, or 22 characters of base64), and not the app's code, which ships in the app as a hash.
+ */
+export function supportSettingsProblem(config: Pick<ServerConfig, 'supportToken' | 'supportCode'>): string | undefined {
+  const token = config.supportToken
+  if (!token) return undefined
+  const bits = /^[0-9a-fA-F]+$/.test(token) ? token.length * 4 : /^[A-Za-z0-9+/_=-]+$/.test(token) ? token.replace(/=+$/, '').length * 6 : 0
+  if (bits < 128) return 'SUPPORT_TOKEN muss ein zufälliger Schlüssel mit mindestens 128 Bit sein (z. B. openssl rand -hex 16), in Hexadezimalziffern oder Base64.'
+  if (token === config.supportCode) return 'SUPPORT_TOKEN darf nicht der Support-Code der App (SUPPORT_CODE_FULL) sein: er ist ein eigener Schlüssel.'
+  return undefined
 }
 
 /** A setting that must be a number above 0; missing, unreadable or not above 0 gives the default. */

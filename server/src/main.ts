@@ -3,11 +3,12 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { dataDirFromEnv, filesDirFromEnv } from './config'
+import { configFromEnv, dataDirFromEnv, filesDirFromEnv, supportSettingsProblem } from './config'
 import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
 import { DatabaseUnreachable } from './db/database'
 import { DatabaseSettingError, describeUrl } from './db/settings'
 import { seedDemoFirms } from './seed'
+import { DocumentStore } from './documents/store'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 const port = Number(process.env.PORT ?? 8080)
@@ -18,6 +19,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = dataDirFromEnv()
 const filesDir = filesDirFromEnv()
+const supportProblem = supportSettingsProblem(configFromEnv())
+if (supportProblem) {
+  console.error(supportProblem)
+  process.exit(1)
+}
 const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
 
 let app: FastifyInstance
@@ -42,4 +48,6 @@ if (filesDir !== dataDir || app.storage.engine === 'postgres') console.log(`Date
 if (!existsSync(join(appDir, 'index.html'))) console.log(`Keine gebaute App in ${appDir}: npm run build`)
 console.log(`Demo-Kanzlei: ${demo.name} (${demo.token})`)
 if (firstPassword) console.log(`Kanzleiseite: Benutzer „${DEMO_LOGIN}“, erstes Passwort in ${firstPassword} (nur für den Eigentümer lesbar)`)
+const pinKeyNotice = await new DocumentStore(app.storage).pinKeyNotice()
+if (pinKeyNotice) console.log(pinKeyNotice)
 console.log(`Quittora läuft auf http://${host}:${listening}/`)

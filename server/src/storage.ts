@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { narrowRootFolder } from './files/private-modes'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { Database, type OpenDatabaseOptions } from './db/database'
@@ -63,8 +63,8 @@ export class Storage {
 
   static async open(options: StorageOptions): Promise<Storage> {
     const filesDir = options.filesDir ?? options.dataDir
-    mkdirSync(options.dataDir, { recursive: true })
-    mkdirSync(filesDir, { recursive: true })
+    narrowRootFolder(options.dataDir)
+    narrowRootFolder(filesDir)
     const settings = options.database ?? databaseSettings(process.env, join(options.dataDir, SQLITE_FILE))
     return new Storage(options.dataDir, filesDir, await Database.open(settings, options))
   }
@@ -84,12 +84,19 @@ export class Storage {
   async addFirm(firm: { token: string; customerId: string; name: string }): Promise<{ firm: Firm; added: boolean }> {
     const contentDir = `${this.firmFolder(firm.token)}/content`
     await this.files.makeFolder(contentDir)
-    const inserted = await this.db
-      .insertInto('firms')
-      .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir })
-      .onConflict((oc) => oc.column('token').doNothing())
-      .returning('token')
-      .executeTakeFirst()
+    let inserted: { token: string } | undefined
+    try {
+      inserted = await this.db
+        .insertInto('firms')
+        .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .returning('token')
+        .executeTakeFirst()
+    } catch (e) {
+      // on PostgreSQL an instance inserting the same firm at the same moment can trip the unique
+      // customer id before the token's conflict is seen: that firm is the one asked for
+      if ((await this.firmByToken(firm.token))?.customerId !== firm.customerId) throw e
+    }
     const stored = await this.firmByToken(firm.token)
     if (!stored) throw new Error('firm not stored')
     return { firm: stored, added: inserted !== undefined }

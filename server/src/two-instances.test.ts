@@ -17,7 +17,7 @@ import { EVENT_CHANNEL } from './db/events'
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 const onPostgres = testEngine() === 'postgres'
-const LIMITS = { loginPerUser: 4, loginPerAddress: 6, sendPerAddress: 6, sendPerFirm: 10 }
+const LIMITS = { loginPerUser: 4, loginPerAddress: 6, loginPerPrefix: 8, sendPerAddress: 6, sendPerFirm: 10 }
 const OTHER_FIRM = { token: 'b'.repeat(32), customerId: '7001', name: 'Kanzlei Nebenan' }
 
 let a: TestServer
@@ -29,7 +29,7 @@ beforeAll(async () => {
   vi.stubEnv('SEND_RATE_PER_FIRM', String(LIMITS.sendPerFirm))
   const settings = {
     config: { trustProxy: '127.0.0.1' },
-    firmAuth: { maxFailuresPerUser: LIMITS.loginPerUser, maxFailuresPerAddress: LIMITS.loginPerAddress },
+    firmAuth: { maxFailuresPerUser: LIMITS.loginPerUser, maxFailuresPerAddress: LIMITS.loginPerAddress, maxFailuresPerPrefix: LIMITS.loginPerPrefix },
   }
   a = await startTestServer(settings)
   b = await startTestServer({ ...settings, dataDir: a.dataDir, database: a.database })
@@ -254,6 +254,8 @@ describe('limits counted over both instances', () => {
     { kind: 'per login name', limit: LIMITS.loginPerUser, attempt: (i: number) => ({ address: `10.20.0.${i}`, login: 'demo' }), final: '10.20.1.1' },
     // one address trying ever new names: the per-address count
     { kind: 'per address', limit: LIMITS.loginPerAddress, attempt: (i: number) => ({ address: '10.21.0.1', login: `name${i}` }), final: '10.21.0.1' },
+    // password spraying: each address of one IPv6 /64 tries one name once: the per-block count
+    { kind: 'per address block', limit: LIMITS.loginPerPrefix, attempt: (i: number) => ({ address: `2001:db8:5:6::${i + 1}`, login: `spray${i}` }), final: '2001:db8:5:6:ffff::1' },
   ])('failed logins $kind lock the next login on either instance', async ({ limit, attempt, final }) => {
     for (let i = 0; i < limit; i++) {
       const { address, login } = attempt(i)

@@ -3,16 +3,18 @@ import type { AppContext } from '../shell/context'
 
 /**
  * The support login of the More menu: a code opens the customer debug screen or the full debug
- * screen. The build carries only the SHA-256 of each code (see scripts/build-info.ts); the typed
- * text is hashed and compared with both digests in constant time. With no code configured the
- * login refuses every entry. After a full-debug login the code is kept in memory for this run of
- * the app: it is the credential the backend's customer list asks for, and nothing stores it.
+ * screen. The build carries only a salted PBKDF2-SHA256 hash of each code with a high work
+ * factor (see scripts/build-info.ts), so a code cannot be read from the scripts nor guessed
+ * quickly; the typed text is hashed the same way and compared with both in constant time. With
+ * no code configured the login refuses every entry. After a full-debug login the code is kept in
+ * memory for this run of the app: the backend exchanges it for a short-lived token of the
+ * customer list (`$simulate`), and nothing stores either.
  */
 
 export interface SupportCodeDigests {
-  /** SHA-256 (hex) of the customer-debug code; '' when none is configured */
+  /** "pbkdf2-sha256$<iterations>$<salt>$<hash>" of the customer-debug code; '' when none is configured */
   customer: string
-  /** SHA-256 (hex) of the full-debug code; '' when none is configured */
+  /** the same of the full-debug code */
   full: string
 }
 
@@ -26,8 +28,10 @@ export type SupportAccess = 'customer' | 'full'
 /** What a support login left for this run: the access gained and, for full access, the credential. */
 export interface SupportSession {
   access?: SupportAccess
-  /** sent to the backend's customer list; only after a full-debug login */
+  /** the full-debug code, which the backend exchanges for a list token; only after a full-debug login */
   credential?: string
+  /** the short-lived token of the customer list the backend gave for the code */
+  listToken?: string
 }
 
 declare module '../shell/context' {
@@ -40,9 +44,16 @@ export function createSupportSession(): SupportSession {
   return {}
 }
 
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+const base64Bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('')
+
+/** Whether the typed text is the code of a "pbkdf2-sha256$…" hash; a malformed or empty hash matches nothing. */
+export async function matchesCodeHash(typed: string, stored: string): Promise<boolean> {
+  const parts = /^pbkdf2-sha256\$(\d{1,8})\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored)
+  if (!parts) return false
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(typed), 'PBKDF2', false, ['deriveBits'])
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: base64Bytes(parts[2]), iterations: Number(parts[1]) }, key, 256)
+  return constantTimeEqual(hex(bits), hex(base64Bytes(parts[3]).buffer as ArrayBuffer))
 }
 
 /** Equal texts of equal length, compared without stopping at the first difference. */
@@ -56,9 +67,7 @@ export function constantTimeEqual(a: string, b: string): boolean {
 export async function accessOf(typed: string, digests: SupportCodeDigests): Promise<SupportAccess | undefined> {
   const text = typed.trim()
   if (!text) return undefined
-  const digest = await sha256Hex(text)
-  const customer = digests.customer !== '' && constantTimeEqual(digest, digests.customer)
-  const full = digests.full !== '' && constantTimeEqual(digest, digests.full)
+  const [customer, full] = await Promise.all([matchesCodeHash(text, digests.customer), matchesCodeHash(text, digests.full)])
   if (full) return 'full'
   if (customer) return 'customer'
   return undefined
@@ -89,6 +98,7 @@ export function SupportLoginCtrl(ctx: AppContext, digests: SupportCodeDigests = 
         const session = ctx.components.supportSession
         session.access = access
         session.credential = access === 'full' ? typed : undefined
+        session.listToken = undefined
         state.code = ''
         const target = SUPPORT_TARGETS[access]
         ctx.shell.setInternalPage(target.state, target.params)

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCustomerData } from '../content/customer-data'
 import { installSendingComponents } from '../sending/install-sending'
@@ -8,7 +8,8 @@ import type { TestContext } from '../testing/context'
 import { StoreKeys } from '../store/keys'
 import { maskDeep, maskedJson } from './masking'
 import { MoreLsCtrl, lsEntry } from './more-ls-ctrl'
-import { SupportLoginCtrl, accessOf, constantTimeEqual, createSupportSession } from './support-login'
+import { SupportLoginCtrl, accessOf, constantTimeEqual, createSupportSession, matchesCodeHash } from './support-login'
+import { SUPPORT_CODE_ITERATIONS, codeHash, supportCodeProblem, supportCodesPlugin } from '../../../scripts/build-info'
 import { createSimulate, NO_SUPPORT_LOGIN } from './simulate'
 import { MoreSimulateCtrl } from './more-simulate-ctrl'
 import { SystemDebugCtrl, debugValue } from './system-debug-ctrl'
@@ -27,7 +28,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex')
-const DIGESTS = { customer: sha('kunde-2468'), full: sha('voll-1357') }
+/** The hash the build ships (scripts/build-info.ts), with a small work factor for the test. */
+const pbkdf2 = (code: string, iterations = 1000) => {
+  const salt = randomBytes(16)
+  return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${pbkdf2Sync(code, salt, iterations, 32, 'sha256').toString('base64')}`
+}
+const DIGESTS = { customer: pbkdf2('kunde-2468'), full: pbkdf2('voll-1357') }
 
 describe('masking of credentials', () => {
   it.each([
@@ -93,7 +99,9 @@ describe('support login', () => {
     ['a wrong code', 'kunde-2469', DIGESTS, undefined],
     ['an empty text', '', DIGESTS, undefined],
     ['any text when no code is configured', '', { customer: '', full: '' }, undefined],
-    ['the digest itself typed in', DIGESTS.full, DIGESTS, undefined],
+    ['the hash itself typed in', DIGESTS.full, DIGESTS, undefined],
+    ['the right code against a plain SHA-256 of it (the former build)', 'voll-1357', { customer: '', full: sha('voll-1357') }, undefined],
+    ['the right code against a hash with another salt', 'voll-1357', { customer: '', full: DIGESTS.full.replace(/\$[^$]+\$([^$]+)$/, `$${randomBytes(16).toString('base64')}$$$1`) }, undefined],
   ])('%s', async (_name, typed, digests, access) => {
     expect(await accessOf(typed, digests)).toBe(access)
   })
@@ -116,6 +124,48 @@ describe('support login', () => {
   })
 })
 
+describe('support codes in the build', () => {
+  it('ships a salted hash of high work factor that the app checks, never the code or its plain digest', async () => {
+    vi.useRealTimers()
+    const hash = codeHash('voll-1357-abcd')
+    expect(hash).toMatch(new RegExp(`^pbkdf2-sha256\\$${SUPPORT_CODE_ITERATIONS}\\$`))
+    expect(SUPPORT_CODE_ITERATIONS).toBeGreaterThanOrEqual(600_000)
+    expect(codeHash('voll-1357-abcd')).not.toBe(hash)
+    expect(hash).not.toContain(sha('voll-1357-abcd'))
+    expect(await matchesCodeHash('voll-1357-abcd', hash)).toBe(true)
+    expect(await matchesCodeHash('voll-1357-abce', hash)).toBe(false)
+  })
+
+  it.each([
+    ['Support2027', true],
+    ['kurz-1', true],
+    ['nurbuchstabenlang', true],
+    ['111111111111111', true],
+    ['aaaaaaaaaaaa1', true],
+    ['kunde-e2e-2468', false],
+    ['Voll-Support-2027!', false],
+  ])('the code %s is refused: %s', (code, weak) => {
+    const problem = supportCodeProblem('VITE_SUPPORT_CODE_FULL', code)
+    if (weak) expect(problem).toMatch(/^VITE_SUPPORT_CODE_FULL ist zu schwach: .* Die App wurde nicht gebaut\.$/)
+    else expect(problem).toBeUndefined()
+  })
+
+  it('stops the build with the reason for a weak or a doubled code', () => {
+    const config = (env: Record<string, string>) => {
+      for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v)
+      try {
+        const hook = supportCodesPlugin().config as (c: object, e: { mode: string; command: string }) => unknown
+        return hook({ root: '/nonexistent-quittora-root' }, { mode: 'production', command: 'build' })
+      } finally {
+        vi.unstubAllEnvs()
+      }
+    }
+    expect(() => config({ VITE_SUPPORT_CODE_FULL: 'Support2027' })).toThrow('VITE_SUPPORT_CODE_FULL ist zu schwach')
+    expect(() => config({ VITE_SUPPORT_CODE_CUSTOMER: 'kunde-e2e-2468', VITE_SUPPORT_CODE_FULL: 'kunde-e2e-2468' })).toThrow('müssen verschieden sein')
+    expect(config({ VITE_SUPPORT_CODE_CUSTOMER: '', VITE_SUPPORT_CODE_FULL: 'Voll-Support-2027!' })).toMatchObject({ define: { __SUPPORT_CODE_DIGESTS__: expect.stringMatching(/"full":"pbkdf2-sha256\$/) } })
+  })
+})
+
 describe('customer simulation', () => {
   const customers = [
     { customer_name: 'Hagedorn Steuern', customer_zip: '48143', customer_city: 'Münster', customer_api_token: '7a3e9c15d2b84f60a1c7e5d39b0f2a68' },
@@ -128,14 +178,23 @@ describe('customer simulation', () => {
     expect(t.platform.http.requests).toEqual([])
   })
 
-  it('sends the credential, lists the customers and switches to the chosen one', async () => {
+  const LIST_TOKEN = 'T'.repeat(43)
+  const LOGIN = 'POST http://127.0.0.1:8080/appv3/simulate/support/login/'
+
+  it('exchanges the code for a list token, lists the customers and switches to the chosen one', async () => {
     t.ctx.components.supportSession.credential = 'voll-1357'
+    t.platform.http.on(LOGIN, { data: { success: { token: LIST_TOKEN, valid_minutes: 15 } } })
     t.platform.http.on('GET http://127.0.0.1:8080/appv3/simulate/customer/list/', { data: customers })
     t.platform.keyValue.setItem(StoreKeys.mandantLocationId, '2')
     const screen = MoreSimulateCtrl(t.ctx)
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.platform.http.requests[0].headers).toEqual({ Authorization: 'Bearer voll-1357' })
+    expect(t.platform.http.requests.map((r) => [r.method, r.body, r.headers])).toEqual([
+      ['POST', { code: 'voll-1357' }, { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }],
+      ['GET', undefined, { Authorization: `Bearer ${LIST_TOKEN}` }],
+    ])
     expect(screen.state.customers).toEqual(customers)
+    // the code itself never goes to the list
+    expect(JSON.stringify(t.platform.http.requests.filter((r) => r.method === 'GET'))).not.toContain('voll-1357')
 
     t.platform.dialogs.answers.push(2)
     await screen.selectCustomer(screen.state.customers[0])
@@ -149,12 +208,26 @@ describe('customer simulation', () => {
     expect(t.navigator.last.state).toBe('startup.update')
   })
 
+  it('asks for a new token once the list refuses an expired one', async () => {
+    t.ctx.components.supportSession.credential = 'voll-1357'
+    t.ctx.components.supportSession.listToken = 'E'.repeat(43)
+    t.platform.http.on(LOGIN, { data: { success: { token: LIST_TOKEN } } })
+    t.platform.http.on('GET http://127.0.0.1:8080/appv3/simulate/customer/list/', (req) => ({
+      data: req.headers?.Authorization === `Bearer ${LIST_TOKEN}` ? customers : { error: 'Kein Zugriff auf die Kundenliste.', code: 401 },
+    }))
+    const screen = MoreSimulateCtrl(t.ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.customers).toEqual(customers)
+    expect(t.ctx.components.supportSession.listToken).toBe(LIST_TOKEN)
+  })
+
   it.each([
     ['a refusal', { data: { error: 'Kein Zugriff auf die Kundenliste.', code: 401 } }, 'Kein Zugriff auf die Kundenliste.'],
     ['no answer', { refuse: true as const }, 'Keine Kommunikation mit der API möglich.'],
   ])('%s leaves the list empty with a text', async (_name, answer, message) => {
     t.ctx.components.supportSession.credential = 'voll-1357'
-    t.platform.http.on('GET http://127.0.0.1:8080/appv3/simulate/', answer)
+    // the login and the list alike
+    t.platform.http.on('http://127.0.0.1:8080/appv3/simulate/', answer)
     const screen = MoreSimulateCtrl(t.ctx)
     await vi.advanceTimersByTimeAsync(0)
     expect(screen.state).toMatchObject({ customers: [], message })

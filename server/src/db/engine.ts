@@ -1,3 +1,4 @@
+import { prepareDatabaseFile } from '../files/private-modes'
 import { Kysely, SqliteAdapter, SqliteDialect, PostgresDialect, type DialectAdapter } from 'kysely'
 import type { Pool } from 'pg'
 import type { DatabaseSettings } from './settings'
@@ -32,6 +33,7 @@ export interface OpenedDatabase<T> {
 export async function openEngine<T>(settings: DatabaseSettings, onPoolError: (e: Error) => void): Promise<OpenedDatabase<T>> {
   if (settings.engine === 'sqlite') {
     const { default: Database } = await import('better-sqlite3')
+    prepareDatabaseFile(settings.file)
     const sqlite = new Database(settings.file)
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')

@@ -61,6 +61,24 @@ export class ExpiringStore {
     await this.db.updateTable('expiring_entries').set({ expires_ms: now + windowMs }).where('scope', '=', scope).where('key', '=', key).execute()
   }
 
+  /**
+   * Live counters of a scope above `max` whose key begins with `keyPrefix` (letters, digits and
+   * "|" only: it goes into a LIKE pattern), with when each window ends.
+   */
+  async over(scope: string, keyPrefix: string, max: number, now = Date.now()): Promise<{ key: string; untilMs: number }[]> {
+    if (!/^[A-Za-z0-9|:.-]*$/.test(keyPrefix)) throw new Error('key prefix with pattern characters')
+    const rows = await this.db
+      .selectFrom('expiring_entries')
+      .select(['key', 'expires_ms'])
+      .where('scope', '=', scope)
+      .where('key', 'like', `${keyPrefix}%`)
+      .where('count', '>', max)
+      .where('expires_ms', '>', now)
+      .orderBy('key')
+      .execute()
+    return rows.map((r) => ({ key: r.key, untilMs: Number(r.expires_ms) }))
+  }
+
   async put(scope: string, key: string, value: string, ttlMs: number, now = Date.now()): Promise<void> {
     await this.db
       .insertInto('expiring_entries')

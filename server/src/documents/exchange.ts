@@ -3,6 +3,9 @@ import { randomBytes } from 'node:crypto'
 import { refusal } from '../http/replies'
 import type { Storage, Firm } from '../storage'
 import { AttemptLimit } from './attempts'
+import { positiveSetting as positive } from '../config'
+import { addressPrefix } from '../attempts/address-prefix'
+import { GuessLimit, retryText, type GuessLayer } from '../attempts/guess-limit'
 import { DocumentStore, type ClientDocument, type DocumentClient } from './store'
 
 /**
@@ -21,6 +24,11 @@ export const textField = (body: unknown, name: string): string => {
 export const DocumentRefusals = {
   wrongPin: () => refusal(403, 'Der PIN Code ist nicht gültig.'),
   tooManyAttempts: (minutes: number) => refusal(429, `Zu viele Versuche. Bitte versuchen Sie es in ${minutes} Minuten erneut.`),
+  /** a PIN entry locked by the guess limits, with when it opens again (as the mandate PIN's re-request says it) */
+  pinLocked: (retryAtMs: number) => {
+    const when = retryText(retryAtMs)
+    return { ...refusal(429, `Zu viele Versuche. Bitte versuchen Sie es ${when.text} erneut.`), info: { next: when.next, left: when.left } }
+  },
   noAccess: () => refusal(401, 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.'),
   unknownDocument: () => refusal(404, 'Das Dokument ist nicht (mehr) verfügbar.'),
   fileMissing: () => refusal(410, 'Die Datei des Dokuments ist nicht vorhanden. Bitte wenden Sie sich an Ihre Kanzlei.'),
@@ -49,15 +57,48 @@ export interface Ticket {
 
 export class DocumentExchange {
   readonly store: DocumentStore
-  /** PIN guesses per firm and address */
-  readonly pinAttempts: AttemptLimit
+  /** PIN guesses per address, address block and firm (README: DOCUMENT_PIN_*) */
+  readonly pinGuesses: GuessLimit
+  readonly pinSettings: DocumentPinSettings
   /** password guesses per client and document */
   readonly passwordAttempts: AttemptLimit
 
   constructor(readonly storage: Storage) {
     this.store = new DocumentStore(storage)
-    this.pinAttempts = new AttemptLimit(storage.expiring, 'document-pin', 5, 15 * 60_000)
+    this.pinSettings = documentPinSettingsFromEnv()
+    this.pinGuesses = new GuessLimit(storage.expiring, 'document-pin', { windowMs: this.pinSettings.lockMinutes * 60_000, maxLockMs: this.pinSettings.maxLockHours * 3_600_000 })
     this.passwordAttempts = new AttemptLimit(storage.expiring, 'document-password', 5, 15 * 60_000)
+  }
+
+  /**
+   * The layers a PIN guess is counted on. A PIN names no client (the PIN is what finds one), so
+   * every guess aims at all the firm's clients at once: the firm layer is the target's limit.
+   */
+  pinLayers(firmToken: string, address: string): GuessLayer[] {
+    const s = this.pinSettings
+    return [
+      { layer: 'address', key: `${firmToken}|${address}`, max: s.perAddress },
+      { layer: 'prefix', key: `${firmToken}|${addressPrefix(address)}`, max: s.perPrefix },
+      { layer: 'firm', key: firmToken, max: s.perFirm },
+    ]
+  }
+
+  /** The firm's PIN entry locks now in force, for the firm page. */
+  async pinLocks(firmToken: string, now = Date.now()) {
+    const s = this.pinSettings
+    const firm = await this.pinGuesses.lockedUntil({ layer: 'firm', key: firmToken, max: s.perFirm }, now)
+    const blocks = await this.pinGuesses.locks('prefix', s.perPrefix, `${firmToken}|`, now)
+    const addresses = await this.pinGuesses.locks('address', s.perAddress, `${firmToken}|`, now)
+    const strip = (l: { key: string; untilMs: number }) => ({ what: l.key.slice(firmToken.length + 1), untilMs: l.untilMs })
+    return { firmUntilMs: firm, blocks: blocks.map(strip), addresses: addresses.map(strip) }
+  }
+
+  /** Ends the firm's PIN entry locks (the firm's own decision, after a flood); how often each was locked is kept. */
+  async releasePinLocks(firmToken: string) {
+    const locks = await this.pinLocks(firmToken, Date.now())
+    await this.storage.expiring.delete('document-pin:firm', firmToken)
+    for (const l of locks.blocks) await this.storage.expiring.delete('document-pin:prefix', `${firmToken}|${l.what}`)
+    for (const l of locks.addresses) await this.storage.expiring.delete('document-pin:address', `${firmToken}|${l.what}`)
   }
 
   /** The client a fetch token of this firm belongs to; undefined for a wrong token or firm alike. */
@@ -84,6 +125,24 @@ export class DocumentExchange {
 
   async isUnlocked(client: DocumentClient, doc: ClientDocument) {
     return !doc.password_hash || (await this.storage.expiring.get(UNLOCK_SCOPE, `${client.id}:${doc.token}`)) === '1'
+  }
+}
+
+export interface DocumentPinSettings {
+  perAddress: number
+  perPrefix: number
+  perFirm: number
+  lockMinutes: number
+  maxLockHours: number
+}
+
+export function documentPinSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): DocumentPinSettings {
+  return {
+    perAddress: Math.floor(positive(env.DOCUMENT_PIN_MAX_FAILURES_PER_ADDRESS, 5)),
+    perPrefix: Math.floor(positive(env.DOCUMENT_PIN_MAX_FAILURES_PER_PREFIX, 20)),
+    perFirm: Math.floor(positive(env.DOCUMENT_PIN_MAX_FAILURES_PER_FIRM, 50)),
+    lockMinutes: positive(env.DOCUMENT_PIN_LOCK_MINUTES, 15),
+    maxLockHours: positive(env.DOCUMENT_PIN_MAX_LOCK_HOURS, 4),
   }
 }
 

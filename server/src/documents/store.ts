@@ -61,6 +61,25 @@ export class DocumentStore {
     return this.pinKey
   }
 
+  /**
+   * What the start says about the PIN key. Kept in the database beside the PIN lookups, the key
+   * lets whoever reads the database find every PIN by trying all million; DOCUMENT_PIN_KEY keeps
+   * it out. A stored key equal to the setting is removed (it moved into the setting); a
+   * different one stays, for the PINs made with it, and the start says so.
+   */
+  async pinKeyNotice(): Promise<string | undefined> {
+    const stored = await this.db.selectFrom('server_secrets').select('value').where('name', '=', PIN_KEY_NAME).executeTakeFirst()
+    if (!this.configuredPinKey) {
+      return 'Hinweis: DOCUMENT_PIN_KEY ist nicht gesetzt; der Schlüssel der Dokumenten-PINs liegt in der Datenbank. Setzen Sie DOCUMENT_PIN_KEY (siehe README), damit er nicht neben den PINs liegt.'
+    }
+    if (!stored) return undefined
+    if (stored.value === this.configuredPinKey) {
+      await this.db.deleteFrom('server_secrets').where('name', '=', PIN_KEY_NAME).where('value', '=', stored.value).execute()
+      return 'Der Schlüssel der Dokumenten-PINs steht nun nur in DOCUMENT_PIN_KEY; die Kopie in der Datenbank wurde entfernt.'
+    }
+    return 'Achtung: DOCUMENT_PIN_KEY ist ein anderer Schlüssel als der in der Datenbank; PINs, die vorher erzeugt wurden, gelten nicht mehr. Erzeugen Sie diesen Mandanten auf der Kanzleiseite neue PINs, oder setzen Sie DOCUMENT_PIN_KEY auf den alten Schlüssel.'
+  }
+
   private async pinLookup(firmToken: string, pin: string) {
     return createHmac('sha256', await this.key()).update(`${firmToken}:${pin}`).digest('hex')
   }

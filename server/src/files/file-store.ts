@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs'
-import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
+import { chmod, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
+import { FILE_MODE, makePrivateFolder } from './private-modes'
 import { dirname, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -76,11 +77,12 @@ export class LocalFileStore implements FileStore {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const target = this.localPath(path)
-    await mkdir(dirname(target), { recursive: true })
+    await makePrivateFolder(dirname(target))
     // a temporary name in the same folder: the rename below is then atomic on every POSIX file system
     const temporary = temporaryName(target)
-    const handle = await open(temporary, 'wx')
+    const handle = await open(temporary, 'wx', FILE_MODE)
     try {
+      await handle.chmod(FILE_MODE)
       await handle.writeFile(bytes)
       // on disk before the name points at it, so that a crash cannot leave a name on half a file
       await handle.datasync()
@@ -115,7 +117,7 @@ export class LocalFileStore implements FileStore {
   }
 
   async makeFolder(path: string): Promise<void> {
-    await mkdir(this.localPath(path), { recursive: true })
+    await makePrivateFolder(this.localPath(path))
   }
 
   async removeFolder(path: string): Promise<void> {
@@ -124,10 +126,11 @@ export class LocalFileStore implements FileStore {
 
   async stage(path: string, source: Readable): Promise<StagedFile> {
     const target = this.localPath(path)
-    await mkdir(dirname(target), { recursive: true })
+    await makePrivateFolder(dirname(target))
     const temporary = temporaryName(target)
     try {
-      await pipeline(source, createWriteStream(temporary, { flags: 'wx' }))
+      await pipeline(source, createWriteStream(temporary, { flags: 'wx', mode: FILE_MODE }))
+      await chmod(temporary, FILE_MODE)
     } catch (e) {
       await rm(temporary, { force: true })
       throw e

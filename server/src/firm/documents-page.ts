@@ -66,6 +66,28 @@ function uploadCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
   </section>`
 }
 
+/**
+ * PIN entries locked after too many wrong PINs: for the whole firm, or for an address block or
+ * address. Mandanten who unlocked their documents before keep their access meanwhile.
+ */
+function pinLockCard(request: FastifyRequest, locks: Awaited<ReturnType<DocumentExchange['pinLocks']>>): Raw {
+  const until = (ms: number) => berlinTime(new Date(ms).toISOString())
+  const rows = [...locks.blocks.map((l) => ({ ...l, kind: 'Adressbereich' })), ...locks.addresses.map((l) => ({ ...l, kind: 'Adresse' }))]
+  if (!locks.firmUntilMs && rows.length === 0) return raw('')
+  return html`<section class="card" aria-labelledby="pin-locks-title">
+    <h2 id="pin-locks-title">Gesperrte PIN-Eingabe</h2>
+    ${locks.firmUntilMs
+      ? html`<p class="problem" role="status">Wegen zu vieler falscher PINs ist die PIN-Eingabe für alle Mandanten bis ${until(locks.firmUntilMs)} gesperrt. Mandanten, die ihre Dokumente schon freigeschaltet haben, behalten den Zugang.</p>`
+      : raw('')}
+    ${rows.length
+      ? html`<div class="table-wrap"><table><thead><tr><th>Gesperrt</th><th>Von</th><th>Bis</th></tr></thead><tbody>${rows.map(
+          (r) => html`<tr><td>${r.kind}</td><td>${r.what}</td><td>${until(r.untilMs)}</td></tr>`,
+        )}</tbody></table></div>`
+      : raw('')}
+    <form method="post" action="${HOME}pin-locks/release">${csrfField(request)}<button class="secondary" type="submit">Sperren aufheben</button></form>
+  </section>`
+}
+
 type ClientState = FirmDocument['states'][number]
 
 /** The signature of one client, the signed PDF and the lock of the client's view of it. */
@@ -118,15 +140,17 @@ const storedName = (name: string) => 'document' + (/\.([A-Za-z0-9]{1,8})$/.exec(
 export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   protectFirmArea(app, firmAuth)
   await app.register(fastifyMultipart)
-  const { store } = new DocumentExchange(storage)
+  const exchange = new DocumentExchange(storage)
+  const { store } = exchange
 
   async function page(request: FastifyRequest, notice?: Notice) {
     const firm = currentFirmUser(request).firm
-    const [clients, docs] = await Promise.all([store.clients(firm.token), store.listForFirm(firm.token)])
+    const [clients, docs, locks] = await Promise.all([store.clients(firm.token), store.listForFirm(firm.token), exchange.pinLocks(firm.token)])
     return sectionPage(request, HOME, 'Dokumente', [
       html`<h1>Dokumente für Mandanten</h1><p class="lead">Mandanten schalten ihre Dokumente in der App mit ihrem sechsstelligen PIN frei.</p>`,
       notice ? html`<div class="${notice.kind}" role="status">${notice.body}</div>` : raw(''),
       clientsCard(request, clients),
+      pinLockCard(request, locks),
       uploadCard(request, clients),
       documentsCard(request, docs),
     ])
@@ -149,6 +173,11 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     if (!name) return sendPage(reply, await page(request, problem('Bitte geben Sie den Namen des Mandanten an.')), 400)
     const { pin } = await store.createClient(currentFirmUser(request).firm.token, name, number)
     return done(request, reply, pinNotice(name, pin))
+  })
+
+  app.post('/pin-locks/release', async (request, reply) => {
+    await exchange.releasePinLocks(currentFirmUser(request).firm.token)
+    return done(request, reply, { kind: 'notice', body: html`Die Sperren der PIN-Eingabe sind aufgehoben.` })
   })
 
   app.post<{ Params: { id: string } }>('/clients/:id/pin', async (request, reply) => {

@@ -85,7 +85,7 @@ describe('document PIN', () => {
     const { pin } = await createClient('Max Limit')
     const wrong = pin === '999999' ? '999998' : '999999'
     for (let i = 0; i < 5; i++) expect((await verify(wrong, '10.9.9.9')).code).toBe(403)
-    expect(await verify(pin, '10.9.9.9')).toEqual({ error: 'Zu viele Versuche. Bitte versuchen Sie es in 15 Minuten erneut.', code: 429 })
+    expect(await verify(pin, '10.9.9.9')).toMatchObject({ error: expect.stringMatching(/^Zu viele Versuche\. Bitte versuchen Sie es in 1[45] Minuten \(ab \d\d:\d\d Uhr\) erneut\.$/), code: 429 })
     expect((await verify(pin, '10.9.9.10')).success).toBeDefined()
   })
 

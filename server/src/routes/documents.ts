@@ -20,13 +20,13 @@ export const documentRoutes: RouteModule = async (app, { storage }) => {
 
   app.post<{ Params: { token: string } }>('/documents/pin/verify/:token', async (request) => {
     if (!isCustomerToken(request.params.token)) return Refusals.invalidToken()
-    const limitKey = `${request.params.token}|${addressOf(request)}`
-    if (!(await exchange.pinAttempts.take(limitKey))) return DocumentRefusals.tooManyAttempts(exchange.pinAttempts.windowMinutes)
+    const guess = await exchange.pinGuesses.take(exchange.pinLayers(request.params.token, addressOf(request)))
+    if (!guess.ok) return DocumentRefusals.pinLocked(guess.retryAtMs)
     const pin = textField(request.body, 'pinCode').trim()
     const firm = await firmOf(request.params.token)
     const client = firm && isPin(pin) ? await store.clientByPin(firm.token, pin) : undefined
     if (!client) return DocumentRefusals.wrongPin()
-    await exchange.pinAttempts.giveBack(limitKey)
+    await exchange.pinGuesses.giveBack(guess.counted)
     return { success: { fetch_token: await store.issueFetchToken(client), mandant_pin: pin } }
   })
 

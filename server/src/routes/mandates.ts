@@ -3,6 +3,10 @@ import type { FastifyRequest } from 'fastify'
 import { hashPassword, verifyPassword } from '../firm/auth/passwords'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import { AttemptLimit } from '../documents/attempts'
+import { addressPrefix } from '../attempts/address-prefix'
+import { GuessLimit, retryText, type GuessLayer } from '../attempts/guess-limit'
+import { positiveSetting as positive } from '../config'
+import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import { addressOf, field, textField } from '../documents/exchange'
 import { OutboxGateway, type MessageGateway } from '../mandates/gateway'
 import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
@@ -33,6 +37,10 @@ export const MandateRefusals = {
   wrongPin: () => refusal(403, 'Der PIN Code konnte nicht bestätigt werden.'),
   expiredPin: () => refusal(410, 'Der PIN Code ist abgelaufen. Bitte fordern Sie einen neuen an.'),
   usedUpPin: () => refusal(429, 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN Code an.'),
+  pinLocked: (retryAtMs: number) => {
+    const when = retryText(retryAtMs)
+    return { ...refusal(429, `Zu viele Versuche. Bitte versuchen Sie es ${when.text} erneut.`), info: { next: when.next, left: when.left } }
+  },
   notVerified: () => refusal(401, 'Bitte bestätigen Sie zuerst Ihre Telefonnummer bzw. E-Mail-Adresse.'),
   unknownForm: () => refusal(404, 'Diese Vollmacht gibt es nicht (mehr).'),
   previewGone: () => refusal(410, 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.'),
@@ -45,6 +53,40 @@ const deviceOf = (body: unknown) => {
   return /^[A-Za-z0-9._:-]{8,100}$/.test(token) ? token : ''
 }
 const recordId = (firm: string, device: string) => createHash('sha256').update(`${firm}:${device}`).digest('hex').slice(0, 20)
+
+interface MandatePinLimits {
+  perAddress: number
+  perPrefix: number
+  perTarget: number
+  perFirm: number
+}
+
+function mandatePinSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): MandatePinLimits {
+  return {
+    perAddress: Math.floor(positive(env.MANDATE_PIN_MAX_FAILURES_PER_ADDRESS, 20)),
+    perPrefix: Math.floor(positive(env.MANDATE_PIN_MAX_FAILURES_PER_PREFIX, 40)),
+    perTarget: Math.floor(positive(env.MANDATE_PIN_MAX_FAILURES_PER_TARGET, 10)),
+    perFirm: Math.floor(positive(env.MANDATE_PIN_MAX_FAILURES_PER_FIRM, 200)),
+  }
+}
+
+/** One text per phone, however it was written ("0171 2345678", "+49 171 2345678"): the number as E.164. */
+const samePhone = (phone: string) => parsePhoneNumberFromString(phone, 'DE')?.number ?? phone.replace(/\D/g, '')
+
+/**
+ * The layers a mandate PIN guess is counted on. The target is the phone number or e-mail address
+ * being confirmed: each device has only a few tries per PIN, but a stranger can make ever new
+ * devices that ask a PIN for the same number, so the number's own count stops that.
+ */
+function mandatePinLayers(firm: string, address: string, row: { verification_type: string; phone: string; email: string } | undefined, limits: MandatePinLimits): GuessLayer[] {
+  const target = row && (row.verification_type === 'email' ? `email:${row.email.trim().toLowerCase()}` : `sms:${samePhone(row.phone)}`)
+  return [
+    { layer: 'address', key: `${firm}|${address}`, max: limits.perAddress },
+    { layer: 'prefix', key: `${firm}|${addressPrefix(address)}`, max: limits.perPrefix },
+    ...(target ? [{ layer: 'target', key: `${firm}|${target}`, max: limits.perTarget }] : []),
+    { layer: 'firm', key: firm, max: limits.perFirm },
+  ]
+}
 
 /** Whose preview of which form it is, with the values it shows. */
 interface MandatePreview {
@@ -60,7 +102,8 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
   const { storage } = deps
   const gateway = new OutboxGateway(storage)
   const requests = new AttemptLimit(storage.expiring, 'mandate-pin-request', 10, 60 * 60_000)
-  const confirmations = new AttemptLimit(storage.expiring, 'mandate-pin-confirm', 20, 15 * 60_000)
+  const pinLimits = mandatePinSettingsFromEnv()
+  const confirmations = new GuessLimit(storage.expiring, 'mandate-pin', { windowMs: 15 * 60_000, maxLockMs: 4 * 3_600_000 })
   const verifications = new Verifications(storage, gateway)
 
   const firmOf = async (token: string) => (isCustomerToken(token) ? storage.firmByToken(token) : undefined)
@@ -111,10 +154,14 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
   app.post<{ Params: { token: string } }>('/confirm/pincode/:token', async (request) => {
     const firm = await firmOf(request.params.token)
     if (!firm) return MandateRefusals.wrongPin()
-    const limitKey = `${firm.token}|${addressOf(request)}`
-    if (!(await confirmations.take(limitKey))) return MandateRefusals.usedUpPin()
-    const answer = await verifications.confirm(firm, deviceOf(request.body), textField(request.body, 'pin_code').trim())
-    if ('success' in answer) await confirmations.giveBack(limitKey)
+    const device = deviceOf(request.body)
+    const row = device ? await verifications.get(firm, device) : undefined
+    // a device confirmed already makes no guess
+    if (row?.verified_at) return { success: true }
+    const guess = await confirmations.take(mandatePinLayers(firm.token, addressOf(request), row, pinLimits))
+    if (!guess.ok) return MandateRefusals.pinLocked(guess.retryAtMs)
+    const answer = await verifications.confirm(firm, device, textField(request.body, 'pin_code').trim())
+    if ('success' in answer) await confirmations.giveBack(guess.counted)
     return answer
   })
 

@@ -3,6 +3,8 @@ import { positiveSetting as positive } from '../../config'
 import type { Firm, Storage } from '../../storage'
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { FirmAuthStore, type FirmUserRecord } from './store'
+import { addressPrefix } from '../../attempts/address-prefix'
+import { GuessLimit } from '../../attempts/guess-limit'
 
 /** Settings of the firm logins (README: FIRM_SESSION_HOURS, FIRM_LOGIN_*, FIRM_COOKIE_SECURE). */
 export interface FirmAuthSettings {
@@ -11,6 +13,8 @@ export interface FirmAuthSettings {
   /** failed logins per login name, and per client address, within the window */
   maxFailuresPerUser: number
   maxFailuresPerAddress: number
+  /** per address block (/24, /64): password spraying from many addresses of one network */
+  maxFailuresPerPrefix: number
   failureWindowMinutes: number
   /** Secure cookies even on a request that did not come over TLS (a proxy that tells nothing) */
   alwaysSecureCookies: boolean
@@ -21,6 +25,7 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FirmA
     sessionHours: positive(env.FIRM_SESSION_HOURS, 12),
     maxFailuresPerUser: Math.floor(positive(env.FIRM_LOGIN_MAX_FAILURES, 5)),
     maxFailuresPerAddress: Math.floor(positive(env.FIRM_LOGIN_MAX_FAILURES_PER_ADDRESS, 20)),
+    maxFailuresPerPrefix: Math.floor(positive(env.FIRM_LOGIN_MAX_FAILURES_PER_PREFIX, 50)),
     failureWindowMinutes: positive(env.FIRM_LOGIN_LOCK_MINUTES, 15),
     alwaysSecureCookies: env.FIRM_COOKIE_SECURE === '1',
   }
@@ -33,7 +38,8 @@ export interface FirmUser {
   firm: Firm
 }
 
-export type LoginResult = { ok: true; sessionToken: string; user: FirmUser } | { ok: false; reason: 'wrong' | 'locked' }
+/** `retryAtMs`: when a lock of the address block ends (those grow); other locks end with their window */
+export type LoginResult = { ok: true; sessionToken: string; user: FirmUser } | { ok: false; reason: 'wrong' | 'locked'; retryAtMs?: number }
 
 /** Login names: what people type, compared without case and surrounding spaces. */
 export const normalizeLogin = (login: string) => login.trim().toLowerCase()
@@ -66,12 +72,17 @@ export { newToken as newCookieSecret }
  * logins per login name and per client address.
  */
 export class FirmAuth {
+  /** failed logins per address block, with locks that double while spraying goes on */
+  private readonly prefixGuesses: GuessLimit
+
   private constructor(
     readonly store: FirmAuthStore,
     private readonly storage: Storage,
     readonly settings: FirmAuthSettings,
     private readonly clock: () => Date,
-  ) {}
+  ) {
+    this.prefixGuesses = new GuessLimit(storage.expiring, 'firm-login', { windowMs: settings.failureWindowMinutes * 60_000, maxLockMs: 4 * 3_600_000 })
+  }
 
   static async open(storage: Storage, settings: FirmAuthSettings = authSettingsFromEnv(), clock = () => new Date()): Promise<FirmAuth> {
     // the tables come with the schema's migrations, run when the storage opened
@@ -115,6 +126,13 @@ export class FirmAuth {
     const perUser = await this.store.countAttempt(userKey, now, windowStart)
     const perAddress = await this.store.countAttempt(addressKey, now, windowStart)
     if (perUser > this.settings.maxFailuresPerUser || perAddress > this.settings.maxFailuresPerAddress) return { ok: false, reason: 'locked' }
+    // the address block is counted only for attempts its address let through, so one locked
+    // address cannot lock its neighbours
+    const block = await this.prefixGuesses.take([{ layer: 'prefix', key: addressPrefix(address), max: this.settings.maxFailuresPerPrefix }], this.clock().getTime())
+    if (!block.ok) {
+      await this.store.uncountAttempt(addressKey)
+      return { ok: false, reason: 'locked', retryAtMs: block.retryAtMs }
+    }
 
     const record = await this.store.userByLogin(name)
     const matches = await verifyPassword(password.slice(0, 1024), record?.password_hash ?? (await decoyHash()))
@@ -123,6 +141,7 @@ export class FirmAuth {
 
     await this.store.clearAttempts(userKey)
     await this.store.uncountAttempt(addressKey)
+    await this.prefixGuesses.giveBack(block.counted, this.clock().getTime())
     const sessionToken = newToken()
     const expiresAt = new Date(this.clock().getTime() + this.settings.sessionHours * 3_600_000).toISOString()
     await this.store.createSession({ tokenHash: hashToken(sessionToken), userId: record.id, now, expiresAt })
@@ -141,7 +160,12 @@ export class FirmAuth {
     if (isTokenShape(sessionToken)) await this.store.deleteSession(hashToken(sessionToken))
   }
 
-  /** Minutes a lock lasts at most, for the text shown. */
+  /** Minutes a lock lasts at most, for the text shown; a block's lock ends at its own time. */
+  lockMinutesOf(result: { retryAtMs?: number }): number {
+    const left = result.retryAtMs === undefined ? 0 : Math.ceil((result.retryAtMs - this.clock().getTime()) / 60_000)
+    return Math.max(Math.ceil(this.settings.failureWindowMinutes), left)
+  }
+
   get lockMinutes(): number {
     return Math.ceil(this.settings.failureWindowMinutes)
   }

@@ -76,7 +76,7 @@ export const firmLoginRoutes: RouteModule = async (app, { firmAuth: auth }) => {
     if (!result.ok) {
       request.log.warn({ reason: result.reason, address: request.ip }, 'firm page login refused')
       return result.reason === 'locked'
-        ? showForm(request, reply, 429, { login, error: LOGIN_TEXTS.locked(auth.lockMinutes) })
+        ? showForm(request, reply, 429, { login, error: LOGIN_TEXTS.locked(auth.lockMinutesOf(result)) })
         : showForm(request, reply, 401, { login, error: LOGIN_TEXTS.wrong })
     }
     reply.clearCookie(cookieName(COOKIE_NAMES.login, secure), cookieOptions(secure))

@@ -164,6 +164,24 @@ describe('the failed-login limit', () => {
     await forget('user:demo')
   })
 
+  it('locks an IPv6 /64 whose addresses each spray one name, longer at each further lock; other blocks log in', async () => {
+    const spray = await startTestServer({ config: { trustProxy: '127.0.0.1' }, firmAuth: { maxFailuresPerPrefix: 3 } })
+    try {
+      const at = (address: string) => new FirmBrowser(spray.origin, { 'x-forwarded-for': address })
+      for (let i = 1; i <= 3; i++) expect((await at(`2001:db8:9:9::${i}`).login(`name${i}`, 'Sommer2027!x')).status).toBe(401)
+      const locked = await at('2001:db8:9:9::ff').login('demo', readFirstPassword(spray.dataDir).password)
+      expect(locked.status).toBe(429)
+      expect(await locked.text()).toContain(LOGIN_TEXTS.locked(15))
+      expect((await at('2001:db8:9:a::1').login('demo', readFirstPassword(spray.dataDir).password)).status).toBe(303)
+      // the lock is over; the block's next failure locks it again, for twice as long
+      await spray.app.storage.db.updateTable('expiring_entries').set({ expires_ms: Date.now() - 1 }).where('scope', '=', 'firm-login:prefix').execute()
+      for (let i = 4; i <= 6; i++) expect((await at(`2001:db8:9:9::${i}`).login(`name${i}`, 'Sommer2027!x')).status).toBe(401)
+      expect(await (await at('2001:db8:9:9::fe').login('name7', 'Sommer2027!x')).text()).toContain(LOGIN_TEXTS.locked(30))
+    } finally {
+      await spray.close()
+    }
+  })
+
   it('locks an address that tries many names; other addresses still log in', async () => {
     const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']
     for (const name of names) expect((await from('10.2.0.1').login(name, 'falsch-falsch')).status).toBe(401)
