@@ -1,3 +1,5 @@
+import type { TextRecognition } from './text-recognition/text-recognition'
+
 /**
  * The device layer. Each facility is an interface shaped by what the app needs of it;
  * `web/` implements it on browser APIs, `memory/` in memory for tests (records calls,
@@ -824,4 +826,5 @@ export interface Platform {
   calendar: Calendar
   emailComposer: EmailComposer
   maps: Maps
+  textRecognition: TextRecognition
 }

@@ -122,6 +122,15 @@ describe('proposals from a recognised receipt text', () => {
   })
 })
 
+describe('misread VAT', () => {
+  it.each([
+    ['a stray leading digit is taken off where that fits the total', 'Gesamt EUR 31,00\ninkl. 19% MwSt 14,63\n', [{ ratePercent: 19, cents: 463 }]],
+    ['VAT larger than the total can hold is not proposed', 'Gesamt EUR 31,00\ninkl. 19% MwSt 9,63\n', []],
+  ])('%s', (_name, text, vat) => {
+    expect(proposeFromText(text, { today }).vat).toEqual(vat)
+  })
+})
+
 describe('texts that are no receipt give no proposals', () => {
   it.each([
     ['a blank page', ''],

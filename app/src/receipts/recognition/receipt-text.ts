@@ -192,6 +192,22 @@ function readSeller(lines: Line[]): string | undefined {
   return undefined
 }
 
+/**
+ * VAT that cannot be part of the total is a misread: a stray leading digit ("14,63" for
+ * "4,63", from the rule beside it) is taken off where that makes it fit; otherwise the rate is
+ * not proposed.
+ */
+function plausibleVat(vat: VatProposal[], totalCents: number | undefined): VatProposal[] {
+  if (totalCents === undefined) return vat
+  const fits = (v: VatProposal) => v.cents <= Math.round((totalCents * v.ratePercent) / (100 + v.ratePercent)) + 1
+  return vat.flatMap((v) => {
+    if (fits(v)) return [v]
+    const digits = String(v.cents)
+    const mended = { ...v, cents: Number(digits.slice(1)) }
+    return digits.length > 3 && fits(mended) ? [mended] : []
+  })
+}
+
 /** The proposals for a receipt's recognised text; empty where the text is no receipt. */
 export function proposeFromText(text: string, options: ReadOptions = {}): ReceiptProposals {
   const lines = toLines(text)
@@ -200,7 +216,7 @@ export function proposeFromText(text: string, options: ReadOptions = {}): Receip
   const total = totalFromLines(lines, vat, gross, hasCurrency)
   const looksLikeReceipt = total?.sure || vat.length > 0 || (hasCurrency && total !== undefined)
   if (!looksLikeReceipt) return { vat: [] }
-  const proposals: ReceiptProposals = { vat }
+  const proposals: ReceiptProposals = { vat: plausibleVat(vat, total?.cents) }
   if (total) proposals.totalCents = total.cents
   const date = readDate(lines, options.today ?? new Date())
   if (date) proposals.date = date
