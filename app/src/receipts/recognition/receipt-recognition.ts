@@ -76,6 +76,7 @@ export function createReceiptRecognition(ctx: AppContext, today: () => Date = ()
   let passing = false
   let timer: ReturnType<typeof setTimeout> | null = null
   let reading: Beleg | null = null
+  let takenUp = false
 
   const switchedOff = () => ctx.store.get(RECOGNITION_OFF_KEY) === '1' || !platform.textRecognition.available
 
@@ -132,15 +133,17 @@ export function createReceiptRecognition(ctx: AppContext, today: () => Date = ()
     }
   }
 
-  return {
+  const recognition: ReceiptRecognition = {
     schedule() {
       if (passing || timer || switchedOff()) return
+      if (!takenUp) recognition.takeUpInterrupted()
       timer = setTimeout(() => {
         timer = null
         void pass()
       }, PASS_DELAY_MS)
     },
     takeUpInterrupted() {
+      takenUp = true
       for (const list of [root.currentBelege, root.eksteuer.belege]) {
         let changed = false
         for (const beleg of list) {
@@ -156,4 +159,5 @@ export function createReceiptRecognition(ctx: AppContext, today: () => Date = ()
     },
     isReading: (beleg) => reading !== null && toRaw(reading) === toRaw(beleg),
   }
+  return recognition
 }
