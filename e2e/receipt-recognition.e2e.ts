@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { choose, started, tiles } from './support/app'
+import { newPage, openSession, screenshot, type Session } from './support/browser'
+import { drawReceipt } from './fixtures/drawn-receipt'
+
+let session: Session
+beforeAll(async () => {
+  session = await openSession()
+})
+afterAll(async () => {
+  await session?.close()
+})
+
+const FUEL_RECEIPT = [
+  'Tankstelle Nord GmbH',
+  'Hafenstraße 12, 20457 Hamburg',
+  'Super E10 45,02 l|79,19',
+  'Betrag EUR|79,19',
+  'EC-Karte|79,19',
+  'USt 19 % 66,55|12,64',
+  'Datum 03.11.2026 14:22',
+]
+
+describe('receipt data from the picture', () => {
+  it('reads a photographed receipt on the device, proposes its values, and the client accepts them', async () => {
+    const { context, page } = await newPage(session)
+    await started(page)
+    const photo = await drawReceipt(page, { lines: FUEL_RECEIPT })
+    const requests: string[] = []
+    page.on('request', (r) => requests.push(r.url()))
+
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    await choose(page, { name: 'tanken.jpg', mimeType: 'image/jpeg', buffer: photo }, () => page.getByRole('button', { name: 'akzeptieren' }).click())
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+    await tiles(page).first().getByRole('button', { name: 'Beleg anzeigen' }).click()
+    await page.waitForURL(/#\/belege\/detail\/0/)
+
+    const values = page.getByRole('table', { name: /Erkannt/ })
+    await values.getByText('79,19 €').waitFor({ timeout: 60_000 })
+    await screenshot(page, 'recognition-proposals')
+    expect(await values.getByText('03.11.2026').count()).toBe(1)
+    expect(await values.getByText('Tankstelle Nord GmbH').count()).toBe(1)
+    expect(await values.getByText('19 %: 12,64 €').count()).toBe(1)
+    // everything the engine needed came from the app's own origin
+    const origin = new URL(session.server.url).origin
+    expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual([])
+
+    await page.getByRole('button', { name: 'Alle erkannten Werte übernehmen' }).click()
+    await expect.poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]')[0].receipt_values?.total)).toEqual({ value: 7919, origin: 'confirmed' })
+
+    // a correction the German way
+    await values.getByRole('button', { name: 'Gesamtbetrag ändern' }).click()
+    await values.getByRole('textbox', { name: 'Gesamtbetrag' }).fill('80,00')
+    await values.getByRole('button', { name: 'speichern' }).click()
+    await values.getByText('80,00 €').waitFor()
+    await screenshot(page, 'recognition-confirmed')
+    await context.close()
+  })
+})
