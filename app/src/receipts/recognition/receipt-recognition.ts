@@ -13,6 +13,7 @@ import { toRaw } from 'vue'
 import type { Beleg } from '../beleg'
 import { fileInFolder, listHolding, persistBelegList } from '../belege-lists'
 import type { AppContext } from '../../shell/context'
+import { StoreKeys } from '../../store/keys'
 import { proposeFromText } from './receipt-text'
 import { withProposals, type ReceiptValues, type ValueField } from './receipt-values'
 
@@ -51,7 +52,7 @@ declare module '../../shell/context' {
 /** Receipts whose pages are pictures; a PDF's text is read from its text layer elsewhere. */
 const PICTURE_SOURCES: string[] = ['camera', 'folder']
 /** The store key of the client's "Texterkennung aus" setting. */
-export const RECOGNITION_OFF_KEY = 'text_recognition_off'
+export const RECOGNITION_OFF_KEY = StoreKeys.textRecognitionOff
 export const PASS_DELAY_MS = 3000
 export const RECOGNITION_TIMEOUT_MS = 90_000
 /** At most this many pages are read; the values stand on the first and the last. */
