@@ -572,6 +572,8 @@ export interface PdfRenderer {
   pageCount(fileUrl: string): Promise<number>
   /** one page (1-based) as PNG bytes at the resolution in dots per inch */
   renderPage(fileUrl: string, page: number, dpi: number): Promise<Uint8Array>
+  /** the text layer of the first `maxPages` pages, line by line; "" for a page without one (a scan) */
+  pageTexts(fileUrl: string, maxPages: number): Promise<string[]>
 }
 
 /** Writes pages of text as PDF. */

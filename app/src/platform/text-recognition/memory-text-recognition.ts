@@ -15,7 +15,8 @@ export class MemoryTextRecognition implements TextRecognition {
   hangs = 0
   released = 0
 
-  async recognize(imageUrl: string, options: RecognitionOptions = {}): Promise<RecognisedText> {
+  async recognize(image: string | Uint8Array, options: RecognitionOptions = {}): Promise<RecognisedText> {
+    const imageUrl = typeof image === 'string' ? image : `bytes:${image.length}`
     this.asked.push(imageUrl)
     const failure = this.failures.shift()
     if (failure) throw failure

@@ -18,8 +18,8 @@ export interface RecognitionOptions {
 export interface TextRecognition {
   /** Whether this device can recognise text at all (a worker and WebAssembly). */
   readonly available: boolean
-  /** The text of the picture at `imageUrl` (a URL the app can load, e.g. a stored page). */
-  recognize(imageUrl: string, options?: RecognitionOptions): Promise<RecognisedText>
+  /** The text of a picture: a URL the app can load (e.g. a stored page), or its bytes (JPEG or PNG). */
+  recognize(image: string | Uint8Array, options?: RecognitionOptions): Promise<RecognisedText>
   /** Frees the engine and its model until the next recognition. */
   release(): Promise<void>
 }

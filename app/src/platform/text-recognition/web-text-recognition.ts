@@ -19,7 +19,7 @@ export class WebTextRecognition implements TextRecognition {
     return typeof Worker !== 'undefined' && typeof WebAssembly !== 'undefined'
   }
 
-  async recognize(imageUrl: string, options: RecognitionOptions = {}): Promise<RecognisedText> {
+  async recognize(image: string | Uint8Array, options: RecognitionOptions = {}): Promise<RecognisedText> {
     const timeoutMs = options.timeoutMs ?? 120_000
     let timer: ReturnType<typeof setTimeout> | undefined
     const timedOut = new Promise<never>((_, reject) => {
@@ -27,7 +27,8 @@ export class WebTextRecognition implements TextRecognition {
     })
     try {
       const engine = await Promise.race([this.start(), timedOut])
-      const result = await Promise.race([engine.recognize(imageUrl), timedOut])
+      const input = typeof image === 'string' ? image : new Blob([image as BlobPart])
+      const result = await Promise.race([engine.recognize(input), timedOut])
       return { text: result.data.text ?? '', confidence: result.data.confidence ?? 0 }
     } catch (e) {
       await this.release()

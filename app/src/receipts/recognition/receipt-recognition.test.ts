@@ -116,14 +116,33 @@ describe('recognising receipts in the background', () => {
     expect(stored(t)[0].receipt_values?.total?.value).toBe(7919)
   })
 
-  it('does nothing when the client switched recognition off, for PDFs and notes, or for e-invoices', async () => {
+  it("reads a PDF's text layer directly, and renders and reads only the pages without one", async () => {
+    const { PDFDocument } = await import('pdf-lib')
+    const doc = await PDFDocument.create()
+    doc.addPage([595, 842])
+    doc.addPage([595, 842])
+    const pdf = receipt('rechnung.pdf', { source: 'pdf' })
+    const { t, recognition } = setUp(pdf)
+    const url = `${t.ctx.root.belegBasicFolder}/rechnung.pdf`
+    t.platform.files.put(url, await doc.save())
+    t.platform.pdfRenderer.texts.set(url, ['Kanzleibedarf Weber\nRechnungsbetrag 119,00 EUR\nMwSt 19 % 19,00\nDatum 12.11.2026', ''])
+    t.platform.textRecognition.defaultText = 'Seite 2'
+    recognition.schedule()
+    await runPass()
+    expect(t.platform.pdfRenderer.renders.map((r) => r.page)).toEqual([2])
+    expect(t.platform.textRecognition.asked).toHaveLength(1)
+    expect(pdf.receipt_values?.total?.value).toBe(11900)
+    expect(pdf.receipt_values?.seller?.value).toBe('Kanzleibedarf Weber')
+  })
+
+  it('does nothing when the client switched recognition off, for notes, or for e-invoices', async () => {
     const { t, recognition } = setUp(receipt('a.jpg'))
     t.ctx.store.set(RECOGNITION_OFF_KEY, '1')
     recognition.schedule()
     await runPass()
     expect(t.platform.textRecognition.asked).toEqual([])
 
-    const other = setUp(receipt('a.pdf', { source: 'pdf' }), receipt('n.pdf', { source: 'notiz' }), receipt('e.jpg', { einvoice: {} }))
+    const other = setUp(receipt('n.pdf', { source: 'notiz' }), receipt('b.jpg', { source: 'bewirtung' }), receipt('e.jpg', { einvoice: {} }))
     other.recognition.schedule()
     await runPass()
     expect(other.t.platform.textRecognition.asked).toEqual([])

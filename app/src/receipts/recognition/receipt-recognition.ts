@@ -49,8 +49,10 @@ declare module '../../shell/context' {
   }
 }
 
-/** Receipts whose pages are pictures; a PDF's text is read from its text layer elsewhere. */
-const PICTURE_SOURCES: string[] = ['camera', 'folder']
+/** Receipts whose pages are pictures, and imported PDFs (their text layer, or their rendered pages). */
+const READ_SOURCES: string[] = ['camera', 'folder', 'pdf']
+/** A PDF page without a text layer is rendered at this resolution for the engine. */
+const SCAN_DPI = 150
 /** The store key of the client's "Texterkennung aus" setting. */
 export const RECOGNITION_OFF_KEY = StoreKeys.textRecognitionOff
 export const PASS_DELAY_MS = 3000
@@ -65,7 +67,7 @@ export function pageFilesOf(beleg: Beleg): string[] {
 
 /** Whether a receipt waits for a recognition in this run. */
 export function needsRecognition(beleg: Beleg): boolean {
-  if (!PICTURE_SOURCES.includes(beleg.source) || beleg.einvoice) return false
+  if (!READ_SOURCES.includes(beleg.source) || beleg.einvoice) return false
   const pages = pageFilesOf(beleg).join('|')
   if (!pages) return false
   const record = beleg.erkannt
@@ -91,7 +93,22 @@ export function createReceiptRecognition(ctx: AppContext, today: () => Date = ()
     }
   }
 
+  /** A PDF's text layer; a page without one (a scan) is rendered and read by the engine. */
+  async function readPdfText(url: string): Promise<string> {
+    const layers = await platform.pdfRenderer.pageTexts(url, MAX_PAGES)
+    const texts: string[] = []
+    for (const [i, layer] of layers.entries()) {
+      if (layer.trim()) texts.push(layer)
+      else {
+        const picture = await platform.pdfRenderer.renderPage(url, i + 1, SCAN_DPI)
+        texts.push((await platform.textRecognition.recognize(picture, { timeoutMs: RECOGNITION_TIMEOUT_MS })).text)
+      }
+    }
+    return texts.join('\n')
+  }
+
   async function readText(beleg: Beleg): Promise<string> {
+    if (beleg.source === 'pdf') return readPdfText(fileInFolder(root.belegBasicFolder, beleg.filename))
     const texts: string[] = []
     for (const name of pageFilesOf(beleg)) {
       const url = platform.files.toWebUrl(fileInFolder(root.belegBasicFolder, name))
