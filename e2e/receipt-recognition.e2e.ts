@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { choose, started, tiles } from './support/app'
+import { choose, fillIdentity, started, tiles, waitForFinalPdfs } from './support/app'
+import { openFirmPage } from './support/firm-login'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
 import { drawReceipt } from './fixtures/drawn-receipt'
 
@@ -68,6 +69,26 @@ describe('receipt data from the picture', () => {
     await screenshot(page, 'recognition-search')
     await search.fill('')
     await expect.poll(() => tiles(page).count()).toBe(2)
+
+    // sent, the firm sees each receipt's values and where they came from
+    await fillIdentity(page, 'Rita Rechner')
+    await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
+    await waitForFinalPdfs(page, 2)
+    await expect
+      .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]').map((b: { erkannt?: { state: string } }) => b.erkannt?.state)), { timeout: 60_000 })
+      .toEqual(['done', 'done'])
+    await page.getByRole('button', { name: 'senden' }).click()
+    await page.getByRole('button', { name: 'Belege jetzt versenden' }).click()
+    // a receipt leaves the list once the firm has it
+    await expect.poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]').length), { timeout: 30_000 }).toBe(0)
+    const firm = await openFirmPage(context, session.server)
+    const card = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name: 'Rita Rechner' }) })
+    const facts = (await card.locator('dl.values').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
+    expect(facts).toEqual(expect.arrayContaining([
+      'Datum 03.11.2026 (bestätigt) Betrag 80,00 € (eingegeben) MwSt. 19 %: 12,64 € (bestätigt) Händler Tankstelle Nord GmbH (bestätigt)',
+    ]))
+    expect(facts.some((t) => t.includes('Bäckerei Schön (erkannt)'))).toBe(true)
+    await screenshot(firm, 'recognition-firm-page')
     await context.close()
   })
 })
