@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy.ts'
 import { precacheManifestPlugin } from './scripts/precache-manifest.ts'
 import { supportCodesPlugin, versionInfoPlugin } from './scripts/build-info.ts'
+import { recognitionFolder, textRecognitionAssetsPlugin } from './scripts/text-recognition-assets.ts'
 
 // app version from package.json; the version code is major·10000 + minor·100 + patch
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
@@ -62,17 +63,20 @@ function leaveOutScanicMl(): Plugin {
   }
 }
 
+const RECOGNITION_FOLDER = recognitionFolder()
+
 // The app lives in app/; the build goes to dist/app, which the backend serves.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   // the precache manifest goes into sw.js once the build is written
-  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), leaveOutScanicMl()],
+  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), leaveOutScanicMl(), textRecognitionAssetsPlugin(RECOGNITION_FOLDER)],
   worker: { plugins: () => [leaveOutScanicMl()] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
+    __RECOGNITION_FOLDER__: JSON.stringify(RECOGNITION_FOLDER),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

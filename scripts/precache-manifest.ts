@@ -23,7 +23,8 @@ export async function buildPrecacheManifest(outDir: string): Promise<PrecacheMan
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map'],
+    // the text-recognition engine is kept by the worker at its first use instead
+    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map', 'text-recognition/**'],
     maximumFileSizeToCacheInBytes: MAX_FILE_BYTES,
   })
   // a file left out would be missing offline: better no build than a half offline app

@@ -18,3 +18,6 @@ interface ImportMetaEnv {
   /** the firm's time zone, in which the app shows every instant; default Europe/Berlin */
   readonly VITE_FIRM_TIME_ZONE?: string
 }
+
+/** where the build put the text-recognition engine, its WebAssembly cores and the German model */
+declare const __RECOGNITION_FOLDER__: string

@@ -7,6 +7,7 @@ import type { MainCtrlHooks } from './shell/startup'
 import { createCustomerData } from './content/customer-data'
 import { createUtil } from './receipts/util'
 import { createBelegSrc } from './receipts/beleg-src'
+import { createReceiptRecognition } from './receipts/recognition/receipt-recognition'
 import { createScanPageRequest } from './receipts/scanner/page-request'
 import { installFrame } from './shell/frame/install-frame'
 import { createStartupUpdate } from './shell/startup-update/startup-update'
@@ -27,6 +28,7 @@ export function installComponents(ctx: AppContext) {
   ctx.components.customerData = createCustomerData(ctx)
   ctx.components.util = createUtil(ctx)
   ctx.components.belegSrc = createBelegSrc(ctx)
+  ctx.components.receiptRecognition = createReceiptRecognition(ctx)
   ctx.components.scanPageRequest = createScanPageRequest(ctx.root)
   installFrame(ctx)
   ctx.components.startupUpdate = createStartupUpdate(ctx)

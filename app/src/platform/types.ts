@@ -1,3 +1,5 @@
+import type { TextRecognition } from './text-recognition/text-recognition'
+
 /**
  * The device layer. Each facility is an interface shaped by what the app needs of it;
  * `web/` implements it on browser APIs, `memory/` in memory for tests (records calls,
@@ -570,6 +572,8 @@ export interface PdfRenderer {
   pageCount(fileUrl: string): Promise<number>
   /** one page (1-based) as PNG bytes at the resolution in dots per inch */
   renderPage(fileUrl: string, page: number, dpi: number): Promise<Uint8Array>
+  /** the text layer of the first `maxPages` pages, line by line; "" for a page without one (a scan) */
+  pageTexts(fileUrl: string, maxPages: number): Promise<string[]>
 }
 
 /** Writes pages of text as PDF. */
@@ -824,4 +828,5 @@ export interface Platform {
   calendar: Calendar
   emailComposer: EmailComposer
   maps: Maps
+  textRecognition: TextRecognition
 }

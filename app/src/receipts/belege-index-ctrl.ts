@@ -68,6 +68,7 @@ export function BelegeIndexCtrl(ctx: AppContext, options: { measureTileWidth?: (
 
   function startPdfQueue() {
     ctx.components.PDFGenerator?.getNextToGenerate().start()
+    ctx.components.receiptRecognition?.schedule()
   }
 
   // --- entering the screen

@@ -186,6 +186,7 @@ export function createUtil(ctx: AppContext): BelegUtil {
       return false
     }
     root.addedBelegRecently = true
+    ctx.components.receiptRecognition?.schedule()
     return true
   }
 

@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
 import { isOn } from '../content/flags'
@@ -63,7 +63,19 @@ export function AppSettingsExtras(ctx: AppContext) {
     put(StoreKeys.fontSize, value)
   }
 
+  const recognitionOn = ref(store.get(StoreKeys.textRecognitionOff) !== '1')
+  function setTextRecognition(on: boolean) {
+    if (on === recognitionOn.value) return
+    recognitionOn.value = on
+    put(StoreKeys.textRecognitionOff, on ? '0' : '1')
+    toast(on ? 'Texterkennung eingeschaltet' : 'Texterkennung ausgeschaltet')
+    if (on) ctx.components.receiptRecognition?.schedule()
+  }
+
   return {
+    showTextRecognition: computed(() => platform.textRecognition.available),
+    recognitionOn,
+    setTextRecognition,
     showCameraType: computed(() => isOn(root.globalSettings.docscan_available)),
     showOrientation: computed(() => !!root.windowDimensons.tabletView),
     showFontSize: computed(() => isOn(root.globalSettings.fontsize_switcher_available)),

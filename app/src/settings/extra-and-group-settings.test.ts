@@ -13,6 +13,20 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('extra settings', () => {
+  it('"Texterkennung aus" holds after a restart; "ein" starts reading the receipts again', () => {
+    const { ctx, platform } = createTestContext()
+    const scheduled: number[] = []
+    ctx.components.receiptRecognition = { schedule: () => scheduled.push(1), takeUpInterrupted: () => undefined, isReading: () => false }
+    const extras = AppSettingsExtras(ctx)
+    expect(extras.recognitionOn.value).toBe(true)
+    extras.setTextRecognition(false)
+    expect(platform.keyValue.getItem(StoreKeys.textRecognitionOff)).toBe('1')
+    expect(AppSettingsExtras(ctx).recognitionOn.value).toBe(false)
+    extras.setTextRecognition(true)
+    expect(platform.dialogs.toasts()).toEqual(['Texterkennung ausgeschaltet', 'Texterkennung eingeschaltet'])
+    expect(scheduled).toHaveLength(1)
+  })
+
   it('"Belege Kamera" twice: one toast, the second tap changes nothing', () => {
     const { ctx, platform } = createTestContext()
     const extras = AppSettingsExtras(ctx)

@@ -15,6 +15,8 @@ export const StoreKeys = {
   fontSize: 'system_use_fontsize',
   /** "1" (default) or "0": the document scanner takes the shot by itself once the outline is steady */
   docscanAutoCapture: 'system_docscan_autocapture',
+  /** "1": the receipts' text is not recognised on this device (slow phones); unset or "0": it is */
+  textRecognitionOff: 'text_recognition_off',
   // send method
   selectedSendMethod: 'selected_send_method',
   firstLaunchDone: 'first_launch_done',

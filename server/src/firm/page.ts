@@ -11,6 +11,7 @@ import { firmDateTime } from '../time/instants'
 import { ekSendsSection, ekStoreOf } from './ek-page'
 import type { EkDelivery } from '../ek/ek-store'
 import { sectionNav } from './section-layout'
+import { receiptValuesCell } from './receipt-values'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -103,6 +104,7 @@ function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
       <td>${category || '—'}</td>
       <td>${orDash(beleg.assigned_year)}</td>
       <td>${orDash(beleg.comment)}</td>
+      <td>${receiptValuesCell(beleg)}</td>
     </tr>`
   })
 }
@@ -130,7 +132,7 @@ function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
     </dl>
     <div class="table-wrap">
       <table>
-        <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th></tr></thead>
+        <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th><th>Belegdaten</th></tr></thead>
         <tbody>${receiptRows(belege, batch.receiptPages)}</tbody>
       </table>
     </div>
@@ -147,6 +149,7 @@ const STYLE = `
   .batch h2 { font-size: 18px; margin: 0; }
   .meta { color: #5a6878; margin: 2px 0 12px; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; margin: 0 0 14px; }
+  dl.values { gap: 0 8px; margin: 0; } dl.values small { color: #5a6878; }
   dt { color: #5a6878; } dd { margin: 0; min-width: 0; overflow-wrap: anywhere; } .comment { white-space: pre-wrap; }
   .table-wrap { overflow-x: auto; }
   table { width: 100%; min-width: 560px; border-collapse: collapse; font-size: 14px; }

@@ -129,6 +129,13 @@ export class MemoryPdfRenderer implements PdfRenderer {
   async pageCount(url: string) {
     return (await this.load(url)).getPageCount()
   }
+  /** the text layers a test gave, by file URL; a PDF not named has none */
+  readonly texts = new Map<string, string[]>()
+  async pageTexts(url: string, maxPages: number) {
+    const doc = await this.load(url)
+    const given = this.texts.get(url) ?? []
+    return Array.from({ length: Math.min(doc.getPageCount(), maxPages) }, (_, i) => given[i] ?? '')
+  }
   async renderPage(url: string, page: number, dpi: number) {
     this.renders.push({ url, page, dpi })
     if (this.failRender) throw this.failRender

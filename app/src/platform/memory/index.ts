@@ -6,6 +6,7 @@ import type {
 } from '../types'
 import { HttpFailure, StorageFullError } from '../types'
 import { MemorySqlStorage } from './sql'
+import { MemoryTextRecognition } from '../text-recognition/memory-text-recognition'
 import { createMemoryCapture, type MemoryCaptureFacilities } from './capture'
 import { MemoryDrawing, MemoryRectSelection, MemorySignaturePads } from './drawing'
 import { MemoryFileTransfer } from './transfer'
@@ -458,6 +459,7 @@ export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacili
   calendar: MemoryCalendar
   emailComposer: MemoryEmailComposer
   maps: MemoryMaps
+  textRecognition: MemoryTextRecognition
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -493,5 +495,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     calendar: new MemoryCalendar(),
     emailComposer: new MemoryEmailComposer(),
     maps: new MemoryMaps(),
+    textRecognition: new MemoryTextRecognition(),
   }
 }

@@ -25,6 +25,7 @@ import { createWebTransfer } from './transfer'
 import { WebPush } from './push'
 import { WebCalendar, WebContacts, WebEmailComposer } from './personal'
 import { WebMaps } from './maps'
+import { WebTextRecognition } from '../text-recognition/web-text-recognition'
 
 /** the device services of the shell (the capture, drawing and transfer facilities join them below) */
 export type CoreWebFacilities = Pick<
@@ -50,6 +51,7 @@ export function createWebPlatform(): Platform {
     calendar: new WebCalendar(),
     emailComposer: new WebEmailComposer(),
     maps: new WebMaps(),
+    textRecognition: new WebTextRecognition(new URL('./', document.baseURI).href),
   }
 }
 

@@ -13,6 +13,7 @@
 import { answerAppFile, appFileSegments, methodNotAllowed } from './sw-app-files'
 import { APP_PAGE, Precache, type PrecacheManifest } from './sw-precache'
 import { receiveShare, ShareInbox } from './sw-share-inbox'
+import { RecognitionCache } from './sw-recognition-cache'
 import type { PageToWorkerMessage, TakeSharedFilesAnswer } from './sw-messages'
 
 const worker = self as unknown as ServiceWorkerGlobalScope
@@ -23,6 +24,7 @@ const scopePath = new URL(scope).pathname
 const manifest: PrecacheManifest = JSON.parse('__PRECACHE_MANIFEST__')
 const precache = new Precache(manifest, { caches: worker.caches, fetch: (input, init) => worker.fetch(input, init), scope })
 const inbox = new ShareInbox(worker.indexedDB)
+const recognitionCache = new RecognitionCache(worker.caches, (request) => worker.fetch(request), new URL(__RECOGNITION_FOLDER__, scope).href)
 
 /** navigations the app's page answers: the start page and the launcher shortcut links */
 const APP_PAGE_PATHS = new Set([scopePath, scopePath + APP_PAGE, scopePath + 'shortcut'])
@@ -37,6 +39,7 @@ worker.addEventListener('install', (event) => {
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(precache.activate().then(() => worker.clients.claim()))
+  event.waitUntil(recognitionCache.dropOthers().catch(() => undefined))
 })
 
 worker.addEventListener('message', (event) => {
@@ -105,6 +108,10 @@ worker.addEventListener('fetch', (event) => {
     return
   }
   const file = url.origin + url.pathname
+  if (recognitionCache.holds(file)) {
+    event.respondWith(recognitionCache.answer(request))
+    return
+  }
   if (PRECACHED.has(file) || url.pathname.startsWith(ASSETS_PATH)) event.respondWith(cachedOrNetwork(request, precache.answer(file)))
 })
 

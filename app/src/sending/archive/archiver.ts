@@ -2,6 +2,7 @@ import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { insertArchiveRow, type ArchiveRow } from './statistics-db'
+import type { ReceiptValues } from '../../receipts/recognition/receipt-values'
 
 /**
  * After a successful send: a summary of every receipt sent, one archive row per send in
@@ -30,6 +31,8 @@ export interface ArchiveSummary {
   pages?: ArchivePage[]
   pageCount: number
   preview_file: string
+  /** date, total, VAT and seller where they were read or typed, for the archive's search */
+  values?: ReceiptValues
 }
 
 /** The row values in column order, `id` first (null: the database assigns it). */
@@ -77,6 +80,7 @@ export function prepareBeleg(beleg: Beleg): ArchiveSummary {
     ek_year: beleg.ek_year ?? '',
     pageCount: ownPdf ? 1 : (beleg.children?.length ?? 0) + 1,
     preview_file: ownPdf ? beleg.previewFromPDF : beleg.filename,
+    ...(beleg.receipt_values ? { values: beleg.receipt_values } : {}),
   }
   if (beleg.bdata) {
     const b = beleg.bdata

@@ -144,3 +144,26 @@ describe('send times: stored in UTC with their zone, shown in the firm zone (Eur
     expect(datumSorter('2026-12-31T23:30:00Z')).toBe(20270101003000)
   })
 })
+
+describe('searching the archive', () => {
+  it('shows the sends with a receipt found by seller, amount or date, and where each pager opens', async () => {
+    const fuel = { source: 'camera', date: '2026-11-20T09:00:00.000Z', pageCount: 1, values: { seller: { value: 'Tankstelle Nord', origin: 'confirmed' }, total: { value: 2740, origin: 'confirmed' } } }
+    const other = { source: 'camera', date: '2026-10-02T09:00:00.000Z', pageCount: 1, standard_comment: 'Porto' }
+    await insertArchiveRow(t.ctx, ['versand_40', '2026-11-21 10:00:00', 'standard', '', 2, JSON.stringify([other, fuel])])
+    await insertArchiveRow(t.ctx, ['versand_40', '2026-10-03 10:00:00', 'standard', '', 1, JSON.stringify([other])])
+    const screen = await openLoaded()
+    expect(screen.visibleRows.value).toHaveLength(2)
+    expect(screen.months.value.map((m) => m.label)).toEqual(['November 2026', 'Oktober 2026'])
+
+    screen.state.search = '27,40'
+    expect(screen.visibleRows.value.map((r) => r.datum)).toEqual(['2026-11-21 10:00:00'])
+    expect(screen.firstMatch(screen.visibleRows.value[0])).toBe(1)
+    expect(screen.searchSummary.value).toBe('1 Beleg gefunden')
+
+    screen.state.search = 'porto'
+    expect(screen.visibleRows.value).toHaveLength(2)
+    screen.state.month = '2026-11'
+    expect(screen.visibleRows.value).toHaveLength(0)
+    expect(screen.searchSummary.value).toBe('0 Belege gefunden')
+  })
+})

@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { firmTime } from '../../shell/filters/dates'
 import type { AppContext } from '../../shell/context'
 import type { ArchiveSummary } from '../archive/archiver'
 import { readArchiveRows, type StatisticsRow } from '../archive/statistics-db'
+import { monthsOf, receiptShown, type SearchableReceipt } from '../../receipts/recognition/receipt-search'
 
 /**
  * The statistics screen "Beleg-Archiv": every send recorded on this phone with key figures, and
@@ -115,6 +116,13 @@ export function statsFigures(rows: StatsRow[]): StatsFigures {
   return { allSendings: rows.length, allBelege, avgBelege: ONE_DECIMAL.format(avg), maxBelege, maxBelegeDate }
 }
 
+/** What an archived receipt can be found by. */
+export const searchableSummary = (b: ArchiveSummary): SearchableReceipt => ({
+  values: b.values,
+  added: b.date,
+  words: [b.standard_comment, b.standard_category, b.dcal_comment, b.dcal_category, String(b.ek_year ?? '')],
+})
+
 export const READ_DELAY = 300
 export const SHOW_DELAY = 1400
 
@@ -123,6 +131,26 @@ export function MoreStatsCtrl(ctx: AppContext) {
     loading: true,
     rows: [] as StatsRow[],
     figures: statsFigures([]),
+    search: '',
+    month: '',
+  })
+  const searching = computed(() => state.search.trim() !== '' || state.month !== '')
+  /** positions of the receipts of each row that the search finds, by row id */
+  const matches = computed(() => {
+    const found = new Map<number, number[]>()
+    for (const row of state.rows) {
+      const hits = row.belege.flatMap((b, i) => (receiptShown(searchableSummary(b), state.search, state.month) ? [i] : []))
+      found.set(row.id, hits)
+    }
+    return found
+  })
+  /** the sends to show: all, or while searching those with a receipt found */
+  const visibleRows = computed(() => (searching.value ? state.rows.filter((r) => (matches.value.get(r.id) ?? []).length > 0) : state.rows))
+  const months = computed(() => monthsOf(state.rows.flatMap((r) => r.belege.map(searchableSummary))))
+  const searchSummary = computed(() => {
+    if (!searching.value) return ''
+    const n = [...matches.value.values()].reduce((sum, hits) => sum + hits.length, 0)
+    return n === 1 ? '1 Beleg gefunden' : `${n} Belege gefunden`
   })
   let disposed = false
   const timers: ReturnType<typeof setTimeout>[] = []
@@ -145,6 +173,11 @@ export function MoreStatsCtrl(ctx: AppContext) {
 
   return {
     state,
+    visibleRows,
+    months,
+    searchSummary,
+    /** the first receipt of the row that the search finds (where its pager opens) */
+    firstMatch: (row: StatsRow) => (searching.value ? (matches.value.get(row.id)?.[0] ?? 0) : 0),
     translateSourceName,
     translateSendType,
     archiveImage,

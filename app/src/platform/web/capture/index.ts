@@ -15,6 +15,10 @@ export function createWebCapture(files: FileSystem) {
       const bytes = await files.readBytes(url)
       return (await import('./pdf-render')).renderPagePng(bytes, page, dpi)
     },
+    async pageTexts(url, maxPages) {
+      const bytes = await files.readBytes(url)
+      return (await import('./pdf-render')).pageTexts(bytes, maxPages)
+    },
   }
 
   // the browser's own viewer shows the file in a new tab, served from the data directory

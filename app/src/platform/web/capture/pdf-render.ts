@@ -49,3 +49,23 @@ export async function renderPagePng(bytes: Uint8Array, pageNumber: number, dpi: 
     void doc.destroy()
   }
 }
+
+/** The text layer of the first pages, a line for each run of text that ends a line. */
+export async function pageTexts(bytes: Uint8Array, maxPages: number): Promise<string[]> {
+  const doc = await open(bytes)
+  try {
+    const texts: string[] = []
+    for (let n = 1; n <= Math.min(doc.numPages, maxPages); n++) {
+      const content = await (await doc.getPage(n)).getTextContent()
+      let text = ''
+      for (const item of content.items) {
+        if (!('str' in item)) continue
+        text += item.str + (item.hasEOL ? '\n' : item.str.endsWith(' ') ? '' : ' ')
+      }
+      texts.push(text.trim())
+    }
+    return texts
+  } finally {
+    void doc.destroy()
+  }
+}
