@@ -56,10 +56,17 @@ describe('receipt data from the picture', () => {
     await values.getByText('80,00 €').waitFor()
     await screenshot(page, 'recognition-confirmed')
 
-    // a second receipt; the list finds the first by its seller and by its amount
+    // a second receipt while offline: the engine the service worker kept reads it all the same
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).includes('quittora-text-recognition')), { timeout: 15_000 }).toBe(true)
+    await context.setOffline(true)
+    // the list finds the first receipt by its seller and by its amount
     const bakery = await drawReceipt(page, { lines: ['Bäckerei Schön', 'Brötchen|2,40', 'Summe EUR|2,40', 'Datum 30.10.2026'] })
     await choose(page, { name: 'baecker.jpg', mimeType: 'image/jpeg', buffer: bakery }, () => page.getByRole('button', { name: 'Kamera', exact: true }).click())
     await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
+    await expect
+      .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]')[0].receipt_values?.seller?.value), { timeout: 60_000 })
+      .toBe('Bäckerei Schön')
+    await context.setOffline(false)
     const search = page.getByRole('searchbox', { name: 'Belege durchsuchen' })
     await search.fill('tankstelle')
     await expect.poll(() => tiles(page).count()).toBe(1)
