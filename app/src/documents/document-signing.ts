@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { AppContext } from '../shell/context'
-import { contentApiUrl } from '../shell/api-config'
+import { appBackendUrl, contentApiUrl, serviceAddress } from '../shell/api-config'
 import type { DocumentEnv } from './more-documents-ctrl'
 import type { ShownDocument } from './document-list'
 import type { SignatureCapture } from './signature-capture'
@@ -78,7 +78,7 @@ export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: Si
     doc.preparePreview = false
     env.currentlyWorking = false
     if (answer.success) {
-      state.previewUrl = String(answer.success)
+      state.previewUrl = serviceAddress(appBackendUrl(ctx.apiConfig, ''), String(answer.success))
       state.viewer = { url: state.previewUrl, kind: 'preview' }
       lockFrame('info-bar-document')
       setTimeout(() => platform.dialogs.spinnerHide(), SPINNER_MS)

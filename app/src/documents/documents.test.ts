@@ -322,7 +322,8 @@ describe('signing on the documents screen: every path ends its action', () => {
     const { screen, v } = await signingScreen()
     await sign(screen, v)
     expect(v.signature_data).toMatch(/^data:image\/png;base64,/)
-    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: { success: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf' } })
+    // the backend answers a path from its root (no origin configured): it belongs to the backend's host
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: { success: '/api/document/signed/preview/p.pdf' } })
     await screen.previewDocument(v)
     expect(screen.signing.viewer).toEqual({ url: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf', kind: 'preview' })
     await vi.advanceTimersByTimeAsync(2200)

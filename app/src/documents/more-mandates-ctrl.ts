@@ -1,7 +1,7 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
-import { contentApiUrl } from '../shell/api-config'
+import { contentApiUrl, serviceAddress } from '../shell/api-config'
 import type { PostData } from './mandates-service'
 import {
   checkIfMandateDataIsValid, checkOptionsForCheckbox, fieldProblem, saveMandateData, selectMandate, setSelectedValue,
@@ -248,7 +248,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
       const answer = await $Mandates.previewPDF(token(), form.mandate_token, form.mandate_fields, mandate.postData.phone_token)
       setTimeout(() => (form.create_show_preview_pdf = false), PREVIEW_DELAY)
       if (answer.previewUrl) {
-        setTimeout(() => (form.show_preview_pdf = String(answer.previewUrl)), 1000)
+        setTimeout(() => (form.show_preview_pdf = serviceAddress(contentApiUrl(ctx.apiConfig, ''), String(answer.previewUrl))), 1000)
         setTimeout(() => platform.dialogs.spinnerHide(), 2250)
         return
       }

@@ -45,6 +45,8 @@ export interface Ticket {
   path: string
   name: string
   mime: string
+  /** a signed version's ticket: whose signature of which document, so that a lock stops it at once */
+  signed?: { document: string; client: string }
 }
 
 export class DocumentExchange {

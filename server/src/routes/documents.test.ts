@@ -5,6 +5,7 @@ import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 import { MAX_SIGNATURE_BYTES } from '../documents/signature'
 import { Refusals } from '../http/replies'
+import { PreviewFiles } from '../previews/preview-files'
 
 const PNG = new Uint8Array(readFileSync(new URL('../firm/fixtures/signature.png', import.meta.url)))
 const SIGNATURE = 'data:image/png;base64,' + Buffer.from(PNG).toString('base64')
@@ -238,10 +239,24 @@ describe('documents of a client', () => {
       expect(await preview({ customer_id: '999999' })).toEqual(noAccess)
     })
 
+    it("builds the preview address without the request's Host header", async () => {
+      const res = await server.app.inject({
+        method: 'POST', url: '/api/document/create/signed/document/preview/', headers: { 'content-type': FORM, host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+        payload: new URLSearchParams({ document_token: doc.document_token, customer_id: customerId, token: fetchToken, signature_data: SIGNATURE }).toString(),
+      })
+      const answer = res.json()
+      expect(answer.success).toMatch(/^\/api\/document\/signed\/preview\//)
+      expect(res.body).not.toContain('evil.example')
+      // leave no preview behind for the upkeep test below
+      const previews = new PreviewFiles(server.app.storage, 'document-signed', 60 * 60_000)
+      await previews.remove((await previews.get(/([A-Za-z0-9_-]{32})\.pdf$/.exec(answer.success)![1]))!)
+    })
+
     it('previews the signed PDF, sends it once and shows it as signed on both sides', async () => {
       const { success: url } = await preview({})
-      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/document\/signed\/preview\/[A-Za-z0-9_-]{32}\.pdf$/)
-      const pdf = await fetch(url)
+      // a path from the root without PUBLIC_ORIGIN: nothing of the request's Host header in it
+      expect(url).toMatch(/^\/api\/document\/signed\/preview\/[A-Za-z0-9_-]{32}\.pdf$/)
+      const pdf = await fetch(server.origin + url)
       expect(pdf.headers.get('content-type')).toBe('application/pdf')
       const signed = await PDFDocument.load(new Uint8Array(await pdf.arrayBuffer()))
       expect(signed.getPageCount()).toBe(1)
@@ -265,7 +280,9 @@ describe('documents of a client', () => {
       expect(new Date(listed.user_signed_document_at).getTime()).toBeGreaterThan(Date.now() - 60_000)
       const view = await api(`document/signed/view/${token}/`, { token: fetchToken, document_id: doc.document_token })
       expect(view.success).toMatch(/^document\/file\/[A-Za-z0-9_-]{32}\/unterschrieben\.pdf$/)
-      expect((await fetch(`${server.origin}/appv3/${view.success}`)).headers.get('content-type')).toBe('application/pdf')
+      const ticketed = await fetch(`${server.origin}/appv3/${view.success}`)
+      expect(ticketed.headers.get('content-type')).toBe('application/pdf')
+      expect(ticketed.headers.get('referrer-policy')).toBe('no-referrer')
       const page = await (await firm.get('/firm/documents/')).text()
       expect(page).toMatch(/unterschrieben \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr/)
       const link = /href="(\/firm\/documents\/[0-9a-f]{32}\/signed\/[0-9a-f]{32}\.pdf)"/.exec(page)![1]
@@ -282,11 +299,16 @@ describe('documents of a client', () => {
       }
       const locked = async () => byTitle((await list(fetchToken)).success, 'Vollmacht zum Unterschreiben').user_signed_document_locked
       expect(await locked()).toBe(0)
+      // an address handed out before the lock stops working with it
+      const early = `${server.origin}/appv3/${(await view()).success}`
+      expect((await fetch(early)).status).toBe(200)
       expect(await lock('1', undefined, false)).toBe(403)
       expect(await locked()).toBe(0)
       expect(await lock('1')).toContain('Das unterschriebene Dokument ist für Erika Dokumente nicht mehr einsehbar.')
       expect(await locked()).toBe(1)
       expect(await view()).toEqual({ error: 'Das unterschriebene Dokument kann nicht mehr angesehen werden.', code: 403 })
+      const refused = await fetch(early)
+      expect([refused.status, await refused.text()]).toEqual([403, 'Das unterschriebene Dokument kann nicht mehr angesehen werden.'])
       // the firm still has the signed PDF, and its page offers to free the view
       const page = await (await firm.get('/firm/documents/')).text()
       expect(page).toContain('Ansicht für den Mandanten gesperrt')
@@ -295,6 +317,7 @@ describe('documents of a client', () => {
       expect(await lock('0')).toContain('wieder einsehbar')
       expect(await locked()).toBe(0)
       expect((await view()).success).toMatch(/^document\/file\//)
+      expect((await fetch(early)).status).toBe(200)
       // a document the client has not signed, another client's, another firm's: nothing to lock
       const unsigned = byTitle((await list(fetchToken)).success, 'Steuerbescheid 2026')
       expect(await lock('1', `/firm/documents/${unsigned.document_token}/signed/${erika.id}/lock`)).toBe(404)
@@ -384,7 +407,7 @@ describe('previews past their hour', () => {
       const before = (await rows()).length
       vi.setSystemTime(Date.now() + 61 * 60_000)
       expect(await send(old)).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
-      expect((await fetch(old)).status).toBe(404)
+      expect((await fetch(server.origin + old)).status).toBe(404)
       expect(await server.app.storage.files.exists(fileOf(old))).toBe(true)
       const current = await preview()
       // listing starts the upkeep, which has not run for more than ten minutes

@@ -108,8 +108,8 @@ describe('mandate preview and sending', () => {
 
   it('previews the filled form as PDF and sends it through the content API; the firm page shows it with its PDF', async () => {
     const { previewUrl } = await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields(SEPA), phone_token: device(10) })
-    expect(previewUrl).toMatch(/\/appv3\/mandate\/preview\/file\/[A-Za-z0-9_-]{32}\.pdf$/)
-    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(previewUrl)).arrayBuffer()))
+    expect(previewUrl).toMatch(/^\/appv3\/mandate\/preview\/file\/[A-Za-z0-9_-]{32}\.pdf$/)
+    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(server.origin + previewUrl)).arrayBuffer()))
     expect(pdf.getPageCount()).toBeGreaterThanOrEqual(1)
     const info = { mandate_token: 'sepa-lastschrift', mandate_name: 'egal', mandate_fields: sepaFields(SEPA) }
     expect(await post(`mandate/send/${token}/`, { info, phone_token: device(10) })).toEqual({ success: true })
@@ -141,7 +141,7 @@ describe('mandate preview and sending', () => {
       vi.setSystemTime(Date.now() + 61 * 60_000)
       const save = await post('mandates/save/', { api_token: token, customer_id: server.demo.customerId, mandate_token: 'sepa-lastschrift', pdf: old, device_uuid: device(10) }, 'api')
       expect(save).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
-      expect((await fetch(old)).status).toBe(404)
+      expect((await fetch(server.origin + old)).status).toBe(404)
       const current = await preview()
       await expect.poll(() => server.app.storage.files.exists(previewFile(old))).toBe(false)
       expect(await server.app.storage.files.exists(previewFile(current))).toBe(true)

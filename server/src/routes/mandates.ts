@@ -9,6 +9,7 @@ import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, ty
 import { maybeRunDocumentMaintenance } from '../documents/maintenance'
 import { PreviewFiles } from '../previews/preview-files'
 import type { Firm, Storage } from '../storage'
+import { publicAddress } from '../config'
 import type { RouteModule } from './deps'
 
 /**
@@ -57,7 +58,7 @@ interface MandatePreview {
 const mandatePreviews = (storage: Storage) => new PreviewFiles<MandatePreview>(storage, 'mandate', PREVIEW_MS)
 
 export const mandateRoutes: RouteModule = async (app, deps) => {
-  const { storage } = deps
+  const { storage, config } = deps
   const gateway = new OutboxGateway(storage)
   const requests = new AttemptLimit(storage.expiring, 'mandate-pin-request', 10, 60 * 60_000)
   const confirmations = new AttemptLimit(storage.expiring, 'mandate-pin-confirm', 20, 15 * 60_000)
@@ -140,7 +141,7 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const id = await mandatePreviews(storage).create(`${storage.firmFolder(firm.token)}/mandates/previews`, pdf, preview)
     // older previews (of any client) are swept now and then
     maybeRunDocumentMaintenance(storage, app.log)
-    return { previewUrl: `${request.protocol}://${request.host}/appv3/mandate/preview/file/${id}.pdf` }
+    return { previewUrl: publicAddress(config, `/appv3/mandate/preview/file/${id}.pdf`) }
   })
 
   app.get<{ Params: { file: string } }>('/mandate/preview/file/:file', async (request, reply) => {
