@@ -20,14 +20,41 @@ export function berlinDateTime(at: Date): string {
   return `${day} um ${time} Uhr`
 }
 
+const ENCRYPTED_FOR_CLIENT = 'Dieses Dokument ist verschlüsselt und kann nicht unterschrieben werden. Bitte wenden Sie sich an Ihre Kanzlei.'
+
+/**
+ * Why the firm cannot offer this file for signing, or undefined. An encrypted PDF (a user
+ * password, or an owner password that only restricts rights) cannot be written into without
+ * breaking it, so it is refused at the upload rather than when the client signs.
+ */
+export async function signingProblem(bytes: Uint8Array): Promise<string | undefined> {
+  const type = sniffType(bytes)
+  if (type !== 'pdf') return type === 'jpeg' || type === 'png' ? undefined : 'Zum Unterschreiben eignen sich nur PDF-, JPEG- und PNG-Dateien.'
+  try {
+    const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false })
+    if (doc.isEncrypted) {
+      return 'Diese PDF-Datei ist verschlüsselt (Passwort oder eingeschränkte Rechte) und kann nicht unterschrieben werden. Bitte laden Sie eine unverschlüsselte Fassung hoch oder laden Sie sie ohne „zum Unterschreiben“ hoch.'
+    }
+    if (doc.getPageCount() === 0) return 'Diese PDF-Datei hat keine Seite, auf der unterschrieben werden kann.'
+    return undefined
+  } catch {
+    return 'Diese PDF-Datei lässt sich nicht lesen und kann daher nicht unterschrieben werden.'
+  }
+}
+
 async function asPdf(bytes: Uint8Array): Promise<PDFDocument> {
   const type = sniffType(bytes)
   if (type === 'pdf') {
+    let doc: PDFDocument
     try {
-      return await PDFDocument.load(bytes)
+      doc = await PDFDocument.load(bytes, { ignoreEncryption: true })
     } catch (e) {
       throw new UnsignableDocument('Das Dokument ist kein lesbares PDF.', { cause: e })
     }
+    // one stored before uploads were checked
+    if (doc.isEncrypted) throw new UnsignableDocument(ENCRYPTED_FOR_CLIENT)
+    if (doc.getPageCount() === 0) throw new UnsignableDocument('Das Dokument ist kein lesbares PDF.')
+    return doc
   }
   if (type === 'jpeg' || type === 'png') {
     const doc = await PDFDocument.create()

@@ -4,6 +4,7 @@ import { DocumentExchange, dispositionOf } from '../documents/exchange'
 import type { DocumentClient, FirmDocument } from '../documents/store'
 import { randomToken } from '../documents/store'
 import { sniffType } from './join-pdf'
+import { signingProblem } from '../documents/signed-pdf'
 import { hashPassword } from './auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
@@ -57,7 +58,7 @@ function uploadCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
       <label for="doc-text">Text</label><textarea id="doc-text" name="text" rows="3" maxlength="${MAX_TEXT}"></textarea>
       <label for="doc-category">Kategorie</label><input id="doc-category" name="category" type="text" maxlength="100">
       <label class="check"><input name="pinned" type="checkbox" value="1"> angeheftet (steht oben)</label>
-      <label class="check"><input name="signable" type="checkbox" value="1"> zum Unterschreiben (PDF, JPEG oder PNG)</label>
+      <label class="check"><input name="signable" type="checkbox" value="1"> zum Unterschreiben (PDF ohne Passwort oder Rechte-Einschränkung, JPEG oder PNG)</label>
       <label for="doc-password">Passwort (leer: keines)</label><input id="doc-password" name="password" type="password" autocomplete="new-password" maxlength="200">
       <label for="doc-delete">Automatisch löschen nach dem (leer: nie)</label><input id="doc-delete" name="auto_delete_at" type="date">
       <label for="doc-file">Datei (höchstens ${MAX_DOCUMENT_MB} MB)</label><input id="doc-file" name="file" type="file" required>
@@ -215,7 +216,10 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     if (!file || file.bytes.length === 0) return 'Bitte wählen Sie eine Datei.'
     if (!fields.title?.trim()) return 'Bitte geben Sie einen Titel an.'
     if (fields.client !== 'all' && !(await store.client(firmToken, fields.client ?? ''))) return 'Bitte wählen Sie, für wen das Dokument ist.'
-    if (fields.signable === '1' && !sniffType(file.bytes)) return 'Zum Unterschreiben eignen sich nur PDF-, JPEG- und PNG-Dateien.'
+    if (fields.signable === '1') {
+      const problem = await signingProblem(file.bytes)
+      if (problem) return problem
+    }
     if (fields.auto_delete_at && (!/^\d{4}-\d{2}-\d{2}$/.test(fields.auto_delete_at) || fields.auto_delete_at < berlinDay())) {
       return 'Das Löschdatum muss heute oder später sein.'
     }

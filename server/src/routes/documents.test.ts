@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { PDFDocument } from 'pdf-lib'
+import { PDFDocument, PDFHexString } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
@@ -21,6 +21,22 @@ async function onePagePdf() {
   const doc = await PDFDocument.create()
   doc.addPage([595, 842]).drawText('Steuerbescheid', { x: 40, y: 780, size: 14 })
   return doc.save()
+}
+
+/**
+ * A PDF with the standard security handler in its trailer, as tax software writes it: with
+ * `userPassword` false only an owner password restricts the rights (it opens without one), else
+ * it needs a password to open. The values are RC4-40 entries of that form (R 2).
+ */
+async function encryptedPdf(userPassword: boolean) {
+  const doc = await PDFDocument.create()
+  doc.addPage([595, 842]).drawText('Bescheid', { x: 40, y: 780, size: 14 })
+  const hex = (n: number) => PDFHexString.of(n.toString(16).padStart(2, '0').repeat(32))
+  doc.context.trailerInfo.Encrypt = doc.context.register(
+    doc.context.obj({ Filter: 'Standard', V: 1, R: 2, Length: 40, O: hex(0x4f), U: hex(userPassword ? 0x75 : 0x28), P: -3904 }),
+  )
+  doc.context.trailerInfo.ID = doc.context.obj([hex(0x11), hex(0x11)])
+  return doc.save({ useObjectStreams: false })
 }
 
 /** A client made on the firm page; answers the PIN the page shows once. */
@@ -366,11 +382,33 @@ describe('firm page documents section', () => {
     ['an unknown client', { client: 'f'.repeat(32), title: 'x' }, 'doc.pdf', 'Bitte wählen Sie, für wen das Dokument ist.'],
     ['a text file to sign', { client: 'all', title: 'x', signable: '1' }, 'doc.txt', 'Zum Unterschreiben eignen sich nur PDF-, JPEG- und PNG-Dateien.'],
     ['a past deletion date', { client: 'all', title: 'x', auto_delete_at: '2020-01-01' }, 'doc.pdf', 'Das Löschdatum muss heute oder später sein.'],
+    ['an owner-restricted PDF to sign', { client: 'all', title: 'x', signable: '1' }, 'owner.pdf', 'Diese PDF-Datei ist verschlüsselt (Passwort oder eingeschränkte Rechte) und kann nicht unterschrieben werden.'],
+    ['a password PDF to sign', { client: 'all', title: 'x', signable: '1' }, 'user.pdf', 'Diese PDF-Datei ist verschlüsselt (Passwort oder eingeschränkte Rechte) und kann nicht unterschrieben werden.'],
+    ['a broken PDF to sign', { client: 'all', title: 'x', signable: '1' }, 'broken.pdf', 'Diese PDF-Datei lässt sich nicht lesen und kann daher nicht unterschrieben werden.'],
   ])('refuses an upload with %s', async (_case, fields, name, message) => {
-    const bytes = name.endsWith('.txt') ? new TextEncoder().encode('Hallo') : await onePagePdf()
+    const bytes = name.endsWith('.txt') ? new TextEncoder().encode('Hallo')
+      : name === 'owner.pdf' ? await encryptedPdf(false)
+        : name === 'user.pdf' ? await encryptedPdf(true)
+          : name === 'broken.pdf' ? new TextEncoder().encode('%PDF-1.7\n1 0 obj <<>> kaputt')
+            : await onePagePdf()
     const res = await upload(fields, { bytes, name, type: name.endsWith('.txt') ? 'text/plain' : 'application/pdf' })
     expect(res.status).toBe(400)
     expect(await res.text()).toContain(message)
+  })
+
+  it('takes an encrypted PDF to open, only not to sign; one stored to sign before is refused with a clear message', async () => {
+    const client = await createClient('Vera Verschlüsselt')
+    const fetchToken = (await verify(client.pin, '10.2.0.9')).success.fetch_token
+    expect((await upload({ client: client.id, title: 'Nur lesen' }, { bytes: await encryptedPdf(false), name: 'lesen.pdf', type: 'application/pdf' })).status).toBe(200)
+    expect((await upload({ client: client.id, title: 'Alt signierbar', signable: '1' }, { bytes: await onePagePdf(), name: 'alt.pdf', type: 'application/pdf' })).status).toBe(200)
+    const docs = (await list(fetchToken)).success as Json[]
+    expect(docs.map((d) => d.document_title).sort()).toEqual(['Alt signierbar', 'Nur lesen', 'Rundschreiben'])
+    // an encrypted file that was stored to sign before the upload check
+    const old = docs.find((d) => d.document_title === 'Alt signierbar')!
+    const row = await server.app.storage.db.selectFrom('documents').select('file_path').where('token', '=', old.document_token).executeTakeFirstOrThrow()
+    await server.app.storage.files.write(row.file_path, await encryptedPdf(false))
+    const answer = await api('document/create/signed/document/preview/', { document_token: old.document_token, customer_id: customerId, token: fetchToken, signature_data: SIGNATURE }, 'api')
+    expect(answer).toEqual({ error: 'Dieses Dokument ist verschlüsselt und kann nicht unterschrieben werden. Bitte wenden Sie sich an Ihre Kanzlei.', code: 422 })
   })
 
   it('hides a document after its last day and removes it with its file', async () => {
