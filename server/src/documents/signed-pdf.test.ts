@@ -54,18 +54,18 @@ async function fixture(shape: (doc: PDFDocument) => void) {
 
 describe('the signature on the last page', () => {
   it.skipIf(!hasPdftoppm).each([
-    ['a plain A4 page', (d: PDFDocument) => void d.addPage([595, 842]), [595, 842]],
-    ['a MediaBox that does not start at 0,0', (d: PDFDocument) => d.addPage([595, 842]).setMediaBox(200, 300, 595, 842), [595, 842]],
-    ['a negative MediaBox origin', (d: PDFDocument) => d.addPage([595, 842]).setMediaBox(-300, -842, 595, 842), [595, 842]],
-    ['a CropBox within the MediaBox', (d: PDFDocument) => d.addPage([800, 1100]).setCropBox(100, 150, 595, 842), [595, 842]],
-    ['/Rotate 90', (d: PDFDocument) => d.addPage([595, 842]).setRotation(degrees(90)), [842, 595]],
-    ['/Rotate 180', (d: PDFDocument) => d.addPage([595, 842]).setRotation(degrees(180)), [595, 842]],
-    ['/Rotate 270 with a shifted MediaBox', (d: PDFDocument) => {
+    ['a plain A4 page', (d: PDFDocument): void => void d.addPage([595, 842]), [595, 842]],
+    ['a MediaBox that does not start at 0,0', (d: PDFDocument): void => d.addPage([595, 842]).setMediaBox(200, 300, 595, 842), [595, 842]],
+    ['a negative MediaBox origin', (d: PDFDocument): void => d.addPage([595, 842]).setMediaBox(-300, -842, 595, 842), [595, 842]],
+    ['a CropBox within the MediaBox', (d: PDFDocument): void => d.addPage([800, 1100]).setCropBox(100, 150, 595, 842), [595, 842]],
+    ['/Rotate 90', (d: PDFDocument): void => d.addPage([595, 842]).setRotation(degrees(90)), [842, 595]],
+    ['/Rotate 180', (d: PDFDocument): void => d.addPage([595, 842]).setRotation(degrees(180)), [595, 842]],
+    ['/Rotate 270 with a shifted MediaBox', (d: PDFDocument): void => {
       const page = d.addPage([595, 842])
       page.setMediaBox(50, 60, 595, 842)
       page.setRotation(degrees(270))
     }, [842, 595]],
-    ['/Rotate -90 on a CropBox', (d: PDFDocument) => {
+    ['/Rotate -90 on a CropBox', (d: PDFDocument): void => {
       const page = d.addPage([700, 900])
       page.setCropBox(20, 30, 595, 842)
       page.setRotation(degrees(-90))

@@ -90,13 +90,18 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const body = request.body
     const device = deviceOf(body)
     if (!device) return MandateRefusals.noDevice()
-    const type = textField(body, 'verification_type') || 'sms'
+    const previous = await verifications.get(firm, device)
+    const type = textField(body, 'verification_type') || (again && previous?.verification_type) || 'sms'
     if (type !== 'sms' && type !== 'email') return MandateRefusals.badType()
-    const phone = textField(body, 'phone').trim()
-    const email = textField(body, 'email').trim()
+    // a repeated request may leave the number out: it goes where the first one went
+    const kept = again && previous?.verification_type === type ? previous : undefined
+    const phone = textField(body, 'phone').trim() || (kept?.phone ?? '')
+    const email = textField(body, 'email').trim() || (kept?.email ?? '')
     if (type === 'sms' && !isPhone(phone)) return MandateRefusals.badPhone()
     if (type === 'email' && !isEmail(email)) return MandateRefusals.badEmail()
-    const previous = await verifications.get(firm, device)
+    // a device confirmed for this very number stays confirmed: nothing to send
+    const confirmedFor = previous?.verified_at && previous.verification_type === type && (type === 'sms' ? previous.phone === phone : previous.email === email)
+    if (confirmedFor) return { success: { sent: false, verified: true, again } }
     if (previous && !previous.verified_at && Date.now() - Number(previous.sent_ms) < RESEND_MS) {
       const next = new Date(Number(previous.sent_ms) + RESEND_MS)
       return MandateRefusals.tooEarly(next, Math.max(1, Math.ceil((next.getTime() - Date.now()) / 60_000)))

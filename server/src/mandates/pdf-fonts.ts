@@ -1,0 +1,38 @@
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import fontkit from '@pdf-lib/fontkit'
+import type { PDFDocument, PDFFont } from 'pdf-lib'
+
+/**
+ * The Unicode font of the PDFs the backend draws from client text (DejaVu Sans: Latin with its
+ * extensions, Greek and Cyrillic), embedded as a subset. The font files are read on the first
+ * PDF and kept; a character the font lacks is drawn as "?" instead of an empty box.
+ */
+
+const require = createRequire(import.meta.url)
+const files = { regular: 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf', bold: 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf' }
+const loaded = new Map<keyof typeof files, Promise<Uint8Array>>()
+
+function fontBytes(weight: keyof typeof files): Promise<Uint8Array> {
+  let bytes = loaded.get(weight)
+  if (!bytes) {
+    bytes = readFile(require.resolve(files[weight])).then((b) => new Uint8Array(b))
+    bytes.catch(() => loaded.delete(weight))
+    loaded.set(weight, bytes)
+  }
+  return bytes
+}
+
+export interface TextFont {
+  font: PDFFont
+  /** the text with every character the font cannot draw as "?" (line breaks kept) */
+  drawable(text: string): string
+}
+
+export async function embedTextFont(doc: PDFDocument, weight: keyof typeof files = 'regular'): Promise<TextFont> {
+  doc.registerFontkit(fontkit)
+  const font = await doc.embedFont(await fontBytes(weight), { subset: true })
+  const known = new Set(font.getCharacterSet())
+  const drawable = (text: string) => Array.from(text, (c) => (c === '\n' || known.has(c.codePointAt(0)!) ? c : '?')).join('')
+  return { font, drawable }
+}
