@@ -1,10 +1,11 @@
 import { computed, reactive, watch } from 'vue'
+import dayjs from 'dayjs'
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
 import { contentApiUrl, serviceAddress } from '../shell/api-config'
 import type { PostData } from './mandates-service'
 import {
-  checkIfMandateDataIsValid, checkOptionsForCheckbox, fieldProblem, saveMandateData, selectMandate, setSelectedValue,
+  checkIfMandateDataIsValid, checkOptionsForCheckbox, fieldProblem, saveMandateData, selectMandate, setSelectedValue, tooLongProblem,
   type MandateField, type MandateRecord, type OpenedMandate,
 } from './mandate-form'
 import { createSignatureCapture } from './signature-capture'
@@ -24,6 +25,8 @@ interface HistoryRecord {
 }
 
 const PREVIEW_DELAY = 750
+/** typed entries are stored this long after the last key stroke */
+export const SAVE_AFTER_TYPING_MS = 400
 
 export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string> = {}) {
   const { root, platform, store, components } = ctx
@@ -51,6 +54,10 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     rerequest_error: false,
     rerequest_error_info: { next: '', left: 0 } as { next: string; left: number },
     pin_check_error: false,
+    /** the backend's reason why the PIN was not confirmed (expired, too many tries, wrong) */
+    pin_check_message: '',
+    /** the client asked for the request form again while a PIN was sent */
+    request_form_again: false,
     /** the backend's reason when a PIN could not be requested (a number it does not take) */
     request_error: '',
     history: readHistory(),
@@ -72,7 +79,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
   const screenState = computed(() => {
     if (mandate.check_status !== 1) return 'checking'
     if (!mandate.is_verified) return 'not-verified'
-    if (!codeVerified.value && !root.phoneVerified) return 'pin-sent'
+    if (!codeVerified.value && !root.phoneVerified) return mandate.request_form_again ? 'not-verified' : 'pin-sent'
     return mandate.selected ? 'form' : 'list'
   })
   const formComplete = computed(() => (mandate.selected ? checkIfMandateDataIsValid(mandate.selected) : false))
@@ -83,6 +90,24 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     await getVerificationStatus()
   })()
 
+  /** The confirmed status kept for this firm and device, read when the backend cannot be asked. */
+  function keptVerification(): Record<string, any> | undefined {
+    try {
+      const kept = JSON.parse(store.get(StoreKeys.mandateVerification, '') || 'null')
+      return kept && kept.api_token === token() && kept.phone_token === mandate.postData.phone_token ? kept.status : undefined
+    } catch {
+      return undefined
+    }
+  }
+  function keepVerification(status: Record<string, any> | undefined) {
+    try {
+      if (status) store.set(StoreKeys.mandateVerification, JSON.stringify({ api_token: token(), phone_token: mandate.postData.phone_token, status }))
+      else store.remove(StoreKeys.mandateVerification)
+    } catch {
+      // a full store: the device is asked again next time
+    }
+  }
+
   async function getVerificationStatus() {
     mandate.rerequest_error = false
     const answer = await $Mandates.checkPhoneVerificationStatus(token(), mandate.postData)
@@ -90,6 +115,18 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     if (answer.success && answer.success.id) {
       mandate.is_verified = true
       mandate.verification_data = answer.success
+      // a later request goes where the PIN went, also after a restart
+      if (!mandate.postData.phone && answer.success.phone_number) mandate.postData.phone = String(answer.success.phone_number)
+      if (!mandate.postData.email && answer.success.email) mandate.postData.email = String(answer.success.email)
+      if (Number(answer.success.code_verified) === 1) keepVerification(answer.success)
+    } else if (answer.success) keepVerification(undefined)
+    else if (answer.failure) {
+      // offline (or the backend away): a device confirmed before stays confirmed
+      const kept = keptVerification()
+      if (kept) {
+        mandate.is_verified = true
+        mandate.verification_data = kept
+      }
     }
   }
 
@@ -97,27 +134,46 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     mandate.request_error = ''
     const answer = await $Mandates.requestVerfiySMS(token(), mandate.verification_type, mandate.postData)
     if (answer.error) mandate.request_error = String(answer.error)
-    else mandate.in_verification = true
+    else {
+      mandate.in_verification = true
+      mandate.request_form_again = false
+    }
     await getVerificationStatus()
   }
 
   async function reRequestSMSPin() {
+    mandate.request_error = ''
+    mandate.rerequest_error = false
     const answer = await $Mandates.reRequestVerfiySMS(token(), mandate.verification_type, mandate.postData)
     mandate.in_verification = true
-    if (answer.error) {
+    const next = answer.info?.next ? dayjs(String(answer.info.next)) : undefined
+    if (answer.error && next?.isValid()) {
       mandate.rerequest_error = true
-      mandate.rerequest_error_info = { next: String(answer.info?.next ?? ''), left: Number(answer.info?.left ?? 0) }
-    } else await getVerificationStatus()
+      mandate.rerequest_error_info = { next: next.toISOString(), left: Math.max(1, Number(answer.info?.left) || 1) }
+    } else if (answer.error) mandate.request_error = String(answer.error)
+    else if (answer.failure) mandate.request_error = 'Die Anforderung konnte nicht gesendet werden. Bitte prüfen Sie Ihre Internetverbindung.'
+    else await getVerificationStatus()
+  }
+
+  /** Back to the request form from the PIN form (another number, or a PIN that never came). */
+  function showRequestForm() {
+    mandate.request_error = ''
+    mandate.rerequest_error = false
+    mandate.request_form_again = true
   }
 
   async function confirmPinCode() {
     mandate.pin_check_error = false
+    mandate.pin_check_message = ''
     const answer = await $Mandates.confirmPinCode(token(), mandate.postData)
     if (answer.success) {
       mandate.in_verification = false
       root.phoneVerified = true
       await getVerificationStatus()
-    } else if (answer.error) mandate.pin_check_error = true
+    } else if (answer.error) {
+      mandate.pin_check_error = true
+      mandate.pin_check_message = String(answer.error)
+    }
   }
 
   // ---- the forms
@@ -159,14 +215,33 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     save()
   }
 
-  function save() {
+  let saveTimer: ReturnType<typeof setTimeout> | undefined
+  function writeEntries() {
+    clearTimeout(saveTimer)
+    saveTimer = undefined
     if (!mandate.selected) return
-    for (const field of mandate.selected.mandate_fields) field.problem = fieldProblem(field)
     try {
       saveMandateData(mandate.selected, store)
     } catch {
       // a full store has told the client; the entries stay on the screen
     }
+  }
+
+  function save() {
+    if (!mandate.selected) return
+    for (const field of mandate.selected.mandate_fields) field.problem = fieldProblem(field)
+    writeEntries()
+  }
+
+  /**
+   * A field typed in: its entries are stored shortly after typing pauses (a reload keeps them).
+   * Only a value that is too long is named at once; a date's form is checked when the field is left.
+   */
+  function typedIn(field: MandateField) {
+    const problem = fieldProblem(field)
+    if (!problem || problem === tooLongProblem()) field.problem = problem
+    clearTimeout(saveTimer)
+    saveTimer = setTimeout(writeEntries, SAVE_AFTER_TYPING_MS)
   }
 
   function checkboxChanged(field: MandateField, checked: boolean) {
@@ -317,6 +392,8 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     openForm,
     openMandateDetails: (record: MandateRecord) => ctx.shell.setInternalPage('more.mandatedetails', { mandateId: String(record.mandate_id) }),
     save,
+    typedIn,
+    showRequestForm,
     checkboxChanged,
     chooseOption,
     slideToStep,
