@@ -3,9 +3,9 @@ import type { AppContext } from '../shell/context'
 import type { MailAttachment } from '../platform/types'
 import { contentApiUrl } from '../shell/api-config'
 import { StoreKeys } from '../store/keys'
-import { readCredential, writeCredential } from './document-credentials'
+import { dropDocumentCredentials, readCredential, refusesAccess, writeCredential } from './document-credentials'
 import {
-  countUnread, documentsFilter, getCategories, mailTextOf, orderDocuments, withWork, type Category, type DocumentFilter, type ShownDocument,
+  countUnread, documentsFilter, getCategories, mailTextOf, orderDocuments, withWork, type Category, type DocumentFilter, type DocumentRecord, type ShownDocument,
 } from './document-list'
 import { isFlag } from './request'
 import { createSignatureCapture } from './signature-capture'
@@ -27,6 +27,8 @@ export interface DocumentEnv {
   previewingPDF: boolean
   /** the backend's answer to a refused PIN, shown under the field */
   pinError: string
+  /** the last list request failed: the screen offers to try again */
+  listFailed: boolean
 }
 
 const startEnv = (): DocumentEnv => ({
@@ -40,6 +42,7 @@ const startEnv = (): DocumentEnv => ({
   documents: [],
   previewingPDF: false,
   pinError: '',
+  listFailed: false,
 })
 
 /** Exactly six digits: the form's button is enabled only then. */
@@ -57,6 +60,8 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
   const customerToken = () => String(root.globalCustomer.customer_api_token ?? '')
   const downloadFolder = () => platform.files.dataDirectory + 'Download/'
   const localCopy = (doc: ShownDocument) => downloadFolder() + doc.document_filename
+  /** where an opened document is fetched to for the system's viewer */
+  const openedCopy = (doc: ShownDocument) => `${platform.files.dataDirectory}tmp/${doc.document_filename}`
   const refreshUnseen = () => void checkForUnseenDocuments(ctx, false)
   const alert = (message: string, title = 'Fehler') => platform.dialogs.alert(message, title, 'OK')
   const toast = (message: string) => platform.dialogs.toast(message, { duration: 2000, position: 'bottom' })
@@ -100,10 +105,34 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     else await alert(UNKNOWN_ERROR)
   }
 
+  /**
+   * The fetch token is refused for good: the stored credentials go and the PIN form comes back,
+   * with the backend's reason under it, so the client can unlock again with the new PIN.
+   */
+  async function lockAgain(message: string) {
+    await dropDocumentCredentials(ctx)
+    Object.assign(documentEnv, { ...startEnv(), has_to_verify: true, pinError: message })
+    root.receivedDocuments = { unseen: 0, all: 0 }
+  }
+
+  /** Typing a new PIN takes back the message about the previous one. */
+  function pinTyped() {
+    documentEnv.pinError = ''
+  }
+
   async function loadDocuments() {
     const answer = await $Documents.getDocuments(customerToken(), documentEnv.fetch_token)
+    if (refusesAccess(answer)) return lockAgain(String(answer.error))
+    documentEnv.listFailed = !Array.isArray(answer.success)
     if (Array.isArray(answer.success)) {
-      documentEnv.documents = answer.success.map(withWork)
+      // an accepted password holds at the backend for a while: a reload does not ask for it again
+      const before = new Map(documentEnv.documents.map((d) => [d.document_token, d]))
+      documentEnv.documents = (answer.success as DocumentRecord[]).map((record) => {
+        const doc = withWork(record)
+        const earlier = before.get(doc.document_token)
+        if (earlier?.document_encryption_pw_checked) Object.assign(doc, { document_encryption_pw_checked: true, inputPw: earlier.inputPw })
+        return doc
+      })
       for (const doc of documentEnv.documents) {
         void platform.files.exists(localCopy(doc)).then(
           (exists) => (doc.localExists = exists),
@@ -113,6 +142,13 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
       documentEnv.categories = getCategories(documentEnv.documents)
     } else await alert(answer.error ? String(answer.error) : LIST_ERROR)
     documentEnv.searchedForDocuments = true
+  }
+
+  /** "Erneut versuchen" after a failed list request. */
+  async function retryList() {
+    documentEnv.currentlyWorking = true
+    await loadDocuments()
+    documentEnv.currentlyWorking = false
   }
 
   function toggleUnread() {
@@ -145,7 +181,8 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     const answer = await $Documents.checkDocumentPassword(customerToken(), documentEnv.fetch_token, doc.document_token, doc.inputPw)
     documentEnv.currentlyWorking = false
     doc.opening = false
-    if (answer.success) {
+    if (refusesAccess(answer)) await lockAgain(String(answer.error))
+    else if (answer.success) {
       doc.document_encryption_pw_checked = true
       doc.please_input_pw = false
       setTimeout(() => void openFile(doc, mode), 800)
@@ -194,6 +231,10 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     if (!mode) doc.opening = true
     if (mode === 'email') doc.email_preparing = true
     const answer = await $Documents.openFile(customerToken(), documentEnv.fetch_token, doc.document_token)
+    if (refusesAccess(answer)) {
+      endAction(doc)
+      return lockAgain(String(answer.error))
+    }
     if (!answer.success) {
       await alert(answer.error ? 'Folgender Fehler ist aufgetreten: ' + answer.error : UNKNOWN_ERROR)
       return endAction(doc)
@@ -270,7 +311,7 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
 
   /** Fetches the address into a temporary file and opens it in the system's viewer. */
   async function openRemote(doc: ShownDocument, address: string) {
-    const temp = `${platform.files.dataDirectory}tmp/${doc.document_filename}`
+    const temp = openedCopy(doc)
     try {
       await platform.files.mkdir(platform.files.dataDirectory + 'tmp/')
       await platform.transfer.download(address, temp, (p) => {
@@ -305,6 +346,13 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     documentEnv.currentlyWorking = false
   }
 
+  /** The copies of a deleted document in the private files: the opened one and the download. */
+  async function removeCopies(doc: ShownDocument) {
+    for (const path of [openedCopy(doc), localCopy(doc)]) {
+      if (await platform.files.exists(path).catch(() => false)) await platform.files.remove(path).catch(() => undefined)
+    }
+  }
+
   async function deleteDoc(doc: ShownDocument) {
     documentEnv.currentlyWorking = true
     const answer = await platform.dialogs.confirm(
@@ -314,8 +362,13 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     )
     if (answer === 2) {
       const result = await $Documents.userDeleteDocument(String(root.globalCustomer.customer_id ?? ''), documentEnv.fetch_token, doc.document_token)
+      if (refusesAccess(result)) {
+        documentEnv.currentlyWorking = false
+        return lockAgain(String(result.error))
+      }
       if (result.success) {
         toast('Das Dokument wurde gelöscht!')
+        await removeCopies(doc)
         await loadDocuments()
         refreshUnseen()
       } else if (result.error) await alert('Es ist ein Fehler aufgetreten: ' + result.error)
@@ -333,7 +386,9 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     unreadCount,
     online: computed(() => root.networkInfo.online),
     checkPinCode,
+    pinTyped,
     loadDocuments,
+    retryList,
     toggleUnread,
     stopInputPw,
     openFile,

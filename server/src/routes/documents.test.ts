@@ -135,7 +135,7 @@ describe('documents of a client', () => {
     otherToken = (await verify(other.pin, '10.1.0.2')).success.fetch_token
     const pdf = await onePagePdf()
     for (const [fields, name] of [
-      [{ client: erika.id, title: 'Steuerbescheid 2026', text: 'Bitte prüfen', category: 'Bescheide', pinned: '1' }, 'bescheid.pdf'],
+      [{ client: erika.id, title: 'Steuerbescheid 2026', text: 'Bitte prüfen\nbis zum 1. März <b>', category: 'Bescheide', pinned: '1' }, 'bescheid.pdf'],
       [{ client: erika.id, title: 'Vollmacht zum Unterschreiben', signable: '1' }, 'vollmacht.pdf'],
       [{ client: erika.id, title: 'Geheim', password: 'Sesam öffne dich' }, 'geheim.pdf'],
       [{ client: 'all', title: 'Rundschreiben' }, 'rundschreiben.pdf'],
@@ -153,7 +153,7 @@ describe('documents of a client', () => {
     expect(docs.map((d: Json) => d.document_title).sort()).toEqual(['Geheim', 'Rundschreiben', 'Steuerbescheid 2026', 'Vollmacht zum Unterschreiben'])
     expect(byTitle(docs, 'Steuerbescheid 2026')).toMatchObject({
       document_pinned: 1, document_for_all: 0, document_open_count: 0, category_name: 'Bescheide', document_filename: 'bescheid.pdf',
-      document_appendix: 'pdf', document_type: 'application/pdf', document_text: 'Bitte prüfen',
+      document_appendix: 'pdf', document_type: 'application/pdf', document_text: 'Bitte prüfen<br>bis zum 1. März &lt;b&gt;',
     })
     expect(byTitle(docs, 'Vollmacht zum Unterschreiben')).toMatchObject({ signaturable_document: 1, user_signed_document: 0, category_id: 'null' })
     expect(byTitle(docs, 'Geheim').document_encrypted).toBe(1)
