@@ -184,6 +184,76 @@ describe('documents from the firm', () => {
     await context.close()
   })
 
+  it('"Ansehen" of a signed document far down the list: the viewer stays in view with its "zurück"; a new PIN from the firm brings the PIN form back', async () => {
+    const { context, page } = await newPage(session, { viewport: PHONE })
+    const firm = await openFirmPage(context, session.server)
+    await firm.getByRole('link', { name: 'Dokumente' }).click()
+    await firm.getByLabel('Name des Mandanten').fill('Lena Lang')
+    await firm.getByRole('button', { name: 'Mandant anlegen und PIN erzeugen' }).click()
+    const pin = (await firm.locator('.pin').textContent())!.trim()
+    for (let i = 1; i <= 5; i++) {
+      await uploadDocument(firm, { for: 'Lena Lang', title: `Brief ${i}`, file: await letterPdf(`brief-${i}.pdf`, `Brief ${i}`), text: `Erste Zeile ${i}\nZweite Zeile ${i}`, signable: true })
+    }
+    await uploadDocument(firm, { for: 'Lena Lang', title: 'Zu unterschreiben', file: await letterPdf('unterschrift.pdf', 'Vertrag'), signable: true })
+    // the client signs it elsewhere (another device): through the backend directly
+    const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
+    const post = async (path: string, fields: Record<string, string>) => (await fetch(new URL(path, session.server.url), form(fields))).json() as Promise<Record<string, any>>
+    const FIRM = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
+    const verified = await post(`/appv3/documents/pin/verify/${FIRM}/`, { pinCode: pin })
+    expect(verified.success, JSON.stringify(verified)).toBeTruthy()
+    const fetchToken = verified.success.fetch_token
+    const signable = ((await post(`/appv3/documents/list/${FIRM}/`, { token: fetchToken })).success as Record<string, string>[]).find((d) => d.document_title === 'Zu unterschreiben')!
+    const signature = 'data:image/png;base64,' + readFileSync(new URL('../server/src/firm/fixtures/signature.png', import.meta.url)).toString('base64')
+    const ids = { document_token: signable.document_token, customer_id: '1001', token: fetchToken }
+    const preview = (await post('/api/document/create/signed/document/preview/', { ...ids, signature_data: signature })).success
+    expect(await post('/api/document/send/signed/document/', { ...ids, preview, device_uuid: 'local' })).toEqual({ success: true })
+    // the signed document sorts after the five still to sign: below the first screen height
+    for (let i = 6; i <= 7; i++) await uploadDocument(firm, { for: 'Lena Lang', title: `Brief ${i}`, file: await letterPdf(`brief-${i}.pdf`, `Brief ${i}`) })
+
+    await use(page)
+    await startApp(page)
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    await page.getByText('Dokumente', { exact: true }).click()
+    await page.getByLabel(/PIN Code/).fill(pin)
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    await page.getByText('Es liegen 8 Dateien & Dokumente für Sie vor').waitFor()
+    // the firm's plain text keeps its line break
+    expect(await page.getByRole('article', { name: 'Brief 1' }).locator('.document-card__text').innerText()).toBe('Erste Zeile 1\nZweite Zeile 1')
+    const ansehen = page.getByRole('button', { name: 'Ansehen' })
+    await ansehen.scrollIntoViewIfNeeded()
+    const content = page.locator('.common-frame__content')
+    expect(await content.evaluate((c) => c.scrollTop)).toBeGreaterThan(300)
+    await ansehen.click()
+    await page.getByRole('img', { name: 'Unterschriebenes Dokument, Seite 1' }).waitFor({ timeout: 20_000 })
+    // past the spinner's 2.2 s, which gives the focus back when it closes
+    await page.waitForTimeout(3000)
+    const back = page.getByRole('button', { name: 'zurück', exact: true })
+    const box = (await back.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height)
+    expect(await content.evaluate((c) => c.scrollTop)).toBe(0)
+    await screenshot(page, 'documents-signed-view-far-down')
+    await back.click()
+    await page.getByRole('dialog', { name: 'Unterschriebenes Dokument' }).waitFor({ state: 'detached' })
+    // the list scrolls again
+    await page.getByRole('article', { name: 'Brief 7' }).scrollIntoViewIfNeeded()
+    expect(await content.evaluate((c) => c.scrollTop)).toBeGreaterThan(300)
+
+    // the firm makes a new PIN: the app asks for it instead of showing an empty list
+    await use(firm)
+    await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
+    await firm.getByRole('row', { name: /Lena Lang/ }).getByRole('button', { name: 'Neuen PIN erzeugen' }).click()
+    const newPin = (await firm.locator('.pin').textContent())!.trim()
+    await reopenDocuments(await use(page))
+    await page.getByRole('alert').filter({ hasText: 'Der Zugang zu Ihren Dokumenten ist nicht gültig.' }).waitFor()
+    await screenshot(page, 'documents-new-pin-asked')
+    await page.getByLabel(/PIN Code/).fill(newPin)
+    expect(await page.getByRole('alert').textContent()).toBe('')
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    await page.getByText('Es liegen 8 Dateien & Dokumente für Sie vor').waitFor()
+    await context.close()
+  })
+
   it('the client confirms the phone by the PIN from the outbox, fills in a two-step mandate, signs, previews and sends; the firm page has it', async () => {
     const { context, page, firm } = await openMandatesScreen(session)
     await page.getByText('Ihr Telefon wurde noch nicht verifiziert').waitFor()
