@@ -216,7 +216,7 @@ describe('documents from the firm', () => {
     await page.getByText('Dokumente', { exact: true }).click()
     await page.getByLabel(/PIN Code/).fill(pin)
     await page.getByRole('button', { name: 'PIN bestätigen' }).click()
-    await page.getByText('Es liegen 8 Dateien & Dokumente für Sie vor').waitFor()
+    await page.getByRole('article', { name: 'Brief 7' }).waitFor()
     // the firm's plain text keeps its line break
     expect(await page.getByRole('article', { name: 'Brief 1' }).locator('.document-card__text').innerText()).toBe('Erste Zeile 1\nZweite Zeile 1')
     const ansehen = page.getByRole('button', { name: 'Ansehen' })
@@ -250,7 +250,7 @@ describe('documents from the firm', () => {
     await page.getByLabel(/PIN Code/).fill(newPin)
     expect(await page.getByRole('alert').textContent()).toBe('')
     await page.getByRole('button', { name: 'PIN bestätigen' }).click()
-    await page.getByText('Es liegen 8 Dateien & Dokumente für Sie vor').waitFor()
+    await page.getByRole('article', { name: 'Brief 7' }).waitFor()
     await context.close()
   })
 
