@@ -1,12 +1,11 @@
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import fontkit from '@pdf-lib/fontkit'
 import type { PDFDocument, PDFFont } from 'pdf-lib'
 
 /**
  * The Unicode font of the PDFs the backend draws from client text (DejaVu Sans: Latin with its
- * extensions, Greek and Cyrillic), embedded as a subset. The font files are read on the first
- * PDF and kept; a character the font lacks is drawn as "?" instead of an empty box.
+ * extensions, Greek and Cyrillic), embedded as a subset. fontkit and the font files are loaded
+ * with the first PDF and kept; a character the font lacks is drawn as "?" instead of an empty box.
  */
 
 const require = createRequire(import.meta.url)
@@ -29,8 +28,12 @@ export interface TextFont {
   drawable(text: string): string
 }
 
+/** fontkit is loaded with the first PDF that needs it, not at the backend's start */
+let fontkit: Promise<Parameters<PDFDocument['registerFontkit']>[0]> | undefined
+
 export async function embedTextFont(doc: PDFDocument, weight: keyof typeof files = 'regular'): Promise<TextFont> {
-  doc.registerFontkit(fontkit)
+  fontkit ??= import('@pdf-lib/fontkit').then((m) => (m as unknown as { default: Parameters<PDFDocument['registerFontkit']>[0] }).default)
+  doc.registerFontkit(await fontkit)
   const font = await doc.embedFont(await fontBytes(weight), { subset: true })
   const known = new Set(font.getCharacterSet())
   const drawable = (text: string) => Array.from(text, (c) => (c === '\n' || known.has(c.codePointAt(0)!) ? c : '?')).join('')
