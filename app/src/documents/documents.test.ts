@@ -463,6 +463,21 @@ describe('signing on the documents screen: every path ends its action', () => {
     expect(settled(screen, v)).toEqual(calm)
   })
 
+  it('a refused fetch token while signing or viewing locks the screen again, nothing left busy or open', async () => {
+    const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+    const { screen, v } = await signingScreen()
+    await sign(screen, v)
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: NO_ACCESS })
+    await screen.previewDocument(v)
+    expect(screen.documentEnv).toMatchObject({ has_to_verify: true, pinError: NO_ACCESS.error, previewingPDF: false })
+    expect(settled(screen, v)).toEqual(calm)
+    expect(await t.platform.credentials.get('document_fetch_token')).toBeNull()
+    const again = await signingScreen()
+    t.platform.http.on(API + 'document/signed/view/', { data: NO_ACCESS })
+    await again.screen.showSignedDocument(again.s)
+    expect([again.screen.documentEnv.has_to_verify, again.screen.signing.viewer.kind]).toEqual([true, ''])
+  })
+
   it('a refused view of a signed document alerts and closes its spinner; a pad that cannot give its picture gives the frame back', async () => {
     const { screen, v, s } = await signingScreen()
     t.platform.http.on(API + 'document/signed/view/', { data: { error: 'Das unterschriebene Dokument kann nicht mehr angesehen werden.', code: 403 } })

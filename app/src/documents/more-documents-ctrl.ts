@@ -377,7 +377,7 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     documentEnv.currentlyWorking = false
   }
 
-  const signing = createDocumentSigning(ctx, documentEnv, createSignatureCapture(ctx), loadDocuments)
+  const signing = createDocumentSigning(ctx, documentEnv, createSignatureCapture(ctx), loadDocuments, lockAgain)
 
   return {
     documentEnv,
