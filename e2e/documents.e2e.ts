@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PDFDocument, StandardFonts } from 'pdf-lib'
+import { PDFDocument, PDFHexString, StandardFonts } from 'pdf-lib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PHONE, artifacts, failBackend, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
@@ -251,6 +251,30 @@ describe('documents from the firm', () => {
     expect(await page.getByRole('alert').textContent()).toBe('')
     await page.getByRole('button', { name: 'PIN bestätigen' }).click()
     await page.getByRole('article', { name: 'Brief 7' }).waitFor()
+    await context.close()
+  })
+
+  it('the firm page refuses an encrypted PDF for signing at the upload and says why', async () => {
+    const { context } = await newPage(session, { viewport: { width: 1280, height: 900 } })
+    const firm = await openFirmPage(context, session.server)
+    // an owner password only restricts the rights (the standard security handler in the trailer)
+    const doc = await PDFDocument.create()
+    doc.addPage([595, 842]).drawText('Bescheid', { x: 60, y: 760, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) })
+    const hex = (n: number) => PDFHexString.of(n.toString(16).padStart(2, '0').repeat(32))
+    doc.context.trailerInfo.Encrypt = doc.context.register(doc.context.obj({ Filter: 'Standard', V: 1, R: 2, Length: 40, O: hex(0x4f), U: hex(0x28), P: -3904 }))
+    doc.context.trailerInfo.ID = doc.context.obj([hex(0x11), hex(0x11)])
+    const path = join(work, 'verschluesselt.pdf')
+    writeFileSync(path, await doc.save({ useObjectStreams: false }))
+    await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
+    await firm.getByLabel('Titel').fill('Verschlüsselt')
+    await firm.getByLabel('zum Unterschreiben').check()
+    await firm.getByLabel(/^Datei/).setInputFiles(path)
+    await firm.getByRole('button', { name: 'Dokument hochladen' }).click()
+    await firm.getByRole('status').filter({ hasText: 'Diese PDF-Datei ist verschlüsselt' }).waitFor()
+    // what was entered stays, to choose another file or to upload it without signing
+    expect(await firm.getByLabel('Titel').inputValue()).toBe('Verschlüsselt')
+    expect(await firm.getByLabel('zum Unterschreiben').isChecked()).toBe(true)
+    await screenshot(firm, 'documents-firm-encrypted-refused')
     await context.close()
   })
 

@@ -396,6 +396,17 @@ describe('firm page documents section', () => {
     expect(await res.text()).toContain(message)
   })
 
+  it('shows a refused upload\'s entries again, escaped, without the password', async () => {
+    const res = await upload({ client: 'all', title: '"><script>alert(1)</script>', text: 'Zeile </textarea><b>', signable: '1', password: 'geheim-123' }, { bytes: await encryptedPdf(true), name: 'x.pdf', type: 'application/pdf' })
+    expect(res.status).toBe(400)
+    const page = await res.text()
+    expect(page).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"')
+    expect(page).toContain('>Zeile &lt;/textarea&gt;&lt;b&gt;</textarea>')
+    expect(page).toMatch(/name="signable" type="checkbox" value="1" checked>/)
+    expect(page).not.toContain('geheim-123')
+    expect(page).not.toContain('<script>alert')
+  })
+
   it('takes an encrypted PDF to open, only not to sign; one stored to sign before is refused with a clear message', async () => {
     const client = await createClient('Vera Verschlüsselt')
     const fetchToken = (await verify(client.pin, '10.2.0.9')).success.fetch_token
