@@ -1,5 +1,4 @@
 import { computed, reactive, watch } from 'vue'
-import dayjs from 'dayjs'
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
 import { contentApiUrl, serviceAddress } from '../shell/api-config'
@@ -9,6 +8,7 @@ import {
   type MandateField, type MandateRecord, type OpenedMandate,
 } from './mandate-form'
 import { createSignatureCapture } from './signature-capture'
+import { createMandateVerification } from './mandate-verification'
 
 /**
  * The mandates screen: the device confirms the client's phone number or e-mail address with a
@@ -84,97 +84,13 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
   })
   const formComplete = computed(() => (mandate.selected ? checkIfMandateDataIsValid(mandate.selected) : false))
 
+  const { getVerificationStatus, requestSMSPin, reRequestSMSPin, showRequestForm, confirmPinCode } = createMandateVerification(ctx, mandate, token)
+
   const ready = (async () => {
     const info = await platform.device.info().catch(() => undefined)
     mandate.postData.phone_token = info?.uuid || root.systemData?.device?.uuid || 'local'
     await getVerificationStatus()
   })()
-
-  /** The confirmed status kept for this firm and device, read when the backend cannot be asked. */
-  function keptVerification(): Record<string, any> | undefined {
-    try {
-      const kept = JSON.parse(store.get(StoreKeys.mandateVerification, '') || 'null')
-      return kept && kept.api_token === token() && kept.phone_token === mandate.postData.phone_token ? kept.status : undefined
-    } catch {
-      return undefined
-    }
-  }
-  function keepVerification(status: Record<string, any> | undefined) {
-    try {
-      if (status) store.set(StoreKeys.mandateVerification, JSON.stringify({ api_token: token(), phone_token: mandate.postData.phone_token, status }))
-      else store.remove(StoreKeys.mandateVerification)
-    } catch {
-      // a full store: the device is asked again next time
-    }
-  }
-
-  async function getVerificationStatus() {
-    mandate.rerequest_error = false
-    const answer = await $Mandates.checkPhoneVerificationStatus(token(), mandate.postData)
-    mandate.check_status = 1
-    if (answer.success && answer.success.id) {
-      mandate.is_verified = true
-      mandate.verification_data = answer.success
-      // a later request goes where the PIN went, also after a restart
-      if (!mandate.postData.phone && answer.success.phone_number) mandate.postData.phone = String(answer.success.phone_number)
-      if (!mandate.postData.email && answer.success.email) mandate.postData.email = String(answer.success.email)
-      if (Number(answer.success.code_verified) === 1) keepVerification(answer.success)
-    } else if (answer.success) keepVerification(undefined)
-    else if (answer.failure) {
-      // offline (or the backend away): a device confirmed before stays confirmed
-      const kept = keptVerification()
-      if (kept) {
-        mandate.is_verified = true
-        mandate.verification_data = kept
-      }
-    }
-  }
-
-  async function requestSMSPin() {
-    mandate.request_error = ''
-    const answer = await $Mandates.requestVerfiySMS(token(), mandate.verification_type, mandate.postData)
-    if (answer.error) mandate.request_error = String(answer.error)
-    else {
-      mandate.in_verification = true
-      mandate.request_form_again = false
-    }
-    await getVerificationStatus()
-  }
-
-  async function reRequestSMSPin() {
-    mandate.request_error = ''
-    mandate.rerequest_error = false
-    const answer = await $Mandates.reRequestVerfiySMS(token(), mandate.verification_type, mandate.postData)
-    mandate.in_verification = true
-    const next = answer.info?.next ? dayjs(String(answer.info.next)) : undefined
-    if (answer.error && next?.isValid()) {
-      mandate.rerequest_error = true
-      mandate.rerequest_error_info = { next: next.toISOString(), left: Math.max(1, Number(answer.info?.left) || 1) }
-    } else if (answer.error) mandate.request_error = String(answer.error)
-    else if (answer.failure) mandate.request_error = 'Die Anforderung konnte nicht gesendet werden. Bitte prüfen Sie Ihre Internetverbindung.'
-    else await getVerificationStatus()
-  }
-
-  /** Back to the request form from the PIN form (another number, or a PIN that never came). */
-  function showRequestForm() {
-    mandate.request_error = ''
-    mandate.rerequest_error = false
-    mandate.request_form_again = true
-  }
-
-  async function confirmPinCode() {
-    mandate.pin_check_error = false
-    mandate.pin_check_message = ''
-    const answer = await $Mandates.confirmPinCode(token(), mandate.postData)
-    if (answer.success) {
-      mandate.in_verification = false
-      root.phoneVerified = true
-      await getVerificationStatus()
-    } else if (answer.error) {
-      mandate.pin_check_error = true
-      mandate.pin_check_message = String(answer.error)
-    }
-  }
 
   // ---- the forms
 
