@@ -251,6 +251,15 @@ describe('documents from the firm', () => {
     expect(await page.getByRole('alert').textContent()).toBe('')
     await page.getByRole('button', { name: 'PIN bestätigen' }).click()
     await page.getByRole('article', { name: 'Brief 7' }).waitFor()
+
+    // the list fails once when the screen opens: the screen offers to try again
+    await failBackend(session.server, { prefix: 'documents/list/', mode: 'error', code: 503, error: 'Der Server ist gerade nicht erreichbar.', count: 1 })
+    await reopenDocuments(page)
+    await page.getByRole('button', { name: 'OK', exact: true }).click()
+    await page.getByText('Die Dokumentenliste konnte nicht geladen werden.').waitFor()
+    await screenshot(page, 'documents-list-failed')
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click()
+    await page.getByRole('article', { name: 'Brief 7' }).waitFor()
     await context.close()
   })
 
