@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PDFDocument, StandardFonts } from 'pdf-lib'
+import { PDFDocument, PDFHexString, StandardFonts } from 'pdf-lib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PHONE, artifacts, failBackend, newPage, openSession, screenshot, startApp, type Session } from './support/browser'
@@ -181,6 +181,109 @@ describe('documents from the firm', () => {
     await expect.poll(() => page.locator('.document-card h2').allTextContents()).toEqual(['Vollmacht zum Unterschreiben', 'Rundschreiben'])
     await (await use(firm)).reload()
     await firm.getByText(/vom Mandanten gelöscht/).waitFor()
+    await context.close()
+  })
+
+  it('"Ansehen" of a signed document far down the list: the viewer stays in view with its "zurück"; a new PIN from the firm brings the PIN form back', async () => {
+    const { context, page } = await newPage(session, { viewport: PHONE })
+    const firm = await openFirmPage(context, session.server)
+    await firm.getByRole('link', { name: 'Dokumente' }).click()
+    await firm.getByLabel('Name des Mandanten').fill('Lena Lang')
+    await firm.getByRole('button', { name: 'Mandant anlegen und PIN erzeugen' }).click()
+    const pin = (await firm.locator('.pin').textContent())!.trim()
+    for (let i = 1; i <= 5; i++) {
+      await uploadDocument(firm, { for: 'Lena Lang', title: `Brief ${i}`, file: await letterPdf(`brief-${i}.pdf`, `Brief ${i}`), text: `Erste Zeile ${i}\nZweite Zeile ${i}`, signable: true })
+    }
+    await uploadDocument(firm, { for: 'Lena Lang', title: 'Zu unterschreiben', file: await letterPdf('unterschrift.pdf', 'Vertrag'), signable: true })
+    // the client signs it elsewhere (another device): through the backend directly
+    const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
+    const post = async (path: string, fields: Record<string, string>) => (await fetch(new URL(path, session.server.url), form(fields))).json() as Promise<Record<string, any>>
+    const FIRM = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
+    const verified = await post(`/appv3/documents/pin/verify/${FIRM}/`, { pinCode: pin })
+    expect(verified.success, JSON.stringify(verified)).toBeTruthy()
+    const fetchToken = verified.success.fetch_token
+    const signable = ((await post(`/appv3/documents/list/${FIRM}/`, { token: fetchToken })).success as Record<string, string>[]).find((d) => d.document_title === 'Zu unterschreiben')!
+    const signature = 'data:image/png;base64,' + readFileSync(new URL('../server/src/firm/fixtures/signature.png', import.meta.url)).toString('base64')
+    const ids = { document_token: signable.document_token, customer_id: '1001', token: fetchToken }
+    const preview = (await post('/api/document/create/signed/document/preview/', { ...ids, signature_data: signature })).success
+    expect(await post('/api/document/send/signed/document/', { ...ids, preview, device_uuid: 'local' })).toEqual({ success: true })
+    // the signed document sorts after the five still to sign: below the first screen height
+    for (let i = 6; i <= 7; i++) await uploadDocument(firm, { for: 'Lena Lang', title: `Brief ${i}`, file: await letterPdf(`brief-${i}.pdf`, `Brief ${i}`) })
+
+    await use(page)
+    await startApp(page)
+    await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+    await page.getByText('Dokumente', { exact: true }).click()
+    await page.getByLabel(/PIN Code/).fill(pin)
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    await page.getByRole('article', { name: 'Brief 7' }).waitFor()
+    // the firm's plain text keeps its line break
+    expect(await page.getByRole('article', { name: 'Brief 1' }).locator('.document-card__text').innerText()).toBe('Erste Zeile 1\nZweite Zeile 1')
+    const ansehen = page.getByRole('button', { name: 'Ansehen' })
+    await ansehen.scrollIntoViewIfNeeded()
+    const content = page.locator('.common-frame__content')
+    expect(await content.evaluate((c) => c.scrollTop)).toBeGreaterThan(300)
+    await ansehen.click()
+    await page.getByRole('img', { name: 'Unterschriebenes Dokument, Seite 1' }).waitFor({ timeout: 20_000 })
+    // past the spinner's 2.2 s, which gives the focus back when it closes
+    await page.waitForTimeout(3000)
+    const back = page.getByRole('button', { name: 'zurück', exact: true })
+    const box = (await back.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height)
+    expect(await content.evaluate((c) => c.scrollTop)).toBe(0)
+    await screenshot(page, 'documents-signed-view-far-down')
+    await back.click()
+    await page.getByRole('dialog', { name: 'Unterschriebenes Dokument' }).waitFor({ state: 'detached' })
+    // the list scrolls again
+    await page.getByRole('article', { name: 'Brief 7' }).scrollIntoViewIfNeeded()
+    expect(await content.evaluate((c) => c.scrollTop)).toBeGreaterThan(300)
+
+    // the firm makes a new PIN: the app asks for it instead of showing an empty list
+    await use(firm)
+    await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
+    await firm.getByRole('row', { name: /Lena Lang/ }).getByRole('button', { name: 'Neuen PIN erzeugen' }).click()
+    const newPin = (await firm.locator('.pin').textContent())!.trim()
+    await reopenDocuments(await use(page))
+    await page.getByRole('alert').filter({ hasText: 'Der Zugang zu Ihren Dokumenten ist nicht gültig.' }).waitFor()
+    await screenshot(page, 'documents-new-pin-asked')
+    await page.getByLabel(/PIN Code/).fill(newPin)
+    expect(await page.getByRole('alert').textContent()).toBe('')
+    await page.getByRole('button', { name: 'PIN bestätigen' }).click()
+    await page.getByRole('article', { name: 'Brief 7' }).waitFor()
+
+    // the list fails once when the screen opens: the screen offers to try again
+    await failBackend(session.server, { prefix: 'documents/list/', mode: 'error', code: 503, error: 'Der Server ist gerade nicht erreichbar.', count: 1 })
+    await reopenDocuments(page)
+    await page.getByRole('button', { name: 'OK', exact: true }).click()
+    await page.getByText('Die Dokumentenliste konnte nicht geladen werden.').waitFor()
+    await screenshot(page, 'documents-list-failed')
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click()
+    await page.getByRole('article', { name: 'Brief 7' }).waitFor()
+    await context.close()
+  })
+
+  it('the firm page refuses an encrypted PDF for signing at the upload and says why', async () => {
+    const { context } = await newPage(session, { viewport: { width: 1280, height: 900 } })
+    const firm = await openFirmPage(context, session.server)
+    // an owner password only restricts the rights (the standard security handler in the trailer)
+    const doc = await PDFDocument.create()
+    doc.addPage([595, 842]).drawText('Bescheid', { x: 60, y: 760, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) })
+    const hex = (n: number) => PDFHexString.of(n.toString(16).padStart(2, '0').repeat(32))
+    doc.context.trailerInfo.Encrypt = doc.context.register(doc.context.obj({ Filter: 'Standard', V: 1, R: 2, Length: 40, O: hex(0x4f), U: hex(0x28), P: -3904 }))
+    doc.context.trailerInfo.ID = doc.context.obj([hex(0x11), hex(0x11)])
+    const path = join(work, 'verschluesselt.pdf')
+    writeFileSync(path, await doc.save({ useObjectStreams: false }))
+    await firm.goto(firm.url().replace(/\/firm\/.*$/, '/firm/documents/'))
+    await firm.getByLabel('Titel').fill('Verschlüsselt')
+    await firm.getByLabel('zum Unterschreiben').check()
+    await firm.getByLabel(/^Datei/).setInputFiles(path)
+    await firm.getByRole('button', { name: 'Dokument hochladen' }).click()
+    await firm.getByRole('status').filter({ hasText: 'Diese PDF-Datei ist verschlüsselt' }).waitFor()
+    // what was entered stays, to choose another file or to upload it without signing
+    expect(await firm.getByLabel('Titel').inputValue()).toBe('Verschlüsselt')
+    expect(await firm.getByLabel('zum Unterschreiben').isChecked()).toBe(true)
+    await screenshot(firm, 'documents-firm-encrypted-refused')
     await context.close()
   })
 

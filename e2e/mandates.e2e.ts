@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PHONE, openSession, screenshot, type Session } from './support/browser'
+import { PHONE, openSession, screenshot, startApp, type Session } from './support/browser'
 import { openMandatesScreen, use } from './support/mandates'
 import { expectNoSeriousAxeFindings } from './support/axe'
 
@@ -129,6 +129,55 @@ describe('mandate form', () => {
     expect(await page.getByLabel(/Kontoinhaber/).inputValue()).toBe('Erika Muster')
     expect(await page.getByLabel(/IBAN/).inputValue()).toBe('DE02120300000000202051')
     await screenshot(page, 'mandates-after-example')
+    await context.close()
+  })
+
+  it('after a restart: the repeat waits with a real time and the request form comes back; typed text survives a reload; offline it stays verified', async () => {
+    const { context, page, firm } = await openMandatesScreen(session)
+    const toMandates = async () => {
+      await page.getByRole('link', { name: 'Mehr' }).or(page.getByRole('button', { name: 'Mehr' })).first().click()
+      await page.getByText('Vollmachten', { exact: true }).click()
+    }
+    await page.getByPlaceholder('Ihre Mobilfunknummer').fill('0171 1112223')
+    await page.getByRole('button', { name: 'SMS Pin anfordern' }).click()
+    await page.getByText(/Ihr PIN wurde versendet/).waitFor()
+    // a restart: the device knows no number any more, the backend does
+    await startApp(page)
+    await toMandates()
+    await page.getByText(/Ihr PIN wurde versendet .* an 0171 1112223/).waitFor()
+    await page.getByRole('button', { name: 'Pin erneut anfordern' }).click()
+    const warning = page.getByRole('alert').filter({ hasText: 'Achtung: Eine erneute Anforderung kann erst um' })
+    await warning.waitFor()
+    expect(await warning.textContent()).toMatch(/erst um \d\d:\d\d Uhr \(noch [12] min\.\)/)
+    await screenshot(page, 'mandates-rerequest-wait')
+    await page.getByRole('button', { name: 'PIN an eine andere Nummer senden' }).click()
+    expect(await page.getByPlaceholder('Ihre Mobilfunknummer').inputValue()).toBe('0171 1112223')
+    await screenshot(page, 'mandates-request-again')
+
+    await (await use(firm)).getByRole('link', { name: 'Postausgang' }).click()
+    const sms = (await firm.locator('td.pre').first().textContent())!
+    await use(page)
+    await startApp(page)
+    await toMandates()
+    await page.getByPlaceholder('4-stelliger PIN Code').fill(/: (\d{4})\./.exec(sms)![1])
+    await page.getByRole('button', { name: 'Pin bestätigen' }).click()
+    await page.getByRole('article', { name: 'SEPA-Lastschriftmandat für Honorare' }).getByRole('button', { name: 'Vollmacht jetzt ausfüllen' }).click()
+    // typed without leaving the field, then a reload
+    await page.getByLabel(/Kontoinhaber/).pressSequentially('Zoë Łukasiewicz')
+    await page.waitForTimeout(800)
+    await startApp(page)
+    await toMandates()
+    await page.getByRole('article', { name: 'SEPA-Lastschriftmandat für Honorare' }).getByRole('button', { name: 'Vollmacht jetzt ausfüllen' }).click()
+    await expect.poll(() => page.getByLabel(/Kontoinhaber/).inputValue()).toBe('Zoë Łukasiewicz')
+
+    // offline the confirmed device stays verified
+    await startApp(page)
+    await context.setOffline(true)
+    await toMandates()
+    await page.getByRole('article', { name: 'SEPA-Lastschriftmandat für Honorare' }).waitFor()
+    expect(await page.getByText('Ihr Telefon wurde noch nicht verifiziert').count()).toBe(0)
+    await screenshot(page, 'mandates-offline-verified')
+    await context.setOffline(false)
     await context.close()
   })
 })

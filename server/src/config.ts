@@ -36,7 +36,27 @@ export interface ServerConfig {
   supportCode: string
   /** the change log of the app's code versions (CHANGELOG_FILE, default server/changelog.json) */
   changelogFile: string
+  /**
+   * The origin clients reach this backend at (PUBLIC_ORIGIN, "https://kanzlei.example.org"), for
+   * the addresses it hands out (previews); '' (unset): those addresses are paths from the root,
+   * which the app completes with its own service host. Never taken from a request's Host header.
+   */
+  publicOrigin: string
 }
+
+/** PUBLIC_ORIGIN as an origin without a trailing slash; '' when unset or not an http(s) origin. */
+export function publicOriginFrom(text: string | undefined): string {
+  if (!text?.trim()) return ''
+  try {
+    const url = new URL(text.trim())
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : ''
+  } catch {
+    return ''
+  }
+}
+
+/** An address this backend hands out for one of its own paths ("/api/…"). */
+export const publicAddress = (config: Pick<ServerConfig, 'publicOrigin'>, path: string) => config.publicOrigin + path
 
 export function trustProxyFrom(text: string | undefined): false | string {
   const value = text?.trim() ?? ''
@@ -53,6 +73,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     supportToken: env.SUPPORT_TOKEN ?? '',
     supportCode: env.SUPPORT_CODE_FULL ?? '',
     changelogFile: env.CHANGELOG_FILE ? resolve(projectRoot, env.CHANGELOG_FILE) : resolve(projectRoot, 'server/changelog.json'),
+    publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
   }
 }
 

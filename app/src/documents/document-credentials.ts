@@ -45,3 +45,16 @@ export async function writeCredential(ctx: Pick<AppContext, 'platform'>, key: Cr
   await moveDocumentCredentials(ctx)
   await ctx.platform.credentials.set(key, value)
 }
+
+/**
+ * The backend refused the fetch token for good (the firm made a new PIN): both values go, so the
+ * documents screen shows the PIN form again and the counter stops asking.
+ */
+export async function dropDocumentCredentials(ctx: Pick<AppContext, 'platform'>): Promise<void> {
+  await moveDocumentCredentials(ctx)
+  await ctx.platform.credentials.remove(StoreKeys.documentFetchToken).catch(() => undefined)
+  await ctx.platform.credentials.set(StoreKeys.documentPinVerified, '0').catch(() => undefined)
+}
+
+/** The backend's answer to a fetch token it refuses (code 401). */
+export const refusesAccess = (answer: Record<string, unknown>) => Number(answer.code) === 401

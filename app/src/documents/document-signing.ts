@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { AppContext } from '../shell/context'
-import { contentApiUrl } from '../shell/api-config'
+import { appBackendUrl, contentApiUrl, serviceAddress } from '../shell/api-config'
 import type { DocumentEnv } from './more-documents-ctrl'
 import type { ShownDocument } from './document-list'
 import type { SignatureCapture } from './signature-capture'
+import { refusesAccess } from './document-credentials'
 
 const UNKNOWN = 'Es ist ein unbekannter Fehler aufgetreten.'
 const SPINNER_MS = 2200
@@ -14,7 +15,14 @@ const SPINNER_MS = 2200
  * signature placed in it (made by the backend), its return, and the view of a signed document
  * through a short-lived address the backend hands out (no PIN in any address).
  */
-export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: SignatureCapture, reload: () => Promise<void>) {
+export function createDocumentSigning(
+  ctx: AppContext,
+  env: DocumentEnv,
+  pad: SignatureCapture,
+  reload: () => Promise<void>,
+  /** the fetch token was refused: the screen locks again with this reason */
+  lockAgain: (message: string) => Promise<void>,
+) {
   const { root, platform, components } = ctx
   const frame = () => components.frame
   const alert = (message: string) => platform.dialogs.alert(message, 'Fehler', 'OK')
@@ -77,8 +85,14 @@ export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: Si
     )
     doc.preparePreview = false
     env.currentlyWorking = false
+    if (refusesAccess(answer)) {
+      env.previewingPDF = false
+      state.signed_document.token = ''
+      platform.dialogs.spinnerHide()
+      return lockAgain(String(answer.error))
+    }
     if (answer.success) {
-      state.previewUrl = String(answer.success)
+      state.previewUrl = serviceAddress(appBackendUrl(ctx.apiConfig, ''), String(answer.success))
       state.viewer = { url: state.previewUrl, kind: 'preview' }
       lockFrame('info-bar-document')
       setTimeout(() => platform.dialogs.spinnerHide(), SPINNER_MS)
@@ -115,6 +129,10 @@ export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: Si
     )
     state.signed_document.sending = false
     env.currentlyWorking = false
+    if (refusesAccess(answer)) {
+      abortSendSignedDocument()
+      return lockAgain(String(answer.error))
+    }
     if (answer.success) {
       platform.dialogs.toast('Das Dokument wurde gesendet!', { duration: 2000, position: 'bottom' })
       abortSendSignedDocument()
@@ -125,6 +143,10 @@ export function createDocumentSigning(ctx: AppContext, env: DocumentEnv, pad: Si
   async function showSignedDocument(doc: ShownDocument) {
     platform.dialogs.spinnerShow('Das Dokument wird geladen...')
     const answer = await components.$Documents.getSignedDocumentView(String(root.globalCustomer.customer_api_token ?? ''), env.fetch_token, doc.document_token)
+    if (refusesAccess(answer)) {
+      platform.dialogs.spinnerHide()
+      return lockAgain(String(answer.error))
+    }
     if (!answer.success) {
       platform.dialogs.spinnerHide()
       return alert(answer.error ? 'Es ist ein Fehler aufgetreten: ' + answer.error : UNKNOWN)

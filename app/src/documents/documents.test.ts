@@ -61,7 +61,7 @@ describe('unseen documents', () => {
   it('keeps the badge on an error, a failure and a time-out (which completes, not throws)', async () => {
     await t.platform.credentials.set('document_fetch_token', 'fetch-1')
     t.ctx.root.receivedDocuments = { unseen: 4, all: 6 }
-    t.platform.http.on(API + 'documents/unseen/', { data: { error: 'nein', code: 401 } })
+    t.platform.http.on(API + 'documents/unseen/', { data: { error: 'nein', code: 500 } })
     await checkForUnseenDocuments(t.ctx, true)
     t.platform.http.on(API + 'documents/unseen/', { status: 500, data: null })
     await checkForUnseenDocuments(t.ctx, true)
@@ -187,6 +187,100 @@ describe('PIN flow of the documents screen', () => {
     expect(bodiesTo('document/open/')).toEqual([{ token: 'fetch-9', document_id: 'enc' }])
     expect(t.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Folgender Fehler ist aufgetreten: Datei fehlt' })
     expect([enc.opening, enc.downloading, screen.documentEnv.currentlyWorking]).toEqual([false, false, false])
+  })
+})
+
+describe('documents screen after faults', () => {
+  const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+  const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])
+  async function unlocked(records: DocumentRecord[]) {
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-old')
+    t.platform.http.on(API + 'documents/list/', { data: { success: records } })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    return screen
+  }
+
+  it('drops the stored credentials and shows the PIN form with the reason when the fetch token is refused (a new PIN)', async () => {
+    t.platform.http.on(API + 'documents/list/', { data: NO_ACCESS })
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-old')
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    expect(screen.documentEnv).toMatchObject({ has_to_verify: true, pinError: NO_ACCESS.error, pincode: '', fetch_token: '' })
+    expect(await t.platform.credentials.get('document_fetch_token')).toBeNull()
+    expect(await t.platform.credentials.get('document_pin_verified')).toBe('0')
+    // typing the new PIN takes the message back; the new PIN unlocks
+    screen.documentEnv.pincode = '1'
+    screen.pinTyped()
+    expect(screen.documentEnv.pinError).toBe('')
+    t.platform.http.on(API + 'documents/pin/verify/', { data: { success: { fetch_token: 'fetch-new', mandant_pin: '135790' } } })
+    t.platform.http.on(API + 'documents/list/', { data: { success: [doc({ document_token: 'a' })] } })
+    screen.documentEnv.pincode = '135790'
+    await screen.checkPinCode()
+    expect([screen.documentEnv.has_to_verify, screen.documentEnv.documents.length]).toEqual([false, 1])
+    // a refused token while the list shows (opening) locks again too
+    t.platform.http.on(API + 'document/open/', { data: NO_ACCESS })
+    await screen.openFile(screen.documentEnv.documents[0])
+    expect(screen.documentEnv.has_to_verify).toBe(true)
+    expect(screen.documentEnv.currentlyWorking).toBe(false)
+  })
+
+  it('the unseen counter drops a refused fetch token and its count', async () => {
+    await t.platform.credentials.set('document_fetch_token', 'fetch-old')
+    t.ctx.root.receivedDocuments = { unseen: 2, all: 3 }
+    t.platform.http.on(API + 'documents/unseen/', { data: NO_ACCESS })
+    await checkForUnseenDocuments(t.ctx, true)
+    expect(t.ctx.root.receivedDocuments).toEqual({ unseen: 0, all: 0 })
+    expect(await t.platform.credentials.get('document_fetch_token')).toBeNull()
+  })
+
+  it('offers to try again after a failed first list, and loads it then', async () => {
+    await t.platform.credentials.set('document_pin_verified', '246810')
+    await t.platform.credentials.set('document_fetch_token', 'fetch-9')
+    t.platform.http.on(API + 'documents/list/', { status: 502, data: null })
+    const screen = MoreDocumentsCtrl(t.ctx)
+    await screen.ready
+    expect([screen.documentEnv.listFailed, screen.documentEnv.documents.length]).toEqual([true, 0])
+    t.platform.http.on(API + 'documents/list/', { data: { success: [doc({ document_token: 'a' })] } })
+    await screen.retryList()
+    expect([screen.documentEnv.listFailed, screen.documentEnv.documents.length, screen.documentEnv.currentlyWorking]).toEqual([false, 1, false])
+  })
+
+  it('does not ask for an accepted password again after the list reloads on opening', async () => {
+    const screen = await unlocked([doc({ document_token: 'enc', document_encrypted: 1, document_filename: 'geheim.pdf' })])
+    t.platform.http.on(API + 'document/pass/verify/', { data: { success: true } })
+    t.platform.http.on(API + 'document/open/', { data: { success: 'document/file/t1/geheim.pdf' } })
+    t.platform.transfer.downloadBodies.set(API + 'document/file/', PDF)
+    const first = screen.documentEnv.documents[0]
+    first.inputPw = 'richtig'
+    await screen.openFile(first)
+    await vi.advanceTimersByTimeAsync(800)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bodiesTo('document/open/')).toHaveLength(1)
+    const reloaded = screen.documentEnv.documents[0]
+    expect(reloaded).not.toBe(first)
+    await screen.openFile(reloaded)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(reloaded.please_input_pw).toBe(false)
+    expect(bodiesTo('document/pass/verify/')).toHaveLength(1)
+    expect(bodiesTo('document/open/')).toHaveLength(2)
+  })
+
+  it('removes the opened and the downloaded copy from the private files with the document', async () => {
+    const screen = await unlocked([doc({ document_token: 'b', document_filename: 'brief.pdf' })])
+    const dir = t.platform.files.dataDirectory
+    for (const folder of ['tmp/', 'Download/']) {
+      await t.platform.files.mkdir(dir + folder)
+      await t.platform.files.writeBytes(dir + folder + 'brief.pdf', PDF)
+    }
+    t.platform.dialogs.answers.push(2)
+    t.platform.http.on('http://127.0.0.1:8080/api/document/user/delete/document/', { data: { success: true } })
+    t.platform.http.on(API + 'documents/list/', { data: { success: [] } })
+    await screen.deleteDoc(screen.documentEnv.documents[0])
+    expect(await t.platform.files.exists(dir + 'tmp/brief.pdf')).toBe(false)
+    expect(await t.platform.files.exists(dir + 'Download/brief.pdf')).toBe(false)
   })
 })
 
@@ -322,7 +416,8 @@ describe('signing on the documents screen: every path ends its action', () => {
     const { screen, v } = await signingScreen()
     await sign(screen, v)
     expect(v.signature_data).toMatch(/^data:image\/png;base64,/)
-    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: { success: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf' } })
+    // the backend answers a path from its root (no origin configured): it belongs to the backend's host
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: { success: '/api/document/signed/preview/p.pdf' } })
     await screen.previewDocument(v)
     expect(screen.signing.viewer).toEqual({ url: 'http://127.0.0.1:8080/api/document/signed/preview/p.pdf', kind: 'preview' })
     await vi.advanceTimersByTimeAsync(2200)
@@ -366,6 +461,21 @@ describe('signing on the documents screen: every path ends its action', () => {
     expect(settled(screen, v)).toEqual({ ...calm, frame: ['info-bar-document', true] })
     screen.abortSendSignedDocument()
     expect(settled(screen, v)).toEqual(calm)
+  })
+
+  it('a refused fetch token while signing or viewing locks the screen again, nothing left busy or open', async () => {
+    const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+    const { screen, v } = await signingScreen()
+    await sign(screen, v)
+    t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: NO_ACCESS })
+    await screen.previewDocument(v)
+    expect(screen.documentEnv).toMatchObject({ has_to_verify: true, pinError: NO_ACCESS.error, previewingPDF: false })
+    expect(settled(screen, v)).toEqual(calm)
+    expect(await t.platform.credentials.get('document_fetch_token')).toBeNull()
+    const again = await signingScreen()
+    t.platform.http.on(API + 'document/signed/view/', { data: NO_ACCESS })
+    await again.screen.showSignedDocument(again.s)
+    expect([again.screen.documentEnv.has_to_verify, again.screen.signing.viewer.kind]).toEqual([true, ''])
   })
 
   it('a refused view of a signed document alerts and closes its spinner; a pad that cannot give its picture gives the frame back', async () => {

@@ -159,9 +159,15 @@ export function setSelectedValue(field: MandateField, value: string) {
 
 const DATE = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/
 
-/** What is wrong with a field's value by its type (a date that is no date); '' when nothing. */
+/** the most characters the backend takes in a field (a signature apart) */
+export const MANDATE_MAX_VALUE = 2000
+export const tooLongProblem = () => `Bitte kürzen Sie Ihre Eingabe auf höchstens ${MANDATE_MAX_VALUE} Zeichen.`
+
+/** What is wrong with a field's value: too long, or by its type (a date that is no date); '' when nothing. */
 export function fieldProblem(field: MandateField): string {
-  const value = String(field.field_value ?? '').trim()
+  const raw = String(field.field_value ?? '')
+  if (field.field_type !== 'signature' && Array.from(raw).length > MANDATE_MAX_VALUE) return tooLongProblem()
+  const value = raw.trim()
   if (field.field_type === 'date' && value) {
     const m = DATE.exec(value)
     const date = m ? dayjs(`${m[3]}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`) : null

@@ -151,6 +151,85 @@ describe('mandates screen', () => {
     expect(JSON.parse(t.ctx.store.get('mandates_filled')!)).toHaveLength(1)
   })
 
+  it.each([
+    ['an expired PIN', { error: 'Der PIN Code ist abgelaufen. Bitte fordern Sie einen neuen an.', code: 410 }],
+    ['too many tries', { error: 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN Code an.', code: 429 }],
+  ])('shows the backend\'s text for %s', async (_case, answer) => {
+    t.platform.http.on(API + 'check/phone/verified/', { data: { success: { id: 'x', code_verified: 0 } } })
+    t.platform.http.on(API + 'confirm/pincode/', { data: answer })
+    const screen = MoreMandatesCtrl(t.ctx)
+    await screen.ready
+    screen.mandate.postData.pin_code = '1234'
+    await screen.confirmPinCode()
+    expect([screen.mandate.pin_check_error, screen.mandate.pin_check_message]).toEqual([true, answer.error])
+  })
+
+  it('re-requests after a restart with what the backend kept; a refusal without a time shows its text; the request form comes back', async () => {
+    t.ctx.root.globalSettings = { verification_type: 'sms', mandates: { send_via: 'email' } }
+    t.platform.http.on(API + 'check/phone/verified/', { data: { success: { id: 'x', code_verified: 0, phone_number: '0171 2345678', sms_sended_at: '2026-12-23T10:00:00Z' } } })
+    const screen = MoreMandatesCtrl(t.ctx)
+    await screen.ready
+    expect(screen.screenState.value).toBe('pin-sent')
+    // the number of the first request, from the status, goes with the repeat
+    expect(screen.mandate.postData.phone).toBe('0171 2345678')
+    t.platform.http.on(API + 'request/reverfiysms/', { data: { error: 'Bitte geben Sie eine gültige Mobilfunknummer an.', code: 400 } })
+    await screen.reRequestSMSPin()
+    expect(t.platform.http.requests.find((r) => r.url.includes('request/reverfiysms'))!.body).toMatchObject({ phone: '0171 2345678' })
+    // no time: no "Invalid Date" waiting text, the reason instead
+    expect([screen.mandate.rerequest_error, screen.mandate.request_error]).toEqual([false, 'Bitte geben Sie eine gültige Mobilfunknummer an.'])
+    t.platform.http.on(API + 'request/reverfiysms/', { data: { error: 'Eine erneute Anforderung ist noch nicht möglich.', code: 429, info: { next: '2026-12-23T10:02:00.000Z', left: 2 } } })
+    await screen.reRequestSMSPin()
+    expect(screen.mandate.rerequest_error).toBe(true)
+    expect(screen.mandate.rerequest_error_info).toEqual({ next: '2026-12-23T10:02:00.000Z', left: 2 })
+    t.platform.http.on(API + 'request/reverfiysms/', { data: { error: 'kaputt', code: 429, info: { next: 'nie', left: 0 } } })
+    await screen.reRequestSMSPin()
+    expect([screen.mandate.rerequest_error, screen.mandate.request_error]).toEqual([false, 'kaputt'])
+    screen.showRequestForm()
+    expect(screen.screenState.value).toBe('not-verified')
+    t.platform.http.on(API + 'request/verfiysms/', { data: { success: { sent: true } } })
+    await screen.requestSMSPin()
+    expect(screen.screenState.value).toBe('pin-sent')
+  })
+
+  it('stays verified offline once the device was confirmed, for this firm and device only', async () => {
+    t.platform.http.on(API + 'check/phone/verified/', { data: { success: { id: 'x', code_verified: 1, email: 'e@example.org' } } })
+    const online = MoreMandatesCtrl(t.ctx)
+    await online.ready
+    expect(online.screenState.value).toBe('list')
+    t.platform.http.on(API + 'check/phone/verified/', { status: 0, data: null })
+    const offline = MoreMandatesCtrl(t.ctx)
+    await offline.ready
+    expect(offline.screenState.value).toBe('list')
+    t.ctx.root.globalCustomer = { customer_api_token: 'ffffffffffffffffffffffffffffffff', customer_id: '1002' }
+    const otherFirm = MoreMandatesCtrl(t.ctx)
+    await otherFirm.ready
+    expect(otherFirm.screenState.value).toBe('not-verified')
+  })
+
+  it('stores typed entries shortly after typing, so a reload keeps the field being typed in; a value over the limit is named at the field', async () => {
+    t.ctx.root.phoneVerified = true
+    t.platform.http.on(API + 'check/phone/verified/', { data: { success: { id: 'x', code_verified: 1 } } })
+    const screen = MoreMandatesCtrl(t.ctx, { mandateId: '7' })
+    await screen.ready
+    await vi.advanceTimersByTimeAsync(1000)
+    const name = screen.mandate.selected!.mandate_fields[0]
+    name.field_value = 'Eri'
+    screen.typedIn(name)
+    name.field_value = 'Erika'
+    screen.typedIn(name)
+    await vi.advanceTimersByTimeAsync(399)
+    expect(JSON.parse(t.ctx.store.get('mandate_data_vm')!)).toEqual([{ key: 'name', value: '' }])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(JSON.parse(t.ctx.store.get('mandate_data_vm')!)).toEqual([{ key: 'name', value: 'Erika' }])
+    name.field_value = 'x'.repeat(2001)
+    screen.typedIn(name)
+    expect(name.problem).toBe('Bitte kürzen Sie Ihre Eingabe auf höchstens 2000 Zeichen.')
+    expect(screen.formComplete.value).toBe(false)
+    name.field_value = 'x'.repeat(2000)
+    screen.typedIn(name)
+    expect([name.problem, screen.formComplete.value]).toEqual(['', true])
+  })
+
   it('shows a form\'s blank example over it and keeps the entries when it closes; steps go no further than the form has', async () => {
     t.ctx.root.phoneVerified = true
     t.ctx.components.frame = createFrameControl()

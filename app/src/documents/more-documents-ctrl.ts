@@ -1,18 +1,16 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { MailAttachment } from '../platform/types'
-import { contentApiUrl } from '../shell/api-config'
 import { StoreKeys } from '../store/keys'
-import { readCredential, writeCredential } from './document-credentials'
+import { dropDocumentCredentials, readCredential, refusesAccess, writeCredential } from './document-credentials'
 import {
-  countUnread, documentsFilter, getCategories, mailTextOf, orderDocuments, withWork, type Category, type DocumentFilter, type ShownDocument,
+  countUnread, documentsFilter, getCategories, orderDocuments, withWork, type Category, type DocumentFilter, type DocumentRecord, type ShownDocument,
 } from './document-list'
-import { isFlag } from './request'
 import { createSignatureCapture } from './signature-capture'
 import { checkForUnseenDocuments } from './unseen'
 import { createDocumentSigning } from './document-signing'
+import { UNKNOWN_ERROR, createDocumentOpening } from './document-opening'
 
-export const UNKNOWN_ERROR = 'Es ist ein unbekannter Fehler aufgetreten. Bitte wiederholen Sie den Vorgang!'
+export { UNKNOWN_ERROR } from './document-opening'
 const LIST_ERROR = 'Es ist ein unbekannter Fehler aufgetreten. Verfügbare Dokumente konnten nicht synchronisiert werden!'
 
 export interface DocumentEnv {
@@ -27,6 +25,8 @@ export interface DocumentEnv {
   previewingPDF: boolean
   /** the backend's answer to a refused PIN, shown under the field */
   pinError: string
+  /** the last list request failed: the screen offers to try again */
+  listFailed: boolean
 }
 
 const startEnv = (): DocumentEnv => ({
@@ -40,6 +40,7 @@ const startEnv = (): DocumentEnv => ({
   documents: [],
   previewingPDF: false,
   pinError: '',
+  listFailed: false,
 })
 
 /** Exactly six digits: the form's button is enabled only then. */
@@ -48,7 +49,7 @@ export const isSixDigitPin = (pin: string) => /^\d{6}$/.test(pin)
 /**
  * The documents screen ("Dateien & Dokumente"): unlocks the exchange with the firm's PIN, lists
  * the documents, opens, downloads, forwards by e-mail and deletes them, and signs and returns those marked for it
- * (signing: `document-signing.ts`). Every action clears its busy flags on every path.
+ * (opening and forwarding: `document-opening.ts`, signing: `document-signing.ts`). Every action clears its busy flags on every path.
  */
 export function MoreDocumentsCtrl(ctx: AppContext) {
   const { root, platform, components } = ctx
@@ -57,6 +58,8 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
   const customerToken = () => String(root.globalCustomer.customer_api_token ?? '')
   const downloadFolder = () => platform.files.dataDirectory + 'Download/'
   const localCopy = (doc: ShownDocument) => downloadFolder() + doc.document_filename
+  /** where an opened document is fetched to for the system's viewer */
+  const openedCopy = (doc: ShownDocument) => `${platform.files.dataDirectory}tmp/${doc.document_filename}`
   const refreshUnseen = () => void checkForUnseenDocuments(ctx, false)
   const alert = (message: string, title = 'Fehler') => platform.dialogs.alert(message, title, 'OK')
   const toast = (message: string) => platform.dialogs.toast(message, { duration: 2000, position: 'bottom' })
@@ -100,10 +103,34 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     else await alert(UNKNOWN_ERROR)
   }
 
+  /**
+   * The fetch token is refused for good: the stored credentials go and the PIN form comes back,
+   * with the backend's reason under it, so the client can unlock again with the new PIN.
+   */
+  async function lockAgain(message: string) {
+    await dropDocumentCredentials(ctx)
+    Object.assign(documentEnv, { ...startEnv(), has_to_verify: true, pinError: message })
+    root.receivedDocuments = { unseen: 0, all: 0 }
+  }
+
+  /** Typing a new PIN takes back the message about the previous one. */
+  function pinTyped() {
+    documentEnv.pinError = ''
+  }
+
   async function loadDocuments() {
     const answer = await $Documents.getDocuments(customerToken(), documentEnv.fetch_token)
+    if (refusesAccess(answer)) return lockAgain(String(answer.error))
+    documentEnv.listFailed = !Array.isArray(answer.success)
     if (Array.isArray(answer.success)) {
-      documentEnv.documents = answer.success.map(withWork)
+      // an accepted password holds at the backend for a while: a reload does not ask for it again
+      const before = new Map(documentEnv.documents.map((d) => [d.document_token, d]))
+      documentEnv.documents = (answer.success as DocumentRecord[]).map((record) => {
+        const doc = withWork(record)
+        const earlier = before.get(doc.document_token)
+        if (earlier?.document_encryption_pw_checked) Object.assign(doc, { document_encryption_pw_checked: true, inputPw: earlier.inputPw })
+        return doc
+      })
       for (const doc of documentEnv.documents) {
         void platform.files.exists(localCopy(doc)).then(
           (exists) => (doc.localExists = exists),
@@ -115,174 +142,22 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     documentEnv.searchedForDocuments = true
   }
 
+  /** "Erneut versuchen" after a failed list request. */
+  async function retryList() {
+    documentEnv.currentlyWorking = true
+    await loadDocuments()
+    documentEnv.currentlyWorking = false
+  }
+
   function toggleUnread() {
     documentEnv.filter.unread = !documentEnv.filter.unread
   }
 
-  // ---- opening, downloading, forwarding
+  // ---- opening, downloading, forwarding (document-opening.ts)
 
-  function stopInputPw(doc: ShownDocument) {
-    doc.please_input_pw = false
-    doc.document_encryption_pw_checked = false
-    doc.inputPw = ''
-    doc.downloading = false
-    doc.opening = false
-  }
-
-  const focusPassword = (doc: ShownDocument, ms: number) =>
-    setTimeout(() => globalThis.document?.getElementById(`pw-${doc.document_token}`)?.focus(), ms)
-
-  /** true when the password step stopped the opening (asked for it, or checked it) */
-  async function passwordStep(doc: ShownDocument, mode: '' | 'download' | 'email'): Promise<boolean> {
-    if (!isFlag(doc.document_encrypted) || doc.localExists || doc.document_encryption_pw_checked) return false
-    if (!doc.inputPw) {
-      doc.please_input_pw = true
-      focusPassword(doc, 1000)
-      return true
-    }
-    documentEnv.currentlyWorking = true
-    doc.opening = true
-    const answer = await $Documents.checkDocumentPassword(customerToken(), documentEnv.fetch_token, doc.document_token, doc.inputPw)
-    documentEnv.currentlyWorking = false
-    doc.opening = false
-    if (answer.success) {
-      doc.document_encryption_pw_checked = true
-      doc.please_input_pw = false
-      setTimeout(() => void openFile(doc, mode), 800)
-    } else if (answer.error) {
-      await platform.dialogs.alert(String(answer.error), 'Achtung', 'OK')
-      doc.please_input_pw = true
-      focusPassword(doc, 500)
-    } else {
-      doc.please_input_pw = true
-      focusPassword(doc, 1000)
-    }
-    return true
-  }
-
-  function endAction(doc: ShownDocument) {
-    doc.opening = false
-    doc.downloading = false
-    doc.email_preparing = false
-    documentEnv.currentlyWorking = false
-    refreshUnseen()
-  }
-
-  async function openLocalCopy(doc: ShownDocument) {
-    doc.opening = true
-    try {
-      await platform.fileOpener.open(localCopy(doc), doc.document_type)
-    } catch (e) {
-      toast(e instanceof Error && e.message ? 'Es ist ein Fehler aufgetreten: ' + e.message : 'Es ist ein unbekannter Fehler aufgetreten')
-    }
-    endAction(doc)
-  }
-
-  async function openFile(doc: ShownDocument, mode: '' | 'download' | 'email' = '') {
-    if (mode === 'email' && !doc.localExists) {
-      await platform.dialogs.alert('Bitte laden Sie zuerst die Datei herunter, bevor Sie diese per E-Mail verschicken.', 'Information', 'OK')
-      doc.downloading = false
-      documentEnv.currentlyWorking = false
-      return
-    }
-    doc.percent = 0
-    doc.inputPw = doc.inputPw || ''
-    doc.please_input_pw = false
-    if (await passwordStep(doc, mode)) return
-    documentEnv.currentlyWorking = true
-    if (!mode && doc.localExists) return openLocalCopy(doc)
-    if (!mode) doc.opening = true
-    if (mode === 'email') doc.email_preparing = true
-    const answer = await $Documents.openFile(customerToken(), documentEnv.fetch_token, doc.document_token)
-    if (!answer.success) {
-      await alert(answer.error ? 'Folgender Fehler ist aufgetreten: ' + answer.error : UNKNOWN_ERROR)
-      return endAction(doc)
-    }
-    const address = contentApiUrl(ctx.apiConfig, String(answer.success))
-    if (mode === 'email') return forwardByEmail(doc)
-    if (mode === 'download') return download(doc, address)
-    return openRemote(doc, address)
-  }
-
-  /**
-   * Hands the local copy to the mail app with the subject and the document's text. Where the
-   * device cannot attach it, the client is told to attach it by hand and may save it for that.
-   */
-  async function forwardByEmail(doc: ShownDocument) {
-    documentEnv.currentlyWorking = false
-    doc.email_preparing = true
-    try {
-      const attachment = { name: doc.document_filename, type: doc.document_type, bytes: await platform.files.readBytes(localCopy(doc)) }
-      doc.percent = 100
-      const outcome = await platform.emailComposer.open({
-        subject: `Dokument "${doc.document_title}"`,
-        body: mailTextOf(doc.document_text),
-        attachments: [attachment],
-      })
-      doc.email_preparing = false
-      if (outcome === 'without-attachments') await offerAttachment(attachment)
-    } catch (e) {
-      toast(e instanceof Error && e.message ? 'Es ist ein Fehler aufgetreten: ' + e.message : 'Es ist ein unbekannter Fehler aufgetreten')
-      // a copy removed behind the app's back: the next try asks for the download again
-      doc.localExists = await platform.files.exists(localCopy(doc)).catch(() => doc.localExists)
-    }
-    endAction(doc)
-  }
-
-  async function offerAttachment(attachment: MailAttachment) {
-    const answer = await platform.dialogs.confirm(
-      `Ihr E-Mail-Programm wurde ohne Anhang geöffnet. Bitte fügen Sie die Datei "${attachment.name}" dort selbst als Anhang hinzu. Mit „Datei speichern“ legen Sie die Datei dazu in Ihre Downloads.`,
-      'Anhang hinzufügen',
-      ['Datei speichern', 'OK'],
-    )
-    if (answer !== 1) return
-    try {
-      await platform.emailComposer.saveAttachment(attachment)
-    } catch (e) {
-      toast('Die Datei konnte nicht gespeichert werden' + (e instanceof Error && e.message ? ': ' + e.message : '.'))
-    }
-  }
-
-  async function download(doc: ShownDocument, address: string) {
-    doc.downloading = true
-    try {
-      await platform.files.mkdir(downloadFolder())
-      await platform.transfer.download(address, localCopy(doc), (p) => {
-        if (p.total > 0) doc.percent = Math.floor((p.loaded / p.total) * 100)
-      })
-    } catch (e) {
-      toast('Download fehlgeschlagen: ' + JSON.stringify(e instanceof Error ? { message: e.message } : e))
-      return endAction(doc)
-    }
-    doc.localExists = true
-    endAction(doc)
-    const name = `"${doc.document_filename}"`
-    const platformId = platform.device.platformId()
-    const message =
-      platformId === 'android'
-        ? `Download erfolgreich: Die Datei ${name} finden Sie unter in Ihrem Download Ordner`
-        : platformId === 'ios'
-          ? `Download erfolgreich: Die Datei ${name} wurde erfolgreich heruntergeladen.`
-          : 'Download erfolgreich'
-    const answer = await platform.dialogs.confirm(message, 'Erfolgreich', ['Download öffnen', 'weiter'])
-    if (answer === 1) await openFile(doc)
-  }
-
-  /** Fetches the address into a temporary file and opens it in the system's viewer. */
-  async function openRemote(doc: ShownDocument, address: string) {
-    const temp = `${platform.files.dataDirectory}tmp/${doc.document_filename}`
-    try {
-      await platform.files.mkdir(platform.files.dataDirectory + 'tmp/')
-      await platform.transfer.download(address, temp, (p) => {
-        if (p.total > 0) doc.percent = Math.floor((p.loaded / p.total) * 100)
-      })
-      await platform.fileOpener.open(temp, doc.document_type)
-    } catch {
-      return endAction(doc)
-    }
-    endAction(doc)
-    await loadDocuments()
-  }
+  const { stopInputPw, openFile } = createDocumentOpening(ctx, documentEnv, {
+    customerToken, downloadFolder, localCopy, openedCopy, refreshUnseen, alert, toast, reload: loadDocuments, lockAgain,
+  })
 
   // ---- local copy and the document itself
 
@@ -305,6 +180,13 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     documentEnv.currentlyWorking = false
   }
 
+  /** The copies of a deleted document in the private files: the opened one and the download. */
+  async function removeCopies(doc: ShownDocument) {
+    for (const path of [openedCopy(doc), localCopy(doc)]) {
+      if (await platform.files.exists(path).catch(() => false)) await platform.files.remove(path).catch(() => undefined)
+    }
+  }
+
   async function deleteDoc(doc: ShownDocument) {
     documentEnv.currentlyWorking = true
     const answer = await platform.dialogs.confirm(
@@ -314,8 +196,13 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     )
     if (answer === 2) {
       const result = await $Documents.userDeleteDocument(String(root.globalCustomer.customer_id ?? ''), documentEnv.fetch_token, doc.document_token)
+      if (refusesAccess(result)) {
+        documentEnv.currentlyWorking = false
+        return lockAgain(String(result.error))
+      }
       if (result.success) {
         toast('Das Dokument wurde gelöscht!')
+        await removeCopies(doc)
         await loadDocuments()
         refreshUnseen()
       } else if (result.error) await alert('Es ist ein Fehler aufgetreten: ' + result.error)
@@ -324,7 +211,7 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     documentEnv.currentlyWorking = false
   }
 
-  const signing = createDocumentSigning(ctx, documentEnv, createSignatureCapture(ctx), loadDocuments)
+  const signing = createDocumentSigning(ctx, documentEnv, createSignatureCapture(ctx), loadDocuments, lockAgain)
 
   return {
     documentEnv,
@@ -333,7 +220,9 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
     unreadCount,
     online: computed(() => root.networkInfo.online),
     checkPinCode,
+    pinTyped,
     loadDocuments,
+    retryList,
     toggleUnread,
     stopInputPw,
     openFile,

@@ -1,13 +1,14 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
-import { contentApiUrl } from '../shell/api-config'
+import { contentApiUrl, serviceAddress } from '../shell/api-config'
 import type { PostData } from './mandates-service'
 import {
-  checkIfMandateDataIsValid, checkOptionsForCheckbox, fieldProblem, saveMandateData, selectMandate, setSelectedValue,
+  checkIfMandateDataIsValid, checkOptionsForCheckbox, fieldProblem, saveMandateData, selectMandate, setSelectedValue, tooLongProblem,
   type MandateField, type MandateRecord, type OpenedMandate,
 } from './mandate-form'
 import { createSignatureCapture } from './signature-capture'
+import { createMandateVerification } from './mandate-verification'
 
 /**
  * The mandates screen: the device confirms the client's phone number or e-mail address with a
@@ -24,6 +25,8 @@ interface HistoryRecord {
 }
 
 const PREVIEW_DELAY = 750
+/** typed entries are stored this long after the last key stroke */
+export const SAVE_AFTER_TYPING_MS = 400
 
 export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string> = {}) {
   const { root, platform, store, components } = ctx
@@ -51,6 +54,10 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     rerequest_error: false,
     rerequest_error_info: { next: '', left: 0 } as { next: string; left: number },
     pin_check_error: false,
+    /** the backend's reason why the PIN was not confirmed (expired, too many tries, wrong) */
+    pin_check_message: '',
+    /** the client asked for the request form again while a PIN was sent */
+    request_form_again: false,
     /** the backend's reason when a PIN could not be requested (a number it does not take) */
     request_error: '',
     history: readHistory(),
@@ -72,53 +79,18 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
   const screenState = computed(() => {
     if (mandate.check_status !== 1) return 'checking'
     if (!mandate.is_verified) return 'not-verified'
-    if (!codeVerified.value && !root.phoneVerified) return 'pin-sent'
+    if (!codeVerified.value && !root.phoneVerified) return mandate.request_form_again ? 'not-verified' : 'pin-sent'
     return mandate.selected ? 'form' : 'list'
   })
   const formComplete = computed(() => (mandate.selected ? checkIfMandateDataIsValid(mandate.selected) : false))
+
+  const { getVerificationStatus, requestSMSPin, reRequestSMSPin, showRequestForm, confirmPinCode } = createMandateVerification(ctx, mandate, token)
 
   const ready = (async () => {
     const info = await platform.device.info().catch(() => undefined)
     mandate.postData.phone_token = info?.uuid || root.systemData?.device?.uuid || 'local'
     await getVerificationStatus()
   })()
-
-  async function getVerificationStatus() {
-    mandate.rerequest_error = false
-    const answer = await $Mandates.checkPhoneVerificationStatus(token(), mandate.postData)
-    mandate.check_status = 1
-    if (answer.success && answer.success.id) {
-      mandate.is_verified = true
-      mandate.verification_data = answer.success
-    }
-  }
-
-  async function requestSMSPin() {
-    mandate.request_error = ''
-    const answer = await $Mandates.requestVerfiySMS(token(), mandate.verification_type, mandate.postData)
-    if (answer.error) mandate.request_error = String(answer.error)
-    else mandate.in_verification = true
-    await getVerificationStatus()
-  }
-
-  async function reRequestSMSPin() {
-    const answer = await $Mandates.reRequestVerfiySMS(token(), mandate.verification_type, mandate.postData)
-    mandate.in_verification = true
-    if (answer.error) {
-      mandate.rerequest_error = true
-      mandate.rerequest_error_info = { next: String(answer.info?.next ?? ''), left: Number(answer.info?.left ?? 0) }
-    } else await getVerificationStatus()
-  }
-
-  async function confirmPinCode() {
-    mandate.pin_check_error = false
-    const answer = await $Mandates.confirmPinCode(token(), mandate.postData)
-    if (answer.success) {
-      mandate.in_verification = false
-      root.phoneVerified = true
-      await getVerificationStatus()
-    } else if (answer.error) mandate.pin_check_error = true
-  }
 
   // ---- the forms
 
@@ -159,14 +131,33 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     save()
   }
 
-  function save() {
+  let saveTimer: ReturnType<typeof setTimeout> | undefined
+  function writeEntries() {
+    clearTimeout(saveTimer)
+    saveTimer = undefined
     if (!mandate.selected) return
-    for (const field of mandate.selected.mandate_fields) field.problem = fieldProblem(field)
     try {
       saveMandateData(mandate.selected, store)
     } catch {
       // a full store has told the client; the entries stay on the screen
     }
+  }
+
+  function save() {
+    if (!mandate.selected) return
+    for (const field of mandate.selected.mandate_fields) field.problem = fieldProblem(field)
+    writeEntries()
+  }
+
+  /**
+   * A field typed in: its entries are stored shortly after typing pauses (a reload keeps them).
+   * Only a value that is too long is named at once; a date's form is checked when the field is left.
+   */
+  function typedIn(field: MandateField) {
+    const problem = fieldProblem(field)
+    if (!problem || problem === tooLongProblem()) field.problem = problem
+    clearTimeout(saveTimer)
+    saveTimer = setTimeout(writeEntries, SAVE_AFTER_TYPING_MS)
   }
 
   function checkboxChanged(field: MandateField, checked: boolean) {
@@ -248,7 +239,7 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
       const answer = await $Mandates.previewPDF(token(), form.mandate_token, form.mandate_fields, mandate.postData.phone_token)
       setTimeout(() => (form.create_show_preview_pdf = false), PREVIEW_DELAY)
       if (answer.previewUrl) {
-        setTimeout(() => (form.show_preview_pdf = String(answer.previewUrl)), 1000)
+        setTimeout(() => (form.show_preview_pdf = serviceAddress(contentApiUrl(ctx.apiConfig, ''), String(answer.previewUrl))), 1000)
         setTimeout(() => platform.dialogs.spinnerHide(), 2250)
         return
       }
@@ -317,6 +308,8 @@ export function MoreMandatesCtrl(ctx: AppContext, params: Record<string, string>
     openForm,
     openMandateDetails: (record: MandateRecord) => ctx.shell.setInternalPage('more.mandatedetails', { mandateId: String(record.mandate_id) }),
     save,
+    typedIn,
+    showRequestForm,
     checkboxChanged,
     chooseOption,
     slideToStep,

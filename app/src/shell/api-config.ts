@@ -34,3 +34,15 @@ export function createApiConfig(env: { contentHost?: string; backendHost?: strin
 
 export const contentApiUrl = (c: ApiConfig, path: string) => c.baseProtocol + c.baseHref + path
 export const appBackendUrl = (c: ApiConfig, path: string) => c.appBackendBaseProtocol + c.appBackendBaseHref + path
+
+/**
+ * An address a service handed out, complete: the backend answers a path from its root ("/api/…")
+ * unless it knows the origin clients reach it at; such a path belongs to that service's host.
+ */
+export function serviceAddress(serviceBase: string, address: string): string {
+  try {
+    return new URL(address, serviceBase).href
+  } catch {
+    return address
+  }
+}

@@ -53,6 +53,8 @@ export const StoreKeys = {
   documentPinVerified: 'document_pin_verified',
   mandateDataPrefix: 'mandate_data_',
   mandatesFilled: 'mandates_filled',
+  /** the last confirmed verification status of this device (JSON), so that offline it stays verified */
+  mandateVerification: 'mandate_verification',
   // push
   pushEnabled: 'push_enabled',
   pushPersonalEnabled: 'push_personal_enabled',

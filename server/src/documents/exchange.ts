@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { refusal } from '../http/replies'
+import { escapeHtml } from '../firm/html'
 import type { Storage, Firm } from '../storage'
 import { AttemptLimit } from './attempts'
 import { positiveSetting as positive } from '../config'
@@ -53,6 +54,8 @@ export interface Ticket {
   path: string
   name: string
   mime: string
+  /** a signed version's ticket: whose signature of which document, so that a lock stops it at once */
+  signed?: { document: string; client: string }
 }
 
 export class DocumentExchange {
@@ -157,6 +160,9 @@ const extension = (name: string) => (/\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1] ?? 
  */
 const seenCount = (doc: ClientDocument) => (doc.state.signed_at ? Math.max(doc.state.open_count, 1) : doc.state.open_count)
 
+/** The firm types the text as plain text; the app reads the field as markup: escaped, line breaks kept. */
+export const textAsMarkup = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>')
+
 /** The document record the app lists (flags as 0/1). */
 export function documentRecord(doc: ClientDocument) {
   const forAll = doc.client_id === null
@@ -168,7 +174,7 @@ export function documentRecord(doc: ClientDocument) {
     document_size: Number(doc.size),
     document_date: doc.document_date,
     document_type: doc.mime,
-    document_text: doc.text,
+    document_text: textAsMarkup(doc.text),
     document_open_count: seenCount(doc),
     document_for_all: forAll ? 1 : 0,
     document_pinned: Number(doc.pinned),

@@ -103,7 +103,7 @@ export class DocumentStore {
     const pin = await this.freePin(firmToken, async (lookup) => {
       await this.db.updateTable('document_clients').set({ pin_lookup: lookup }).where('id', '=', clientId).where('firm_token', '=', firmToken).execute()
     })
-    await this.db.deleteFrom('document_fetch_tokens').where('client_id', '=', clientId).execute()
+    await this.db.deleteFrom('document_fetch_tokens').where('client_id', '=', clientId).where('firm_token', '=', firmToken).execute()
     return pin
   }
 
@@ -294,10 +294,16 @@ export class DocumentStore {
 
   /** Removes the document with its files (the firm's delete, and auto-deletion). */
   async removeDocument(firmToken: string, documentToken: string): Promise<boolean> {
+    // the firm's row goes first; only when it was this firm's do its clients' records and files go
     const result = await this.db.deleteFrom('documents').where('firm_token', '=', firmToken).where('token', '=', documentToken).executeTakeFirst()
-    await this.db.deleteFrom('document_client_state').where('document_token', '=', documentToken).execute()
+    if (Number(result.numDeletedRows) === 0) return false
+    await this.db
+      .deleteFrom('document_client_state')
+      .where('document_token', '=', documentToken)
+      .where('client_id', 'in', (eb) => eb.selectFrom('document_clients').select('id').where('firm_token', '=', firmToken))
+      .execute()
     await this.storage.files.removeFolder(this.documentFolder(firmToken, documentToken))
-    return Number(result.numDeletedRows) > 0
+    return true
   }
 
   /** Documents past their last day go with their files; returns how many went. */

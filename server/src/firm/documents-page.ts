@@ -4,6 +4,7 @@ import { DocumentExchange, dispositionOf } from '../documents/exchange'
 import type { DocumentClient, FirmDocument } from '../documents/store'
 import { randomToken } from '../documents/store'
 import { sniffType } from './join-pdf'
+import { signingProblem } from '../documents/signed-pdf'
 import { hashPassword } from './auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
@@ -43,7 +44,9 @@ function clientsCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
   </section>`
 }
 
-function uploadCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
+/** The upload form; after a refused upload it shows what was entered again (never the password or the file). */
+function uploadCard(request: FastifyRequest, clients: DocumentClient[], given: Record<string, string> = {}): Raw {
+  const checked = (name: string) => (given[name] === '1' ? raw(' checked') : raw(''))
   return html`<section class="card" aria-labelledby="upload-title">
     <h2 id="upload-title">Dokument hochladen</h2>
     <form method="post" action="${HOME}upload" enctype="multipart/form-data">
@@ -51,15 +54,15 @@ function uploadCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
       <label for="doc-client">Für</label>
       <select id="doc-client" name="client">
         <option value="all">Alle Mandanten</option>
-        ${clients.map((c) => html`<option value="${c.id}">${c.name}${c.clientNumber ? ` (${c.clientNumber})` : ''}</option>`)}
+        ${clients.map((c) => html`<option value="${c.id}"${given.client === c.id ? raw(' selected') : raw('')}>${c.name}${c.clientNumber ? ` (${c.clientNumber})` : ''}</option>`)}
       </select>
-      <label for="doc-title">Titel</label><input id="doc-title" name="title" type="text" required maxlength="${MAX_TITLE}">
-      <label for="doc-text">Text</label><textarea id="doc-text" name="text" rows="3" maxlength="${MAX_TEXT}"></textarea>
-      <label for="doc-category">Kategorie</label><input id="doc-category" name="category" type="text" maxlength="100">
-      <label class="check"><input name="pinned" type="checkbox" value="1"> angeheftet (steht oben)</label>
-      <label class="check"><input name="signable" type="checkbox" value="1"> zum Unterschreiben (PDF, JPEG oder PNG)</label>
+      <label for="doc-title">Titel</label><input id="doc-title" name="title" type="text" required maxlength="${MAX_TITLE}" value="${given.title ?? ''}">
+      <label for="doc-text">Text</label><textarea id="doc-text" name="text" rows="3" maxlength="${MAX_TEXT}">${given.text ?? ''}</textarea>
+      <label for="doc-category">Kategorie</label><input id="doc-category" name="category" type="text" maxlength="100" value="${given.category ?? ''}">
+      <label class="check"><input name="pinned" type="checkbox" value="1"${checked('pinned')}> angeheftet (steht oben)</label>
+      <label class="check"><input name="signable" type="checkbox" value="1"${checked('signable')}> zum Unterschreiben (PDF ohne Passwort oder Rechte-Einschränkung, JPEG oder PNG)</label>
       <label for="doc-password">Passwort (leer: keines)</label><input id="doc-password" name="password" type="password" autocomplete="new-password" maxlength="200">
-      <label for="doc-delete">Automatisch löschen nach dem (leer: nie)</label><input id="doc-delete" name="auto_delete_at" type="date">
+      <label for="doc-delete">Automatisch löschen nach dem (leer: nie)</label><input id="doc-delete" name="auto_delete_at" type="date" value="${given.auto_delete_at ?? ''}">
       <label for="doc-file">Datei (höchstens ${MAX_DOCUMENT_MB} MB)</label><input id="doc-file" name="file" type="file" required>
       <p><button type="submit">Dokument hochladen</button></p>
     </form>
@@ -143,7 +146,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
   const exchange = new DocumentExchange(storage)
   const { store } = exchange
 
-  async function page(request: FastifyRequest, notice?: Notice) {
+  async function page(request: FastifyRequest, notice?: Notice, uploadFields?: Record<string, string>) {
     const firm = currentFirmUser(request).firm
     const [clients, docs, locks] = await Promise.all([store.clients(firm.token), store.listForFirm(firm.token), exchange.pinLocks(firm.token)])
     return sectionPage(request, HOME, 'Dokumente', [
@@ -151,7 +154,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
       notice ? html`<div class="${notice.kind}" role="status">${notice.body}</div>` : raw(''),
       clientsCard(request, clients),
       pinLockCard(request, locks),
-      uploadCard(request, clients),
+      uploadCard(request, clients, uploadFields),
       documentsCard(request, docs),
     ])
   }
@@ -210,7 +213,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
       return sendPage(reply, await page(request, problem(tooLarge ? `Die Datei ist größer als ${MAX_DOCUMENT_MB} MB.` : 'Das Formular konnte nicht gelesen werden.')), 400)
     }
     const refusalText = await checkUpload(form, firm.token)
-    if (refusalText) return sendPage(reply, await page(request, problem(refusalText)), 400)
+    if (refusalText) return sendPage(reply, await page(request, problem(refusalText), form.fields), 400)
     const { fields, file } = form as Required<UploadForm>
     const token = randomToken()
     const path = `${store.documentFolder(firm.token, token)}/original/${storedName(file.name)}`
@@ -244,7 +247,10 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     if (!file || file.bytes.length === 0) return 'Bitte wählen Sie eine Datei.'
     if (!fields.title?.trim()) return 'Bitte geben Sie einen Titel an.'
     if (fields.client !== 'all' && !(await store.client(firmToken, fields.client ?? ''))) return 'Bitte wählen Sie, für wen das Dokument ist.'
-    if (fields.signable === '1' && !sniffType(file.bytes)) return 'Zum Unterschreiben eignen sich nur PDF-, JPEG- und PNG-Dateien.'
+    if (fields.signable === '1') {
+      const problem = await signingProblem(file.bytes)
+      if (problem) return problem
+    }
     if (fields.auto_delete_at && (!/^\d{4}-\d{2}-\d{2}$/.test(fields.auto_delete_at) || fields.auto_delete_at < berlinDay())) {
       return 'Das Löschdatum muss heute oder später sein.'
     }

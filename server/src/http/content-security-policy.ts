@@ -79,3 +79,16 @@ export const FIRM_PAGE_POLICY = serialise({
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 })
+
+/**
+ * The service worker's own policy (a worker is governed by the policy of its script, not by the
+ * page's): it runs its bundled script, reads and answers only this origin's files, and shows
+ * notifications with the app's pictures.
+ */
+export const SERVICE_WORKER_POLICY = serialise({
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'base-uri': ["'none'"],
+})

@@ -40,7 +40,12 @@ describe('security headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
     // scripts and workers are no pages: they get no page policy, but are never sniffed either
     const sw = await fetch(server.origin + '/sw.js')
-    expect([sw.headers.get('content-security-policy'), sw.headers.get('x-content-type-options')]).toEqual([null, 'nosniff'])
+    expect(sw.headers.get('x-content-type-options')).toBe('nosniff')
+    // the worker gets a policy of its own: its script and this origin's files, nothing else
+    const w = directives(sw.headers.get('content-security-policy'))
+    expect([w['default-src'], w['script-src'], w['connect-src']]).toEqual([["'none'"], ["'self'"], ["'self'"]])
+    const script = await fetch(server.origin + '/assets/none.js')
+    expect(script.headers.get('content-security-policy')).toBe(null)
   })
 
   it('falls back to the policy of an app served from this origin when the build wrote none', async () => {

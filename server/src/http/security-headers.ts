@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { APP_POLICY_FILE, FIRM_PAGE_POLICY, appContentSecurityPolicy } from './content-security-policy'
+import { APP_POLICY_FILE, FIRM_PAGE_POLICY, SERVICE_WORKER_POLICY, appContentSecurityPolicy } from './content-security-policy'
 
 /** The built app's policy, or the one of an app whose services are on this origin. */
 export function appPolicyOf(appDir: string): string {
@@ -23,8 +23,10 @@ export function addSecurityHeaders(app: FastifyInstance, options: { appPolicy: s
   app.addHook('onSend', async (request, reply, payload) => {
     const firm = isFirmPage(request.url)
     reply.header('X-Content-Type-Options', 'nosniff')
-    // the firm page's addresses name batches: they never leave the origin
-    reply.header('Referrer-Policy', firm ? 'same-origin' : 'strict-origin-when-cross-origin')
+    // the firm page's addresses name batches: they never leave the origin; a route's own stricter
+    // policy (a document ticket's no-referrer) stays
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', firm ? 'same-origin' : 'strict-origin-when-cross-origin')
+    if (request.url === '/sw.js' || request.url.startsWith('/sw.js?')) reply.header('Content-Security-Policy', SERVICE_WORKER_POLICY)
     if (isHtml(reply.getHeader('content-type'))) {
       // a route that sets a policy of its own keeps it
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', firm ? FIRM_PAGE_POLICY : options.appPolicy)

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import { embedTextFont, type TextFont } from './pdf-fonts'
 import type { Firm } from '../storage'
 import { A4 } from '../firm/join-pdf'
 import { readSignature } from '../documents/signature'
@@ -80,7 +81,8 @@ export async function firmMandateForms(firm: Firm): Promise<MandateForm[]> {
   }))
 }
 
-const MAX_VALUE = 2000
+/** the most characters of a field's value (signatures apart); a longer one is refused, never cut */
+export const MAX_VALUE = 2000
 
 /** The client's values by field name, from a list of field records ({ field_name, field_value }). */
 export function valuesOf(fields: unknown): Map<string, string> {
@@ -98,7 +100,9 @@ export type Filling = { ok: true; fields: FilledField[] } | { ok: false; error: 
 
 /** The form with the client's values, checked: required fields filled, signatures PNG pictures, choices from the list. */
 export function fillForm(form: MandateForm, values: Map<string, string>): Filling {
-  const filled = form.fields.map((f) => ({ ...f, value: (values.get(f.name) ?? '').slice(0, f.type === 'signature' ? Infinity : MAX_VALUE) }))
+  const filled = form.fields.map((f) => ({ ...f, value: values.get(f.name) ?? '' }))
+  const tooLong = filled.find((f) => f.type !== 'signature' && Array.from(f.value).length > MAX_VALUE)
+  if (tooLong) return { ok: false, error: `Die Eingabe bei „${tooLong.label}“ ist zu lang (höchstens ${MAX_VALUE} Zeichen).` }
   const missing = filled.filter((f) => f.required && f.value.trim() === '')
   if (missing.length) return { ok: false, error: `Bitte füllen Sie alle Pflichtfelder aus: ${missing.map((f) => f.label).join(', ')}` }
   for (const f of filled) {
@@ -114,16 +118,15 @@ export function fillForm(form: MandateForm, values: Map<string, string>): Fillin
 // ---- the PDF
 
 const MARGIN = 56
-/** Helvetica covers Latin-1 (WinAnsi): other characters are shown as "?" rather than breaking the PDF. */
-const printable = (s: string) => s.replace(/[^\n\x20-\x7e\xa0-\xff€–—„“”‚‘’…]/g, '?')
+const TEXT_WIDTH = A4.width - 2 * MARGIN
 
 class Writer {
   page: PDFPage
   y: number
   constructor(
     private readonly doc: PDFDocument,
-    private readonly font: PDFFont,
-    private readonly bold: PDFFont,
+    private readonly font: TextFont,
+    private readonly bold: TextFont,
   ) {
     this.page = doc.addPage([A4.width, A4.height])
     this.y = A4.height - MARGIN
@@ -135,19 +138,8 @@ class Writer {
     }
   }
   lines(value: string, size: number, bold = false) {
-    const font = bold ? this.bold : this.font
-    const width = A4.width - 2 * MARGIN
-    for (const paragraph of printable(value).split('\n')) {
-      let line = ''
-      for (const word of paragraph.split(/\s+/)) {
-        const next = line ? `${line} ${word}` : word
-        if (font.widthOfTextAtSize(next, size) > width && line) {
-          this.line(line, size, font)
-          line = word
-        } else line = next
-      }
-      this.line(line, size, font)
-    }
+    const { font, drawable } = bold ? this.bold : this.font
+    for (const line of wrapLines(drawable(value), (t) => font.widthOfTextAtSize(t, size), TEXT_WIDTH)) this.line(line, size, font)
   }
   private line(value: string, size: number, font: PDFFont) {
     this.room(size * 1.4)
@@ -166,6 +158,35 @@ class Writer {
     this.page.drawLine({ start: { x: MARGIN, y: this.y - 2 }, end: { x: MARGIN + 220, y: this.y - 2 }, thickness: 0.6, color: rgb(0.4, 0.4, 0.4) })
     this.y -= 6
   }
+}
+
+/**
+ * A text as lines no wider than `width`: paragraphs stay, words wrap at blanks, and a word wider
+ * than a line is broken between its characters.
+ */
+export function wrapLines(text: string, widthOf: (t: string) => number, width: number): string[] {
+  const lines: string[] = []
+  for (const paragraph of text.split('\n')) {
+    let line = ''
+    for (const word of paragraph.split(/\s+/)) {
+      const next = line ? `${line} ${word}` : word
+      if (widthOf(next) <= width) {
+        line = next
+        continue
+      }
+      if (line) lines.push(line)
+      line = ''
+      for (const c of Array.from(word)) {
+        if (line && widthOf(line + c) > width) {
+          lines.push(line)
+          line = ''
+        }
+        line += c
+      }
+    }
+    lines.push(line)
+  }
+  return lines
 }
 
 const BLANK_LINE = '_'.repeat(48)
@@ -191,7 +212,7 @@ function shownValue(f: FilledField): string {
 export async function mandatePdf(form: MandateForm, fields: FilledField[], sender: { name?: string }, at: Date, options: { example?: boolean } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   doc.setTitle(form.name)
-  const writer = new Writer(doc, await doc.embedFont(StandardFonts.Helvetica), await doc.embedFont(StandardFonts.HelveticaBold))
+  const writer = new Writer(doc, await embedTextFont(doc), await embedTextFont(doc, 'bold'))
   writer.lines(form.name, 18, true)
   writer.gap(6)
   if (form.top) writer.lines(plainText(form.top), 10)

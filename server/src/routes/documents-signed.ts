@@ -4,6 +4,7 @@ import { readSignature } from '../documents/signature'
 import { UnsignableDocument, signedPdf } from '../documents/signed-pdf'
 import { refusal } from '../http/replies'
 import { PreviewFiles } from '../previews/preview-files'
+import { publicAddress } from '../config'
 import type { RouteModule } from './deps'
 
 /**
@@ -28,7 +29,7 @@ const previewIdOf = (url: unknown) => {
   return match?.[1]
 }
 
-export const signedDocumentRoutes: RouteModule = async (app, { storage }) => {
+export const signedDocumentRoutes: RouteModule = async (app, { storage, config }) => {
   const exchange = new DocumentExchange(storage)
   const { store } = exchange
   const previews = new PreviewFiles<SignedPreview>(storage, 'document-signed', PREVIEW_MS)
@@ -61,7 +62,7 @@ export const signedDocumentRoutes: RouteModule = async (app, { storage }) => {
       throw e
     }
     const id = await previews.create(`${store.documentFolder(firm.token, doc.token)}/previews`, pdf, { firm: firm.token, client: client.id, document: doc.token })
-    return { success: `${request.protocol}://${request.host}${PREVIEW_PATH}${id}.pdf` }
+    return { success: publicAddress(config, `${PREVIEW_PATH}${id}.pdf`) }
   })
 
   app.get<{ Params: { file: string } }>('/document/signed/preview/:file', async (request, reply) => {

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { PDFDocument } from 'pdf-lib'
+import { PDFDocument, PDFHexString } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
 import { MAX_SIGNATURE_BYTES } from '../documents/signature'
 import { Refusals } from '../http/replies'
+import { PreviewFiles } from '../previews/preview-files'
 
 const PNG = new Uint8Array(readFileSync(new URL('../firm/fixtures/signature.png', import.meta.url)))
 const SIGNATURE = 'data:image/png;base64,' + Buffer.from(PNG).toString('base64')
@@ -20,6 +21,22 @@ async function onePagePdf() {
   const doc = await PDFDocument.create()
   doc.addPage([595, 842]).drawText('Steuerbescheid', { x: 40, y: 780, size: 14 })
   return doc.save()
+}
+
+/**
+ * A PDF with the standard security handler in its trailer, as tax software writes it: with
+ * `userPassword` false only an owner password restricts the rights (it opens without one), else
+ * it needs a password to open. The values are RC4-40 entries of that form (R 2).
+ */
+async function encryptedPdf(userPassword: boolean) {
+  const doc = await PDFDocument.create()
+  doc.addPage([595, 842]).drawText('Bescheid', { x: 40, y: 780, size: 14 })
+  const hex = (n: number) => PDFHexString.of(n.toString(16).padStart(2, '0').repeat(32))
+  doc.context.trailerInfo.Encrypt = doc.context.register(
+    doc.context.obj({ Filter: 'Standard', V: 1, R: 2, Length: 40, O: hex(0x4f), U: hex(userPassword ? 0x75 : 0x28), P: -3904 }),
+  )
+  doc.context.trailerInfo.ID = doc.context.obj([hex(0x11), hex(0x11)])
+  return doc.save({ useObjectStreams: false })
 }
 
 /** A client made on the firm page; answers the PIN the page shows once. */
@@ -118,7 +135,7 @@ describe('documents of a client', () => {
     otherToken = (await verify(other.pin, '10.1.0.2')).success.fetch_token
     const pdf = await onePagePdf()
     for (const [fields, name] of [
-      [{ client: erika.id, title: 'Steuerbescheid 2026', text: 'Bitte prüfen', category: 'Bescheide', pinned: '1' }, 'bescheid.pdf'],
+      [{ client: erika.id, title: 'Steuerbescheid 2026', text: 'Bitte prüfen\nbis zum 1. März <b>', category: 'Bescheide', pinned: '1' }, 'bescheid.pdf'],
       [{ client: erika.id, title: 'Vollmacht zum Unterschreiben', signable: '1' }, 'vollmacht.pdf'],
       [{ client: erika.id, title: 'Geheim', password: 'Sesam öffne dich' }, 'geheim.pdf'],
       [{ client: 'all', title: 'Rundschreiben' }, 'rundschreiben.pdf'],
@@ -136,7 +153,7 @@ describe('documents of a client', () => {
     expect(docs.map((d: Json) => d.document_title).sort()).toEqual(['Geheim', 'Rundschreiben', 'Steuerbescheid 2026', 'Vollmacht zum Unterschreiben'])
     expect(byTitle(docs, 'Steuerbescheid 2026')).toMatchObject({
       document_pinned: 1, document_for_all: 0, document_open_count: 0, category_name: 'Bescheide', document_filename: 'bescheid.pdf',
-      document_appendix: 'pdf', document_type: 'application/pdf', document_text: 'Bitte prüfen',
+      document_appendix: 'pdf', document_type: 'application/pdf', document_text: 'Bitte prüfen<br>bis zum 1. März &lt;b&gt;',
     })
     expect(byTitle(docs, 'Vollmacht zum Unterschreiben')).toMatchObject({ signaturable_document: 1, user_signed_document: 0, category_id: 'null' })
     expect(byTitle(docs, 'Geheim').document_encrypted).toBe(1)
@@ -238,10 +255,24 @@ describe('documents of a client', () => {
       expect(await preview({ customer_id: '999999' })).toEqual(noAccess)
     })
 
+    it("builds the preview address without the request's Host header", async () => {
+      const res = await server.app.inject({
+        method: 'POST', url: '/api/document/create/signed/document/preview/', headers: { 'content-type': FORM, host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+        payload: new URLSearchParams({ document_token: doc.document_token, customer_id: customerId, token: fetchToken, signature_data: SIGNATURE }).toString(),
+      })
+      const answer = res.json()
+      expect(answer.success).toMatch(/^\/api\/document\/signed\/preview\//)
+      expect(res.body).not.toContain('evil.example')
+      // leave no preview behind for the upkeep test below
+      const previews = new PreviewFiles(server.app.storage, 'document-signed', 60 * 60_000)
+      await previews.remove((await previews.get(/([A-Za-z0-9_-]{32})\.pdf$/.exec(answer.success)![1]))!)
+    })
+
     it('previews the signed PDF, sends it once and shows it as signed on both sides', async () => {
       const { success: url } = await preview({})
-      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/document\/signed\/preview\/[A-Za-z0-9_-]{32}\.pdf$/)
-      const pdf = await fetch(url)
+      // a path from the root without PUBLIC_ORIGIN: nothing of the request's Host header in it
+      expect(url).toMatch(/^\/api\/document\/signed\/preview\/[A-Za-z0-9_-]{32}\.pdf$/)
+      const pdf = await fetch(server.origin + url)
       expect(pdf.headers.get('content-type')).toBe('application/pdf')
       const signed = await PDFDocument.load(new Uint8Array(await pdf.arrayBuffer()))
       expect(signed.getPageCount()).toBe(1)
@@ -265,7 +296,9 @@ describe('documents of a client', () => {
       expect(new Date(listed.user_signed_document_at).getTime()).toBeGreaterThan(Date.now() - 60_000)
       const view = await api(`document/signed/view/${token}/`, { token: fetchToken, document_id: doc.document_token })
       expect(view.success).toMatch(/^document\/file\/[A-Za-z0-9_-]{32}\/unterschrieben\.pdf$/)
-      expect((await fetch(`${server.origin}/appv3/${view.success}`)).headers.get('content-type')).toBe('application/pdf')
+      const ticketed = await fetch(`${server.origin}/appv3/${view.success}`)
+      expect(ticketed.headers.get('content-type')).toBe('application/pdf')
+      expect(ticketed.headers.get('referrer-policy')).toBe('no-referrer')
       const page = await (await firm.get('/firm/documents/')).text()
       expect(page).toMatch(/unterschrieben \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr/)
       const link = /href="(\/firm\/documents\/[0-9a-f]{32}\/signed\/[0-9a-f]{32}\.pdf)"/.exec(page)![1]
@@ -282,11 +315,16 @@ describe('documents of a client', () => {
       }
       const locked = async () => byTitle((await list(fetchToken)).success, 'Vollmacht zum Unterschreiben').user_signed_document_locked
       expect(await locked()).toBe(0)
+      // an address handed out before the lock stops working with it
+      const early = `${server.origin}/appv3/${(await view()).success}`
+      expect((await fetch(early)).status).toBe(200)
       expect(await lock('1', undefined, false)).toBe(403)
       expect(await locked()).toBe(0)
       expect(await lock('1')).toContain('Das unterschriebene Dokument ist für Erika Dokumente nicht mehr einsehbar.')
       expect(await locked()).toBe(1)
       expect(await view()).toEqual({ error: 'Das unterschriebene Dokument kann nicht mehr angesehen werden.', code: 403 })
+      const refused = await fetch(early)
+      expect([refused.status, await refused.text()]).toEqual([403, 'Das unterschriebene Dokument kann nicht mehr angesehen werden.'])
       // the firm still has the signed PDF, and its page offers to free the view
       const page = await (await firm.get('/firm/documents/')).text()
       expect(page).toContain('Ansicht für den Mandanten gesperrt')
@@ -295,6 +333,7 @@ describe('documents of a client', () => {
       expect(await lock('0')).toContain('wieder einsehbar')
       expect(await locked()).toBe(0)
       expect((await view()).success).toMatch(/^document\/file\//)
+      expect((await fetch(early)).status).toBe(200)
       // a document the client has not signed, another client's, another firm's: nothing to lock
       const unsigned = byTitle((await list(fetchToken)).success, 'Steuerbescheid 2026')
       expect(await lock('1', `/firm/documents/${unsigned.document_token}/signed/${erika.id}/lock`)).toBe(404)
@@ -343,11 +382,44 @@ describe('firm page documents section', () => {
     ['an unknown client', { client: 'f'.repeat(32), title: 'x' }, 'doc.pdf', 'Bitte wählen Sie, für wen das Dokument ist.'],
     ['a text file to sign', { client: 'all', title: 'x', signable: '1' }, 'doc.txt', 'Zum Unterschreiben eignen sich nur PDF-, JPEG- und PNG-Dateien.'],
     ['a past deletion date', { client: 'all', title: 'x', auto_delete_at: '2020-01-01' }, 'doc.pdf', 'Das Löschdatum muss heute oder später sein.'],
+    ['an owner-restricted PDF to sign', { client: 'all', title: 'x', signable: '1' }, 'owner.pdf', 'Diese PDF-Datei ist verschlüsselt (Passwort oder eingeschränkte Rechte) und kann nicht unterschrieben werden.'],
+    ['a password PDF to sign', { client: 'all', title: 'x', signable: '1' }, 'user.pdf', 'Diese PDF-Datei ist verschlüsselt (Passwort oder eingeschränkte Rechte) und kann nicht unterschrieben werden.'],
+    ['a broken PDF to sign', { client: 'all', title: 'x', signable: '1' }, 'broken.pdf', 'Diese PDF-Datei lässt sich nicht lesen und kann daher nicht unterschrieben werden.'],
   ])('refuses an upload with %s', async (_case, fields, name, message) => {
-    const bytes = name.endsWith('.txt') ? new TextEncoder().encode('Hallo') : await onePagePdf()
+    const bytes = name.endsWith('.txt') ? new TextEncoder().encode('Hallo')
+      : name === 'owner.pdf' ? await encryptedPdf(false)
+        : name === 'user.pdf' ? await encryptedPdf(true)
+          : name === 'broken.pdf' ? new TextEncoder().encode('%PDF-1.7\n1 0 obj <<>> kaputt')
+            : await onePagePdf()
     const res = await upload(fields, { bytes, name, type: name.endsWith('.txt') ? 'text/plain' : 'application/pdf' })
     expect(res.status).toBe(400)
     expect(await res.text()).toContain(message)
+  })
+
+  it('shows a refused upload\'s entries again, escaped, without the password', async () => {
+    const res = await upload({ client: 'all', title: '"><script>alert(1)</script>', text: 'Zeile </textarea><b>', signable: '1', password: 'geheim-123' }, { bytes: await encryptedPdf(true), name: 'x.pdf', type: 'application/pdf' })
+    expect(res.status).toBe(400)
+    const page = await res.text()
+    expect(page).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"')
+    expect(page).toContain('>Zeile &lt;/textarea&gt;&lt;b&gt;</textarea>')
+    expect(page).toMatch(/name="signable" type="checkbox" value="1" checked>/)
+    expect(page).not.toContain('geheim-123')
+    expect(page).not.toContain('<script>alert')
+  })
+
+  it('takes an encrypted PDF to open, only not to sign; one stored to sign before is refused with a clear message', async () => {
+    const client = await createClient('Vera Verschlüsselt')
+    const fetchToken = (await verify(client.pin, '10.2.0.9')).success.fetch_token
+    expect((await upload({ client: client.id, title: 'Nur lesen' }, { bytes: await encryptedPdf(false), name: 'lesen.pdf', type: 'application/pdf' })).status).toBe(200)
+    expect((await upload({ client: client.id, title: 'Alt signierbar', signable: '1' }, { bytes: await onePagePdf(), name: 'alt.pdf', type: 'application/pdf' })).status).toBe(200)
+    const docs = (await list(fetchToken)).success as Json[]
+    expect(docs.map((d) => d.document_title).sort()).toEqual(['Alt signierbar', 'Nur lesen', 'Rundschreiben'])
+    // an encrypted file that was stored to sign before the upload check
+    const old = docs.find((d) => d.document_title === 'Alt signierbar')!
+    const row = await server.app.storage.db.selectFrom('documents').select('file_path').where('token', '=', old.document_token).executeTakeFirstOrThrow()
+    await server.app.storage.files.write(row.file_path, await encryptedPdf(false))
+    const answer = await api('document/create/signed/document/preview/', { document_token: old.document_token, customer_id: customerId, token: fetchToken, signature_data: SIGNATURE }, 'api')
+    expect(answer).toEqual({ error: 'Dieses Dokument ist verschlüsselt und kann nicht unterschrieben werden. Bitte wenden Sie sich an Ihre Kanzlei.', code: 422 })
   })
 
   it('hides a document after its last day and removes it with its file', async () => {
@@ -384,7 +456,7 @@ describe('previews past their hour', () => {
       const before = (await rows()).length
       vi.setSystemTime(Date.now() + 61 * 60_000)
       expect(await send(old)).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
-      expect((await fetch(old)).status).toBe(404)
+      expect((await fetch(server.origin + old)).status).toBe(404)
       expect(await server.app.storage.files.exists(fileOf(old))).toBe(true)
       const current = await preview()
       // listing starts the upkeep, which has not run for more than ten minutes

@@ -91,7 +91,9 @@ export const documentRoutes: RouteModule = async (app, { storage }) => {
     if (!doc) return DocumentRefusals.unknownDocument()
     if (!doc.state.signed_path) return DocumentRefusals.notSigned()
     if (doc.state.signed_locked) return DocumentRefusals.signedLocked()
-    const ticket = await exchange.ticket({ firm: who.firm.token, path: doc.state.signed_path, name: 'unterschrieben.pdf', mime: 'application/pdf' })
+    const ticket = await exchange.ticket({
+      firm: who.firm.token, path: doc.state.signed_path, name: 'unterschrieben.pdf', mime: 'application/pdf', signed: { document: doc.token, client: who.client.id },
+    })
     return { success: `document/file/${ticket}/unterschrieben.pdf` }
   })
 
@@ -99,6 +101,13 @@ export const documentRoutes: RouteModule = async (app, { storage }) => {
     const ticket = await exchange.redeem(request.params.ticket)
     if (!ticket || !(await storage.files.exists(ticket.path))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Diese Adresse ist abgelaufen.')
+    }
+    // the firm may lock the view of a signed version while its address is still young
+    if (ticket.signed) {
+      const state = await store.signedState(ticket.firm, ticket.signed.document, ticket.signed.client)
+      if (!state?.signed_path || Number(state.signed_locked)) {
+        return reply.code(403).type('text/plain; charset=utf-8').header('Referrer-Policy', 'no-referrer').send(DocumentRefusals.signedLocked().error)
+      }
     }
     return reply
       .type(ticket.mime)

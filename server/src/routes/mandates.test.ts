@@ -14,7 +14,7 @@ let server: TestServer
 let token: string
 let firm: FirmBrowser
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ config: { trustProxy: '127.0.0.1' } })
   token = server.demo.token
   firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
 })
@@ -27,8 +27,10 @@ function encode(value: unknown, prefix = '', out = new URLSearchParams()) {
   else out.append(prefix, String(value ?? ''))
   return out
 }
-async function post(path: string, body: unknown, service = 'appv3'): Promise<Json> {
-  const res = await fetch(`${server.origin}/${service}/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body: encode(body).toString() })
+/** `from`: the client's address as a proxy tells it (the PIN requests are counted per address) */
+async function post(path: string, body: unknown, service = 'appv3', from?: string): Promise<Json> {
+  const headers: Record<string, string> = { 'Content-Type': FORM, ...(from ? { 'X-Forwarded-For': from } : {}) }
+  const res = await fetch(`${server.origin}/${service}/${path}`, { method: 'POST', headers, body: encode(body).toString() })
   expect(res.status).toBe(200)
   return (await res.json()) as Json
 }
@@ -38,8 +40,8 @@ async function lastPin(to: string): Promise<string> {
   const row = await server.app.storage.db.selectFrom('outbox_messages').selectAll().where('recipient', '=', to).orderBy('created_at', 'desc').executeTakeFirstOrThrow()
   return /: (\d{4})\./.exec(row.body)![1]
 }
-async function verifiedDevice(n: number) {
-  await post(`request/verfiysms/${token}/`, postData(n))
+async function verifiedDevice(n: number, from?: string) {
+  await post(`request/verfiysms/${token}/`, postData(n), 'appv3', from)
   expect(await post(`confirm/pincode/${token}/`, postData(n, { pin_code: await lastPin('0171 2345678') }))).toEqual({ success: true })
 }
 const sepaFields = (values: Record<string, string>) =>
@@ -90,6 +92,37 @@ describe('mandate verification', () => {
   })
 })
 
+describe('repeated PIN requests', () => {
+  it('re-requests with the number kept from the first request when the app has none, for SMS and e-mail', async () => {
+    for (const [n, type, to] of [[20, 'sms', '0160 9998887'], [21, 'email', 'kept@example.org']] as const) {
+      const first = type === 'sms' ? { phone: to } : { verification_type: 'email', email: to }
+      expect((await post(`request/verfiysms/${token}/`, postData(n, first), 'appv3', `10.20.0.${n}`)).success).toBeDefined()
+      const firstPin = await lastPin(to)
+      await server.app.storage.db.updateTable('mandate_verifications').set({ sent_ms: Date.now() - 3 * 60_000 }).where('phone_token', '=', device(n)).execute()
+      // after a restart the app knows neither number nor address (nor, for an old app, the type)
+      const again = await post(`request/reverfiysms/${token}/`, postData(n, { phone: '', email: '', verification_type: '' }), 'appv3', `10.20.0.${n}`)
+      expect(again).toMatchObject({ success: { sent: true, again: true } })
+      const rows = await server.app.storage.db.selectFrom('outbox_messages').selectAll().where('recipient', '=', to).execute()
+      expect(rows).toHaveLength(2)
+      const secondPin = await lastPin(to)
+      if (secondPin !== firstPin) expect((await post(`confirm/pincode/${token}/`, postData(n, { pin_code: firstPin }))).code).toBe(403)
+      expect(await post(`confirm/pincode/${token}/`, postData(n, { pin_code: secondPin }))).toEqual({ success: true })
+    }
+    // a first request without a number is still refused
+    expect(await post(`request/verfiysms/${token}/`, postData(22, { phone: '' }), 'appv3', '10.20.0.22')).toEqual({ error: 'Bitte geben Sie eine gültige Mobilfunknummer an.', code: 400 })
+  })
+
+  it('leaves a confirmed device confirmed when the same number is requested again; another number must be confirmed', async () => {
+    await verifiedDevice(23, '10.20.0.23')
+    const before = (await server.app.storage.db.selectFrom('outbox_messages').selectAll().execute()).length
+    expect(await post(`request/verfiysms/${token}/`, postData(23), 'appv3', '10.20.0.23')).toEqual({ success: { sent: false, verified: true, again: false } })
+    expect((await post(`check/phone/verified/${token}/`, postData(23))).success.code_verified).toBe(1)
+    expect((await server.app.storage.db.selectFrom('outbox_messages').selectAll().execute()).length).toBe(before)
+    expect((await post(`request/verfiysms/${token}/`, postData(23, { phone: '0151 1112223' }), 'appv3', '10.20.0.23')).success.sent).toBe(true)
+    expect((await post(`check/phone/verified/${token}/`, postData(23))).success).toMatchObject({ code_verified: 0, phone_number: '0151 1112223' })
+  })
+})
+
 describe('mandate preview and sending', () => {
   beforeAll(() => verifiedDevice(10))
 
@@ -108,8 +141,8 @@ describe('mandate preview and sending', () => {
 
   it('previews the filled form as PDF and sends it through the content API; the firm page shows it with its PDF', async () => {
     const { previewUrl } = await post(`mandate/preview/${token}/`, { mandate_token: 'sepa-lastschrift', fields: sepaFields(SEPA), phone_token: device(10) })
-    expect(previewUrl).toMatch(/\/appv3\/mandate\/preview\/file\/[A-Za-z0-9_-]{32}\.pdf$/)
-    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(previewUrl)).arrayBuffer()))
+    expect(previewUrl).toMatch(/^\/appv3\/mandate\/preview\/file\/[A-Za-z0-9_-]{32}\.pdf$/)
+    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(server.origin + previewUrl)).arrayBuffer()))
     expect(pdf.getPageCount()).toBeGreaterThanOrEqual(1)
     const info = { mandate_token: 'sepa-lastschrift', mandate_name: 'egal', mandate_fields: sepaFields(SEPA) }
     expect(await post(`mandate/send/${token}/`, { info, phone_token: device(10) })).toEqual({ success: true })
@@ -141,7 +174,7 @@ describe('mandate preview and sending', () => {
       vi.setSystemTime(Date.now() + 61 * 60_000)
       const save = await post('mandates/save/', { api_token: token, customer_id: server.demo.customerId, mandate_token: 'sepa-lastschrift', pdf: old, device_uuid: device(10) }, 'api')
       expect(save).toEqual({ error: 'Die Vorschau ist abgelaufen. Bitte erstellen Sie sie erneut.', code: 410 })
-      expect((await fetch(old)).status).toBe(404)
+      expect((await fetch(server.origin + old)).status).toBe(404)
       const current = await preview()
       await expect.poll(() => server.app.storage.files.exists(previewFile(old))).toBe(false)
       expect(await server.app.storage.files.exists(previewFile(current))).toBe(true)

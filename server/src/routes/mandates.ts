@@ -13,6 +13,7 @@ import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, ty
 import { maybeRunDocumentMaintenance } from '../documents/maintenance'
 import { PreviewFiles } from '../previews/preview-files'
 import type { Firm, Storage } from '../storage'
+import { publicAddress } from '../config'
 import type { RouteModule } from './deps'
 
 /**
@@ -99,7 +100,7 @@ interface MandatePreview {
 const mandatePreviews = (storage: Storage) => new PreviewFiles<MandatePreview>(storage, 'mandate', PREVIEW_MS)
 
 export const mandateRoutes: RouteModule = async (app, deps) => {
-  const { storage } = deps
+  const { storage, config } = deps
   const gateway = new OutboxGateway(storage)
   const requests = new AttemptLimit(storage.expiring, 'mandate-pin-request', 10, 60 * 60_000)
   const pinLimits = mandatePinSettingsFromEnv()
@@ -132,13 +133,18 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const body = request.body
     const device = deviceOf(body)
     if (!device) return MandateRefusals.noDevice()
-    const type = textField(body, 'verification_type') || 'sms'
+    const previous = await verifications.get(firm, device)
+    const type = textField(body, 'verification_type') || (again && previous?.verification_type) || 'sms'
     if (type !== 'sms' && type !== 'email') return MandateRefusals.badType()
-    const phone = textField(body, 'phone').trim()
-    const email = textField(body, 'email').trim()
+    // a repeated request may leave the number out: it goes where the first one went
+    const kept = again && previous?.verification_type === type ? previous : undefined
+    const phone = textField(body, 'phone').trim() || (kept?.phone ?? '')
+    const email = textField(body, 'email').trim() || (kept?.email ?? '')
     if (type === 'sms' && !isPhone(phone)) return MandateRefusals.badPhone()
     if (type === 'email' && !isEmail(email)) return MandateRefusals.badEmail()
-    const previous = await verifications.get(firm, device)
+    // a device confirmed for this very number stays confirmed: nothing to send
+    const confirmedFor = previous?.verified_at && previous.verification_type === type && (type === 'sms' ? previous.phone === phone : previous.email === email)
+    if (confirmedFor) return { success: { sent: false, verified: true, again } }
     if (previous && !previous.verified_at && Date.now() - Number(previous.sent_ms) < RESEND_MS) {
       const next = new Date(Number(previous.sent_ms) + RESEND_MS)
       return MandateRefusals.tooEarly(next, Math.max(1, Math.ceil((next.getTime() - Date.now()) / 60_000)))
@@ -187,7 +193,7 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const id = await mandatePreviews(storage).create(`${storage.firmFolder(firm.token)}/mandates/previews`, pdf, preview)
     // older previews (of any client) are swept now and then
     maybeRunDocumentMaintenance(storage, app.log)
-    return { previewUrl: `${request.protocol}://${request.host}/appv3/mandate/preview/file/${id}.pdf` }
+    return { previewUrl: publicAddress(config, `/appv3/mandate/preview/file/${id}.pdf`) }
   })
 
   app.get<{ Params: { file: string } }>('/mandate/preview/file/:file', async (request, reply) => {

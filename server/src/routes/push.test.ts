@@ -133,7 +133,10 @@ describe('sending from the firm page and the stored messages', () => {
     const count = Number(new URL(sent.headers.get('location')!, server.origin).searchParams.get('gesendet'))
     const devices = await server.app.storage.db.selectFrom('push_devices').select('uuid').where('firm_token', '=', token).execute()
     expect(count).toBe(devices.length)
-    const stream = new EventStreamReader(await openStream('dev-c'))
+    const opened = await openStream('dev-c')
+    // written past the reply hooks, the stream sends its own referrer policy
+    expect(opened.headers.get('referrer-policy')).toBe('no-referrer')
+    const stream = new EventStreamReader(opened)
     const events = []
     for (let e = await stream.next(); e; e = await stream.next(500).catch(() => null)) events.push(e.data)
     await stream.close()

@@ -148,6 +148,8 @@ async function openStream(storage: Storage, push: PushService, request: FastifyR
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    // written past the reply hooks: the stream carries its own referrer policy
+    'Referrer-Policy': 'no-referrer',
     // proxies must pass each event on at once
     'X-Accel-Buffering': 'no',
   })
