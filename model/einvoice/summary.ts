@@ -11,7 +11,7 @@ export interface InvoiceSummary {
   rows: { label: string; value: string }[]
 }
 
-export function invoiceSummary(inv: EInvoice): InvoiceSummary {
+export function invoiceSummary(inv: Omit<EInvoice, 'lines'>): InvoiceSummary {
   const money = (a: EInvoice['totals']['net']) => formatAmount(a, inv.currency)
   const rows: { label: string; value: string }[] = [
     { label: 'Verkäufer', value: inv.seller.name || '—' },
