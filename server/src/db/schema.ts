@@ -7,6 +7,7 @@ import { documentMigrations, type DocumentTables } from '../documents/tables'
 import { mandateMigrations, type MandateTables } from '../mandates/tables'
 import { previewMigrations, type PreviewTables } from '../previews/preview-tables'
 import { coreMigrations, type CoreTables } from './core-tables'
+import { einvoiceMigrations } from '../einvoice/einvoice-tables'
 import { collectMigrations, type LegacyMigrations } from './migrations'
 
 /**
@@ -16,7 +17,7 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  */
 export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables, PreviewTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations, einvoiceMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old

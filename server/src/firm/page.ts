@@ -11,6 +11,7 @@ import { firmDateTime } from '../time/instants'
 import { ekSendsSection, ekStoreOf } from './ek-page'
 import type { EkDelivery } from '../ek/ek-store'
 import { sectionNav } from './section-layout'
+import { einvoiceFacts, registerOriginalDownloads } from './einvoice-facts'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -90,7 +91,7 @@ function hospitalityFacts(bdata: Json): Raw {
   </dl>`
 }
 
-function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
+function receiptRows(belege: unknown[], receiptPages: number[] | null, sessionToken: string): Raw[] {
   return belege.map((b, i) => {
     const beleg = isRecord(b) ? b : {}
     const category = isRecord(beleg.category) ? [text(beleg.category.group_name), text(beleg.category.name)].filter(Boolean).join(' – ') : ''
@@ -98,7 +99,7 @@ function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
     const hospitality = isRecord(beleg.bdata) ? hospitalityFacts(beleg.bdata) : raw('')
     return html`<tr>
       <td>${i + 1}</td>
-      <td>${SOURCE_NAMES[text(beleg.source)] ?? orDash(beleg.source)}${hospitality}</td>
+      <td>${SOURCE_NAMES[text(beleg.source)] ?? orDash(beleg.source)}${hospitality}${einvoiceFacts(beleg, sessionToken, i)}</td>
       <td>${pages || '—'}</td>
       <td>${category || '—'}</td>
       <td>${orDash(beleg.assigned_year)}</td>
@@ -131,7 +132,7 @@ function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
     <div class="table-wrap">
       <table>
         <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th></tr></thead>
-        <tbody>${receiptRows(belege, batch.receiptPages)}</tbody>
+        <tbody>${receiptRows(belege, batch.receiptPages, batch.token)}</tbody>
       </table>
     </div>
     <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${batch.joinedPages} Seiten)` : ''}</a></p>
@@ -208,6 +209,8 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
       .header('Cache-Control', 'no-store')
       .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request), await ekStore.deliveries(user.firm.token)))
   })
+
+  registerOriginalDownloads(app, store)
 
   app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
     const batch = await store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)

@@ -4,7 +4,7 @@ import { createTestContext } from '../../testing/context'
 import { createUtil } from '../util'
 import { createBelegSrc } from '../beleg-src'
 import { ciiXml, ublXml, utf8, ONE_RATE, THREE_RATES } from '../../../../model/einvoice/testing/fixtures.ts'
-import { hybridPdf } from './testing/hybrid-pdf'
+import { hybridPdf } from '../../../../model/einvoice/testing/hybrid-pdf.ts'
 import { sha256Hex } from './einvoice-receipt'
 import { createDeleter } from '../../sending/archive/deleter'
 

@@ -1,0 +1,39 @@
+import { sql } from 'kysely'
+import { isSqlite, type ModuleMigrations } from '../db/migrations'
+
+/**
+ * E-invoice originals travel as files of the send: a requested file may carry the SHA-256 the
+ * app took at import (`sha256`), and the XML of an invoice that came as bare XML is a file of
+ * its own kind, "original", which is stored but never joined into the batch PDF.
+ */
+export const einvoiceMigrations: ModuleMigrations = {
+  '2027-01-02-1-send-file-originals': {
+    async up(db) {
+      if (isSqlite(db)) {
+        // SQLite cannot change a CHECK constraint: the table is made anew with the same rows
+        await sql`CREATE TABLE send_files_new (
+          session_token text NOT NULL REFERENCES send_sessions(token) ON DELETE CASCADE,
+          idx integer NOT NULL,
+          file_name text NOT NULL,
+          mime text NOT NULL,
+          kind text NOT NULL CHECK (kind IN ('pdf', 'image', 'signature', 'original')),
+          beleg_index integer NOT NULL,
+          page integer NOT NULL,
+          received_size integer,
+          received_at text,
+          sha256 text,
+          CONSTRAINT send_files_pk PRIMARY KEY (session_token, idx),
+          CONSTRAINT send_files_name UNIQUE (session_token, file_name)
+        )`.execute(db)
+        await sql`INSERT INTO send_files_new (session_token, idx, file_name, mime, kind, beleg_index, page, received_size, received_at)
+          SELECT session_token, idx, file_name, mime, kind, beleg_index, page, received_size, received_at FROM send_files`.execute(db)
+        await sql`DROP TABLE send_files`.execute(db)
+        await sql`ALTER TABLE send_files_new RENAME TO send_files`.execute(db)
+        return
+      }
+      await sql`ALTER TABLE send_files DROP CONSTRAINT IF EXISTS send_files_kind_check`.execute(db)
+      await sql`ALTER TABLE send_files ADD CONSTRAINT send_files_kind_check CHECK (kind IN ('pdf', 'image', 'signature', 'original'))`.execute(db)
+      await sql`ALTER TABLE send_files ADD COLUMN sha256 text`.execute(db)
+    },
+  },
+}

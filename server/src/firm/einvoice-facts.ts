@@ -1,0 +1,69 @@
+/**
+ * E-invoices on the firm page: the invoice data of a receipt (as the app read it at import,
+ * in the same German formats the app shows) and the download of its original, byte for byte
+ * as the client had it, always as an attachment: the firm opens it in its own programs.
+ */
+import type { FastifyInstance } from 'fastify'
+import { invoiceSummary, type EInvoice } from '../../../model/einvoice/index.ts'
+import { currentFirmUser } from './auth/firm-area'
+import { html, raw, type Raw } from './html'
+import type { SendStore } from './send-store'
+import { downloadName, originalOf } from '../einvoice/originals'
+
+type Json = Record<string, unknown>
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Only what the summary reads, checked field by field: the record is the client's. */
+function invoiceOf(einvoice: Json): Omit<EInvoice, 'lines'> | null {
+  const inv = einvoice.invoice
+  if (!isRecord(inv) || !isRecord(inv.seller) || !isRecord(inv.totals) || !Array.isArray(inv.vat)) return null
+  return inv as unknown as Omit<EInvoice, 'lines'>
+}
+
+export function einvoiceFacts(beleg: Json, sessionToken: string, belegIndex: number): Raw {
+  const einvoice = isRecord(beleg.einvoice) ? beleg.einvoice : null
+  const original = originalOf(beleg)
+  if (!einvoice || !original) return raw('')
+  const inv = invoiceOf(einvoice)
+  let rows: Raw[] = []
+  let kind = 'E-Rechnung'
+  try {
+    if (inv) {
+      const summary = invoiceSummary(inv)
+      kind = summary.kind
+      rows = summary.rows.map((r) => html`<dt>${r.label}</dt><dd>${r.value}</dd>`)
+    }
+  } catch {
+    rows = []
+  }
+  const findings = Array.isArray(einvoice.findings) ? einvoice.findings.filter((f): f is string => typeof f === 'string') : []
+  const href = `/firm/batches/${sessionToken}/original/${belegIndex}`
+  return html`<div class="einvoice">
+    <p><strong>${kind}</strong></p>
+    <dl class="hospitality">${rows}</dl>
+    ${findings.length ? html`<ul class="small">${findings.map((f) => html`<li>${f}</li>`)}</ul>` : raw('')}
+    <p><a href="${href}" download>Original herunterladen (${downloadName(original)}, SHA-256 ${original.sha256.slice(0, 12)}…)</a></p>
+  </div>`
+}
+
+export function registerOriginalDownloads(app: FastifyInstance, store: SendStore) {
+  app.get<{ Params: { session: string; beleg: string } }>('/batches/:session/original/:beleg', async (request, reply) => {
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Diese Datei gibt es nicht.')
+    const batch = await store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
+    const index = Number(request.params.beleg)
+    const belege = batch && Array.isArray(batch.batch.belege) ? batch.batch.belege : []
+    if (!batch || !Number.isInteger(index) || index < 0 || index >= belege.length) return notFound()
+    const original = originalOf(belege[index])
+    if (!original) return notFound()
+    const files = await store.files(batch.token)
+    const file = files.find((f) => f.fileName === original.fileName && f.sha256 === original.sha256 && f.receivedSize !== null)
+    if (!file) return notFound()
+    const bytes = await store.readStoredFile(batch, file)
+    return reply
+      .type(original.mime === 'application/pdf' ? 'application/pdf' : 'application/xml')
+      .header('Content-Disposition', `attachment; filename="${downloadName(original)}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
+      .send(Buffer.from(bytes))
+  })
+}
