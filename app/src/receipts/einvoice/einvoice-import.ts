@@ -8,10 +8,11 @@ import type { AppContext } from '../../shell/context'
 import type { Beleg } from '../beleg'
 import { fileInFolder } from '../belege-lists'
 import { EINVOICE_TEXTS, sha256Hex, withoutLines, type BelegEInvoice } from './einvoice-receipt'
-import { recognisePdf, recogniseXml } from './recognise'
 
 /** What the record of a PDF just stored as `storedName` gets: the invoice, the problem, or nothing. */
 export async function einvoiceFieldsForPdf(bytes: Uint8Array, storedName: string, deviceName: string): Promise<Partial<Beleg>> {
+  // the XML parser loads with the first PDF or XML imported
+  const { recognisePdf } = await import('./recognise')
   const found = await recognisePdf(bytes)
   if (found.kind === 'plain') return found.problem ? { einvoice_problem: found.problem } : {}
   const einvoice: BelegEInvoice = {
@@ -44,6 +45,7 @@ export type XmlImport = { added: true } | { added: false; message?: string; erro
  * what was written.
  */
 export async function importXmlInvoice(ctx: AppContext, bytes: Uint8Array, deviceName: string): Promise<XmlImport> {
+  const { recogniseXml } = await import('./recognise')
   const found = recogniseXml(bytes)
   if (found.kind === 'refused') return { added: false, message: found.message }
   let pdf: Uint8Array
