@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { choose, started, tapAdd, tiles } from './support/app'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { choose, fillIdentity, started, tapAdd, tiles, waitForFinalPdfs } from './support/app'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
+import { openFirmPage } from './support/firm-login'
 import { ciiXml, ublXml, ONE_RATE, THREE_RATES } from '../model/einvoice/testing/fixtures.ts'
 import { hybridPdf } from '../model/einvoice/testing/hybrid-pdf.ts'
 
@@ -16,11 +21,13 @@ afterAll(async () => {
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]'))
 
 describe('e-invoices in the browser', () => {
-  it('a bare XML and a hybrid PDF become receipts marked "E-Rechnung" that show the invoice in German formats', async () => {
+  it('a bare XML and a hybrid PDF: imported, shown in German formats, sent, and downloaded from the firm page byte for byte', async () => {
     const { context, page } = await newPage(session)
+    await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
     await started(page)
-    await page.evaluate(() => localStorage.setItem('terms_accepted', '1'))
-    await page.getByRole('button', { name: 'Belege', exact: true }).click()
+    const name = 'Erika E-Rechnung'
+    await fillIdentity(page, name)
+    await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
     await page.waitForURL(/#\/belege\/index/)
 
     const xml = Buffer.from(ublXml({ ...THREE_RATES, dueDate: '2026-04-14', iban: 'DE02120300000000202051' }))
@@ -49,7 +56,42 @@ describe('e-invoices in the browser', () => {
     for (const text of ['Muster & Söhne GmbH', 'RE-2026-0042', '15.03.2026', '14.04.2026', '346,70 €', '55,54 €', '3,49 €', '405,73 €', 'DE02 1203 0000 0000 2020 51']) {
       await facts.getByText(text, { exact: true }).waitFor()
     }
+    await facts.scrollIntoViewIfNeeded()
     await screenshot(page, 'einvoice-detail')
+
+    // sent as a client sends
+    await page.goBack()
+    await page.waitForURL(/#\/belege\/index/)
+    await waitForFinalPdfs(page, 2)
+    await page.getByRole('button', { name: 'senden' }).click()
+    await page.waitForURL(/#\/send\/prepare/)
+    await page.getByRole('button', { name: 'Belege jetzt versenden' }).click()
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 30_000 })
+
+    // the firm page shows the invoices and gives the originals back as they were
+    const firm = await openFirmPage(context, session.server)
+    const card = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) })
+    await card.getByText('E-Rechnung (UBL)').waitFor()
+    await card.getByText('E-Rechnung (CII)').waitFor()
+    await card.getByText('405,73 €').first().waitFor()
+    await card.getByText('1.190,00 €').first().waitFor()
+    await screenshot(firm, 'einvoice-firm-page')
+    const links = card.getByRole('link', { name: /^Original herunterladen/ })
+    expect(await links.count()).toBe(2)
+    const download = async (i: number) => {
+      const res = await firm.request.get(new URL((await links.nth(i).getAttribute('href'))!, session.server.url).href)
+      return { disposition: res.headers()['content-disposition'], bytes: await res.body() }
+    }
+    const hybrid = await download(0)
+    const bare = await download(1)
+    expect(hybrid.disposition).toBe('attachment; filename="Rechnung.pdf"')
+    expect(hybrid.bytes.equals(pdf)).toBe(true)
+    expect(bare.disposition).toBe('attachment; filename="rechnung.xml"')
+    expect(bare.bytes.equals(xml)).toBe(true)
+    const dir = mkdtempSync(join(tmpdir(), 'einvoice-e2e-'))
+    writeFileSync(join(dir, 'original.pdf'), hybrid.bytes)
+    expect(execFileSync('pdfdetach', ['-list', join(dir, 'original.pdf')]).toString()).toContain('factur-x.xml')
+    await firm.close()
     await context.close()
   })
 })
