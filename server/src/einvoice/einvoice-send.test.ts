@@ -114,3 +114,51 @@ describe('e-invoice originals in the standard send', () => {
     expect((await firm.get(`/firm/batches/${session.token}/original/2`)).status).toBe(404)
   })
 })
+
+describe('e-invoice originals in the income-tax send', () => {
+  const ek = (path: string) => `${server.origin}/appv3/ek/send/${path}`
+  const post = async (path: string, record: unknown) =>
+    (await (await fetch(ek(path), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: JSON.stringify(record) })).json()) as Json
+  async function send(path: string, fields: Record<string, string>, file: { name: string; mime: string; bytes: Uint8Array }): Promise<Json> {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
+    form.append('file', new Blob([file.bytes as BlobPart], { type: file.mime }), file.name)
+    return (await (await fetch(ek(path), { method: 'POST', body: form })).json()) as Json
+  }
+
+  it('carries a hybrid PDF and a bare XML with their checksums; the firm page shows them and gives them back byte for byte', async () => {
+    const token = server.demo.token
+    const opened = await post('init/', { token, ek_year: 2025, user: { name: 'Erika Steuer', location_id: '1', person_id: '10' }, comment: '' })
+    const sendToken = opened.success.token as string
+    const base = { token, sendToken, ek_year: '2025', comment: '' }
+    const cii = ciiXml(ONE_RATE)
+    const hybrid = await hybridPdf([{ name: 'factur-x.xml', bytes: utf8(cii) }])
+    const ubl = utf8(ublXml(THREE_RATES))
+    const madePdf = await (async () => { const d = await PDFDocument.create(); d.addPage().drawText('Rechnung'); return d.save() })()
+    const einvoice = (xml: string) => JSON.stringify({ syntax: 'x', invoice: (readEInvoice(utf8(xml)) as any).invoice, findings: [] })
+
+    const hybridFields = { ...base, target_name: 'Rechnung.pdf', receipt_key: 'k-hybrid', original_sha256: sha256Hex(hybrid), original_name: 'Rechnung.pdf', einvoice: einvoice(cii) }
+    // still a readable PDF, one byte longer
+    const tampered = new Uint8Array([...hybrid, 0x0a])
+    expect(await send('file/', hybridFields, { name: 'h.pdf', mime: 'application/pdf', bytes: tampered })).toMatchObject({ code: 7118 })
+    expect(await send('file/', hybridFields, { name: 'h.pdf', mime: 'application/pdf', bytes: hybrid })).toEqual({ success: true })
+
+    const xmlFields = { token, sendToken, receipt_key: 'k-xml', original_sha256: sha256Hex(ubl), original_name: 'rechnung.xml', einvoice: einvoice(ublXml(THREE_RATES)) }
+    expect(await send('original/', xmlFields, { name: 'x.xml', mime: 'application/xml', bytes: utf8(ublXml(ONE_RATE)) })).toMatchObject({ code: 7118 })
+    expect(await send('original/', { ...xmlFields, original_sha256: 'zz' }, { name: 'x.xml', mime: 'application/xml', bytes: ubl })).toMatchObject({ code: 7117 })
+    expect(await send('original/', xmlFields, { name: 'x.xml', mime: 'application/xml', bytes: ubl })).toEqual({ success: true })
+    expect(await send('file/', { ...base, target_name: 'rechnung.xml', receipt_key: 'k-xml' }, { name: 'x.pdf', mime: 'application/pdf', bytes: madePdf })).toEqual({ success: true })
+    expect(await post('finalize/', { token, sendToken })).toHaveProperty('success')
+
+    const page = await (await firm.get('/firm/')).text()
+    const ekPart = page.slice(page.indexOf('Einkommensteuer-Belege'))
+    expect(ekPart).toContain('1.190,00 €')
+    expect(ekPart).toContain('405,73 €')
+    const hrefs = [...ekPart.matchAll(/href="(\/firm\/ek\/[0-9a-f]+\/original\/\d+)"/g)].map((m) => m[1])
+    expect(hrefs).toHaveLength(2)
+    const downloads = await Promise.all(hrefs.map(async (h) => { const r = await firm.get(h); return { d: r.headers.get('content-disposition'), b: Buffer.from(await r.arrayBuffer()) } }))
+    const byName = Object.fromEntries(downloads.map((x) => [x.d, x.b]))
+    expect(byName['attachment; filename="Rechnung.pdf"'].equals(Buffer.from(hybrid))).toBe(true)
+    expect(byName['attachment; filename="rechnung.xml"'].equals(Buffer.from(ubl))).toBe(true)
+  })
+})

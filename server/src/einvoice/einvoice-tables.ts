@@ -37,3 +37,41 @@ export const einvoiceMigrations: ModuleMigrations = {
     },
   },
 }
+
+/** The e-invoice originals of income-tax receipts, one per receipt of a send. */
+export interface EkSendOriginalsTable {
+  send_token: string
+  /** the receipt's key, as its PDF upload names it */
+  receipt_key: string
+  mime: string
+  /** the name the file had on the client's device */
+  name: string
+  sha256: string
+  size: number
+  /** the invoice data the app read (its `einvoice` record) */
+  einvoice_json: string
+  path: string
+  created_at: string
+}
+
+export interface EinvoiceTables {
+  ek_send_originals: EkSendOriginalsTable
+}
+
+einvoiceMigrations['2027-01-02-2-ek-send-originals'] = {
+  async up(db) {
+    await db.schema
+      .createTable('ek_send_originals')
+      .addColumn('send_token', 'text', (c) => c.notNull().references('ek_sends.token').onDelete('cascade'))
+      .addColumn('receipt_key', 'text', (c) => c.notNull())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('sha256', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('einvoice_json', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('ek_send_originals_pk', ['send_token', 'receipt_key'])
+      .execute()
+  },
+}

@@ -9,6 +9,10 @@ import { currentFirmUser } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
 import type { SendStore } from './send-store'
 import { downloadName, originalOf } from '../einvoice/originals'
+import type { EkOriginal } from '../einvoice/ek-originals'
+import { EkOriginals } from '../einvoice/ek-originals'
+import type { EkSendStore, EkSendFile } from '../ek/ek-store'
+import type { Storage } from '../storage'
 
 type Json = Record<string, unknown>
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -24,6 +28,25 @@ export function einvoiceFacts(beleg: Json, sessionToken: string, belegIndex: num
   const einvoice = isRecord(beleg.einvoice) ? beleg.einvoice : null
   const original = originalOf(beleg)
   if (!einvoice || !original) return raw('')
+  return factsBlock(einvoice, `/firm/batches/${sessionToken}/original/${belegIndex}`, downloadName(original), original.sha256)
+}
+
+/** An income-tax receipt's invoice data and original, when it came with one. */
+export function ekInvoiceFacts(sendToken: string, file: EkSendFile, originals: EkOriginal[]): Raw {
+  const original = originals.find((o) => o.receipt_key === file.receipt_key)
+  if (!original) return raw('')
+  let einvoice: unknown
+  try {
+    einvoice = JSON.parse(original.einvoice_json)
+  } catch {
+    einvoice = {}
+  }
+  return factsBlock(isRecord(einvoice) ? einvoice : {}, `/firm/ek/${sendToken}/original/${file.position}`, ekDownloadName(original), original.sha256)
+}
+
+const ekDownloadName = (o: EkOriginal) => downloadName({ fileName: o.name, deviceName: o.name, mime: o.mime === 'application/pdf' ? 'application/pdf' : 'application/xml', sha256: o.sha256 })
+
+function factsBlock(einvoice: Json, href: string, fileName: string, sha256: string): Raw {
   const inv = invoiceOf(einvoice)
   let rows: Raw[] = []
   let kind = 'E-Rechnung'
@@ -37,12 +60,11 @@ export function einvoiceFacts(beleg: Json, sessionToken: string, belegIndex: num
     rows = []
   }
   const findings = Array.isArray(einvoice.findings) ? einvoice.findings.filter((f): f is string => typeof f === 'string') : []
-  const href = `/firm/batches/${sessionToken}/original/${belegIndex}`
   return html`<div class="einvoice">
     <p><strong>${kind}</strong></p>
     <dl class="hospitality">${rows}</dl>
     ${findings.length ? html`<ul class="small">${findings.map((f) => html`<li>${f}</li>`)}</ul>` : raw('')}
-    <p><a href="${href}" download>Original herunterladen (${downloadName(original)}, SHA-256 ${original.sha256.slice(0, 12)}…)</a></p>
+    <p><a href="${href}" download>Original herunterladen (${fileName}, SHA-256 ${sha256.slice(0, 12)}…)</a></p>
   </div>`
 }
 
@@ -65,5 +87,25 @@ export function registerOriginalDownloads(app: FastifyInstance, store: SendStore
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'no-store')
       .send(Buffer.from(bytes))
+  })
+}
+
+/** The originals of the income-tax sends, under /firm/ek/<send>/original/<position>. */
+export function registerEkOriginalDownloads(app: FastifyInstance, storage: Storage, sends: EkSendStore) {
+  const originals = new EkOriginals(storage, sends)
+  app.get<{ Params: { send: string; position: string } }>('/:send/original/:position', async (request, reply) => {
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Diese Datei gibt es nicht.')
+    const firm = currentFirmUser(request).firm
+    const send = await sends.send(firm.token, request.params.send)
+    if (!send || send.state !== 'delivered') return notFound()
+    const file = (await sends.files(send.token)).find((f) => String(f.position) === request.params.position)
+    const original = file && (await originals.ofSend(send.token)).find((o) => o.receipt_key === file.receipt_key)
+    if (!original || !(await storage.files.exists(original.path))) return notFound()
+    return reply
+      .type(original.mime === 'application/pdf' ? 'application/pdf' : 'application/xml')
+      .header('Content-Disposition', `attachment; filename="${ekDownloadName(original)}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
+      .send(Buffer.from(await storage.files.read(original.path)))
   })
 }

@@ -12,6 +12,7 @@ import { ekSendsSection, ekStoreOf } from './ek-page'
 import type { EkDelivery } from '../ek/ek-store'
 import { sectionNav } from './section-layout'
 import { einvoiceFacts, registerOriginalDownloads } from './einvoice-facts'
+import { EkOriginals, type EkOriginal } from '../einvoice/ek-originals'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -179,7 +180,7 @@ function accountBar(user: FirmUser, request: FastifyRequest): Raw {
   </div>`
 }
 
-export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw, ekSends: EkDelivery[] = []): string {
+export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw, ekSends: EkDelivery[] = [], ekOriginals: Map<string, EkOriginal[]> = new Map()): string {
   const body = batches.length
     ? batches.map((b) => batchCard(b, firm))
     : ekSends.length ? [] : [html`<p class="empty">Es sind noch keine Belege eingegangen.</p>`]
@@ -192,7 +193,7 @@ export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw,
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}
-  ${ekSendsSection(ekSends, firmDirectory(firm))}
+  ${ekSendsSection(ekSends, firmDirectory(firm), ekOriginals)}
 </main></body>
 </html>`.html
 }
@@ -201,13 +202,18 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = new SendStore(storage)
   const ekStore = ekStoreOf(storage)
   protectFirmArea(app, firmAuth)
+  const ekOriginals = new EkOriginals(storage, ekStore)
+  const ekWithOriginals = async (firmToken: string): Promise<[EkDelivery[], Map<string, EkOriginal[]>]> => {
+    const deliveries = await ekStore.deliveries(firmToken)
+    return [deliveries, new Map(await Promise.all(deliveries.map(async (d) => [d.send.token, await ekOriginals.ofSend(d.send.token)] as const)))]
+  }
 
   app.get('/', async (request, reply) => {
     const user = currentFirmUser(request)
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request), await ekStore.deliveries(user.firm.token)))
+      .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request), ...(await ekWithOriginals(user.firm.token))))
   })
 
   registerOriginalDownloads(app, store)
