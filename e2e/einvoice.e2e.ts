@@ -94,4 +94,62 @@ describe('e-invoices in the browser', () => {
     await firm.close()
     await context.close()
   })
+
+  it('the income-tax send carries both originals; the firm page gives them back byte for byte', async () => {
+    const { context, page } = await newPage(session)
+    await context.addInitScript(() => {
+      localStorage.setItem('terms_accepted', '1')
+      localStorage.setItem('mandant_data_name', 'Erika Steuer-Rechnung')
+      localStorage.setItem('mandant_data_manno', '40713')
+      localStorage.setItem('mandant_data_phone', '0221 555124')
+      localStorage.setItem('mandant_data_email', 'erika@example.org')
+      localStorage.setItem('mandant_data_location_id', '1')
+      localStorage.setItem('mandant_data_person_id', '11')
+    })
+    await started(page)
+    await page.getByRole('navigation', { name: 'Hauptmenü' }).getByRole('button', { name: 'Belege' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    await page.getByRole('navigation', { name: 'Versandart' }).getByRole('button', { name: 'Einkommensteuer' }).click()
+    await page.getByRole('heading', { name: 'Ihre Einkommensteuer-Belege' }).waitFor()
+    const ekTiles = () => page.getByRole('list', { name: 'Einkommensteuer-Belege' }).getByRole('listitem').filter({ hasNot: page.getByRole('button', { name: 'Notiz erstellen' }) })
+
+    const xml = Buffer.from(ublXml(THREE_RATES))
+    const pdf = Buffer.from(await hybridPdf([{ name: 'zugferd-invoice.xml', bytes: new TextEncoder().encode(ciiXml(ONE_RATE)) }]))
+    await choose(page, { name: 'steuer.xml', mimeType: 'text/xml', buffer: xml }, () => tapAdd(page, 'PDF hinzufügen'))
+    await expect.poll(() => ekTiles().count(), { timeout: 15_000 }).toBe(1)
+    await choose(page, { name: 'Handwerker.pdf', mimeType: 'application/pdf', buffer: pdf }, () => tapAdd(page, 'PDF hinzufügen'))
+    await expect.poll(() => ekTiles().count(), { timeout: 15_000 }).toBe(2)
+    await ekTiles().first().getByText('E-Rechnung').waitFor()
+    await expect
+      .poll(async () => {
+        const list = await page.evaluate(() => JSON.parse(localStorage.getItem('saved_ek_belege') ?? '[]'))
+        return list.length === 2 && list.every((b: any) => b.finalPDF?.file && !b.finalPDF.creating && Number(b.finalPDF.metadata?.size) > 1000)
+      }, { timeout: 60_000, interval: 500 })
+      .toBe(true)
+
+    await page.getByRole('button', { name: 'senden' }).click()
+    await page.waitForURL(/#\/send\/einkommenssteuerversand-prepare/)
+    await page.getByRole('button', { name: 'Belege jetzt versenden' }).click()
+    await page.getByText('erfolgreich übertragen!').waitFor({ timeout: 40_000 })
+
+    const firm = await openFirmPage(context, session.server)
+    const card = firm.getByRole('article').filter({ has: firm.getByRole('heading', { name: /^Erika Steuer-Rechnung · Einkommensteuer/ }) })
+    await card.getByText('405,73 €').first().waitFor()
+    await card.getByText('1.190,00 €').first().waitFor()
+    const links = card.getByRole('link', { name: /^Original herunterladen/ })
+    expect(await links.count()).toBe(2)
+    const byName: Record<string, Buffer> = {}
+    for (let i = 0; i < 2; i++) {
+      const res = await firm.request.get(new URL((await links.nth(i).getAttribute('href'))!, session.server.url).href)
+      byName[res.headers()['content-disposition']] = await res.body()
+    }
+    expect(byName['attachment; filename="Handwerker.pdf"']?.equals(pdf)).toBe(true)
+    expect(byName['attachment; filename="steuer.xml"']?.equals(xml)).toBe(true)
+    const dir = mkdtempSync(join(tmpdir(), 'einvoice-ek-'))
+    writeFileSync(join(dir, 'original.pdf'), byName['attachment; filename="Handwerker.pdf"'])
+    expect(execFileSync('pdfdetach', ['-list', join(dir, 'original.pdf')]).toString()).toContain('zugferd-invoice.xml')
+    await screenshot(firm, 'einvoice-firm-ek')
+    await firm.close()
+    await context.close()
+  })
 })
