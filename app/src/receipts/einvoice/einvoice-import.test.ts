@@ -7,6 +7,8 @@ import { ciiXml, ublXml, utf8, ONE_RATE, THREE_RATES } from '../../../../model/e
 import { hybridPdf } from '../../../../model/einvoice/testing/hybrid-pdf.ts'
 import { sha256Hex } from './einvoice-receipt'
 import { createDeleter } from '../../sending/archive/deleter'
+import { sharedFile } from '../../platform/memory/share'
+import { handleShareIntent } from '../share-import'
 
 const FOLDER = 'file:///data/belege'
 
@@ -100,5 +102,26 @@ describe('a bare XML invoice', () => {
     expect(t.ctx.root.currentBelege).toEqual([])
     expect(filesIn(t)).toEqual([])
     expect(JSON.stringify(t.platform.dialogs.shown)).toContain(message)
+  })
+})
+
+describe('shared into the app', () => {
+  it.each([
+    ['as application/xml', 'rechnung.xml', 'application/xml'],
+    ['without a type, named .xml', 'rechnung.xml', ''],
+  ])('an XML invoice %s becomes an e-invoice receipt; a hybrid PDF too', async (_, name, type) => {
+    vi.useRealTimers()
+    const t = setup()
+    const pdf = await hybridPdf([{ name: 'factur-x.xml', bytes: utf8(ciiXml(ONE_RATE)) }])
+    await handleShareIntent(t.ctx, { action: 'SEND', items: [sharedFile(name, type, utf8(ublXml(ONE_RATE))), sharedFile('r.pdf', 'application/pdf', pdf)] })
+    expect(t.ctx.root.currentBelege.map((b) => [b.source, b.einvoice?.syntax, b.einvoice?.original.mime])).toEqual([['pdf', 'CII', 'application/pdf'], ['pdf', 'UBL', 'application/xml']])
+  })
+
+  it('a shared XML that is no invoice is refused with its reason and stores nothing', async () => {
+    const t = setup()
+    await handleShareIntent(t.ctx, { action: 'SEND', items: [sharedFile('n.xml', 'text/xml', utf8('<note/>'))] })
+    expect(t.ctx.root.currentBelege).toEqual([])
+    expect(filesIn(t)).toEqual([])
+    expect(JSON.stringify(t.platform.dialogs.shown)).toContain('Unbekanntes XML-Format „note“')
   })
 })
