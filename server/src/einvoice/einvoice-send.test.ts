@@ -65,6 +65,8 @@ describe('e-invoice originals in the standard send', () => {
       einvoiceReceipt('hybrid.pdf', hybrid.length, cii, { file: 'hybrid.pdf', name: 'Rechnung März.pdf', mime: 'application/pdf', bytes: hybrid }),
       einvoiceReceipt('beleg-pdf_x.pdf', madePdf.length + 2000, ubl, { file: 'x.xml', name: 'rechnung.xml', mime: 'application/xml', bytes: xmlBytes }),
     ]
+    // what the firm page shows is read from the original, not from the record the app sent
+    belege[0].einvoice.invoice.seller.name = 'Ein anderer Name'
     const prepared = await prepare(belege)
     const session = prepared.success.session
     const entries = (session.files as Json[][]).flat()
@@ -92,6 +94,7 @@ describe('e-invoice originals in the standard send', () => {
     const page = await (await firm.get('/firm/')).text()
     expect(page).toContain('E-Rechnung (CII)')
     expect(page).toContain('Muster &amp; Söhne GmbH')
+    expect(page).not.toContain('Ein anderer Name')
     expect(page).toContain('1.190,00 €')
     expect(page).toContain('E-Rechnung (UBL)')
     expect(page).toContain('USt. 7 %')

@@ -1,10 +1,12 @@
 /**
- * E-invoices on the firm page: the invoice data of a receipt (as the app read it at import,
- * in the same German formats the app shows) and the download of its original, byte for byte
- * as the client had it, always as an attachment: the firm opens it in its own programs.
+ * E-invoices on the firm page: the invoice data of a receipt, read from its stored original
+ * with the reader the app uses (so in the same German formats), and the download of that
+ * original, byte for byte as the client had it, always as an attachment: the firm opens it in
+ * its own programs.
  */
 import type { FastifyInstance } from 'fastify'
-import { invoiceSummary, type EInvoice } from '../../../model/einvoice/index.ts'
+import { invoiceSummary } from '../../../model/einvoice/summary.ts'
+import type { OriginalReading } from '../einvoice/original-readings'
 import { currentFirmUser } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
 import type { SendStore } from './send-store'
@@ -15,56 +17,34 @@ import type { EkSendStore, EkSendFile } from '../ek/ek-store'
 import type { Storage } from '../storage'
 
 type Json = Record<string, unknown>
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-/** Only what the summary reads, checked field by field: the record is the client's. */
-function invoiceOf(einvoice: Json): Omit<EInvoice, 'lines'> | null {
-  const inv = einvoice.invoice
-  if (!isRecord(inv) || !isRecord(inv.seller) || !isRecord(inv.totals) || !Array.isArray(inv.vat)) return null
-  return inv as unknown as Omit<EInvoice, 'lines'>
-}
-
-export function einvoiceFacts(beleg: Json, sessionToken: string, belegIndex: number): Raw {
-  const einvoice = isRecord(beleg.einvoice) ? beleg.einvoice : null
+export function einvoiceFacts(beleg: Json, sessionToken: string, belegIndex: number, readings: Map<string, OriginalReading>): Raw {
   const original = originalOf(beleg)
-  if (!einvoice || !original) return raw('')
-  return factsBlock(einvoice, `/firm/batches/${sessionToken}/original/${belegIndex}`, downloadName(original), original.sha256)
+  if (!original) return raw('')
+  return factsBlock(readings.get(original.sha256), `/firm/batches/${sessionToken}/original/${belegIndex}`, downloadName(original), original.sha256)
 }
 
 /** An income-tax receipt's invoice data and original, when it came with one. */
-export function ekInvoiceFacts(sendToken: string, file: EkSendFile, originals: EkOriginal[]): Raw {
+export function ekInvoiceFacts(sendToken: string, file: EkSendFile, originals: EkOriginal[], readings: Map<string, OriginalReading>): Raw {
   const original = originals.find((o) => o.receipt_key === file.receipt_key)
   if (!original) return raw('')
-  let einvoice: unknown
-  try {
-    einvoice = JSON.parse(original.einvoice_json)
-  } catch {
-    einvoice = {}
-  }
-  return factsBlock(isRecord(einvoice) ? einvoice : {}, `/firm/ek/${sendToken}/original/${file.position}`, ekDownloadName(original), original.sha256)
+  return factsBlock(readings.get(original.sha256), `/firm/ek/${sendToken}/original/${file.position}`, ekDownloadName(original), original.sha256)
 }
 
 const ekDownloadName = (o: EkOriginal) => downloadName({ fileName: o.name, deviceName: o.name, mime: o.mime === 'application/pdf' ? 'application/pdf' : 'application/xml', sha256: o.sha256 })
 
-function factsBlock(einvoice: Json, href: string, fileName: string, sha256: string): Raw {
-  const inv = invoiceOf(einvoice)
-  let rows: Raw[] = []
-  let kind = 'E-Rechnung'
-  try {
-    if (inv) {
-      const summary = invoiceSummary(inv)
-      kind = summary.kind
-      rows = summary.rows.map((r) => html`<dt>${r.label}</dt><dd>${r.value}</dd>`)
-    }
-  } catch {
-    rows = []
+/** The data read from the original (or why it could not be read) and its download. */
+function factsBlock(reading: OriginalReading | undefined, href: string, fileName: string, sha256: string): Raw {
+  const link = html`<p><a href="${href}" download>Original herunterladen (${fileName}, SHA-256 ${sha256.slice(0, 12)}…)</a></p>`
+  if (!reading || 'problem' in reading) {
+    return html`<div class="einvoice"><p><strong>E-Rechnung</strong></p><p class="small">${reading?.problem ?? 'Das Original ist nicht vorhanden.'}</p>${link}</div>`
   }
-  const findings = Array.isArray(einvoice.findings) ? einvoice.findings.filter((f): f is string => typeof f === 'string') : []
+  const summary = invoiceSummary(reading.invoice)
   return html`<div class="einvoice">
-    <p><strong>${kind}</strong></p>
-    <dl class="hospitality">${rows}</dl>
-    ${findings.length ? html`<ul class="small">${findings.map((f) => html`<li>${f}</li>`)}</ul>` : raw('')}
-    <p><a href="${href}" download>Original herunterladen (${fileName}, SHA-256 ${sha256.slice(0, 12)}…)</a></p>
+    <p><strong>${summary.kind}</strong></p>
+    <dl class="hospitality">${summary.rows.map((r) => html`<dt>${r.label}</dt><dd>${r.value}</dd>`)}</dl>
+    ${reading.findings.length ? html`<ul class="small">${reading.findings.map((f) => html`<li>${f}</li>`)}</ul>` : raw('')}
+    ${link}
   </div>`
 }
 

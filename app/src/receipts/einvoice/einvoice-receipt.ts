@@ -38,10 +38,6 @@ declare module '../beleg' {
 
 export const EINVOICE_TEXTS = {
   label: 'E-Rechnung',
-  several: (names: string[]) => `Das PDF enthält mehrere Rechnungsdateien (${names.join(', ')}). Es wird als gewöhnlicher Beleg übernommen.`,
-  brokenAttachment: (name: string, why: string) => `Der Anhang „${name}“ des PDFs konnte nicht gelesen werden: ${why} Das PDF wird als gewöhnlicher Beleg übernommen.`,
-  attachmentTooLarge: 'Er ist zu groß.',
-  attachmentUnreadable: 'Er ist beschädigt.',
   notInvoiceXml: (why: string) => `Die XML-Datei wurde nicht übernommen. ${why}`,
   pdfFailed: 'Aus der E-Rechnung konnte kein PDF erstellt werden. Die Datei wurde nicht übernommen.',
   taken: 'Die E-Rechnung wurde übernommen',
