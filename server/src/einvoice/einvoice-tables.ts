@@ -1,5 +1,27 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isSqlite, type ModuleMigrations } from '../db/migrations'
+
+/**
+ * SQLite cannot change a CHECK constraint: the table is made anew from its own stored
+ * definition with the wider list, every row and column copied, its indexes made again, so
+ * columns or indexes other modules added before stay as they are.
+ */
+async function widenSqliteKinds(db: Kysely<any>) {
+  const table = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'send_files'`.execute(db)
+  const create = table.rows[0]?.sql ?? ''
+  const widened = create.replace(/(kind\s+in\s*\(\s*'pdf'\s*,\s*'image'\s*,\s*'signature')\s*\)/i, "$1, 'original')")
+  if (widened === create) {
+    // a table of the time before the one schema has no constraint on the kind: nothing to widen
+    if (!/check\s*\(\s*"?kind"?\s+in/i.test(create)) return
+    throw new Error('send_files: the kind constraint was not understood')
+  }
+  const indexes = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'send_files' AND sql IS NOT NULL`.execute(db)
+  await sql.raw(widened.replace(/^create table\s+"?send_files"?/i, 'CREATE TABLE "send_files_new"')).execute(db)
+  await sql`INSERT INTO send_files_new SELECT * FROM send_files`.execute(db)
+  await sql`DROP TABLE send_files`.execute(db)
+  await sql`ALTER TABLE send_files_new RENAME TO send_files`.execute(db)
+  for (const index of indexes.rows) await sql.raw(index.sql).execute(db)
+}
 
 /**
  * E-invoice originals travel as files of the send: a requested file may carry the SHA-256 the
@@ -10,25 +32,8 @@ export const einvoiceMigrations: ModuleMigrations = {
   '2027-01-02-1-send-file-originals': {
     async up(db) {
       if (isSqlite(db)) {
-        // SQLite cannot change a CHECK constraint: the table is made anew with the same rows
-        await sql`CREATE TABLE send_files_new (
-          session_token text NOT NULL REFERENCES send_sessions(token) ON DELETE CASCADE,
-          idx integer NOT NULL,
-          file_name text NOT NULL,
-          mime text NOT NULL,
-          kind text NOT NULL CHECK (kind IN ('pdf', 'image', 'signature', 'original')),
-          beleg_index integer NOT NULL,
-          page integer NOT NULL,
-          received_size integer,
-          received_at text,
-          sha256 text,
-          CONSTRAINT send_files_pk PRIMARY KEY (session_token, idx),
-          CONSTRAINT send_files_name UNIQUE (session_token, file_name)
-        )`.execute(db)
-        await sql`INSERT INTO send_files_new (session_token, idx, file_name, mime, kind, beleg_index, page, received_size, received_at)
-          SELECT session_token, idx, file_name, mime, kind, beleg_index, page, received_size, received_at FROM send_files`.execute(db)
-        await sql`DROP TABLE send_files`.execute(db)
-        await sql`ALTER TABLE send_files_new RENAME TO send_files`.execute(db)
+        await widenSqliteKinds(db)
+        await sql`ALTER TABLE send_files ADD COLUMN sha256 text`.execute(db)
         return
       }
       await sql`ALTER TABLE send_files DROP CONSTRAINT IF EXISTS send_files_kind_check`.execute(db)
