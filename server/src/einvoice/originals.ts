@@ -31,12 +31,8 @@ export function originalOf(beleg: unknown): ReceiptOriginal | null {
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
-/** An XML upload starts with "<" (after a byte-order mark and blanks). */
-export function looksLikeXml(head: Uint8Array): boolean {
-  let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0
-  while (i < head.length && (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0a || head[i] === 0x0d)) i++
-  return head[i] === 0x3c
-}
+/** An XML upload starts with "<" (after a byte-order mark and blanks); the app's test. */
+export { looksLikeXml } from '../../../model/einvoice/hybrid.ts'
 
 /** A name for the download: the device's name with only harmless characters, and the right ending. */
 export function downloadName(original: ReceiptOriginal): string {
