@@ -14,7 +14,7 @@ function newestMtime(path) {
 
 export function buildApp({ force = false } = {}) {
   const built = join(projectRoot, 'dist/app/index.html')
-  const sources = ['app', 'vite.config.ts', 'package-lock.json'].map((p) => join(projectRoot, p))
+  const sources = ['app', 'model', 'vite.config.ts', 'package-lock.json'].map((p) => join(projectRoot, p))
   const needed =
     force || !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
   if (!needed) return

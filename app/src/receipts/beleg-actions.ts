@@ -182,6 +182,8 @@ export async function deleteBeleg(
     if (longerThanTwo(beleg.previewFromPDF)) files.push({ folder, name: beleg.previewFromPDF })
     // a PDF receipt is its own final PDF
     if (longerThanTwo(beleg.finalPDF?.file) && beleg.finalPDF.file !== beleg.filename) files.push({ folder, name: beleg.finalPDF.file })
+    const original = beleg.einvoice?.original?.file
+    if (longerThanTwo(original) && original !== beleg.filename) files.push({ folder, name: original })
     const signature = (beleg.bdata as { signature?: unknown } | undefined)?.signature
     if (beleg.source === 'bewirtung' && longerThanTwo(signature)) files.push({ folder: root.rootBasicFolder, name: signature })
   } else if (type === 'child') {

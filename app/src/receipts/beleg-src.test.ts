@@ -151,7 +151,7 @@ describe('PDF picker', () => {
     const bytes = await pdfBytes()
     t.platform.fileChooser.next.push({ name: 'Rechnung März.PDF', type: 'application/pdf', bytes })
     await t.ctx.components.belegSrc.openPdfPicker(-1)
-    expect(t.platform.fileChooser.calls).toEqual(['application/pdf'])
+    expect(t.platform.fileChooser.calls).toEqual(['application/pdf,.pdf,application/xml,text/xml,.xml'])
     const [beleg] = t.ctx.root.currentBelege
     expect(beleg).toMatchObject({ source: 'pdf', originalFilename: 'Rechnung März.PDF', originalPath: 'Rechnung März.PDF' })
     expect(beleg.filename).toMatch(/-spdf-d[\dx]+-r\d+\.PDF$/)

@@ -2,6 +2,7 @@ import type { AppContext } from '../shell/context'
 import { StorageFullError, UnusableFileError, type LibraryPhoto, type PhotoOptions } from '../platform/types'
 import type { BelegSrc } from './beleg-src-types'
 import { fileInFolder } from './belege-lists'
+import { PDF_PICKER_ACCEPT, isXmlPick, pdfInvoiceFields, takeXmlInvoice, tellPdfProblem } from './einvoice/einvoice-sources'
 
 /** The photo as the camera hands it over: fitted into A4 at 150 dpi. */
 export const CAMERA_OPTIONS: PhotoOptions = { quality: 70, targetWidth: 1240, targetHeight: 1754 }
@@ -158,12 +159,17 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
     async openPdfPicker(parentIndex) {
       let picked
       try {
-        picked = await platform.fileChooser.choose('application/pdf')
+        picked = await platform.fileChooser.choose(PDF_PICKER_ACCEPT)
       } catch (e) {
         tellFailure(e, SOURCE_TEXTS.pdfFailed)
         return
       }
       if (!picked) return
+      if (isXmlPick(picked)) {
+        await takeXmlInvoice(ctx, picked)
+        await removeAll(picked.url)
+        return
+      }
       try {
         // a file pdf.js cannot open would become a receipt that shows and sends nothing
         await platform.pdfRenderer.pageCount(picked.url)
@@ -178,7 +184,10 @@ export function createBelegSrc(ctx: AppContext): BelegSrc {
       const copy = await store(picked.url, name)
       if (copy.stored) {
         const stored = fileInFolder(root.belegBasicFolder, name)
-        await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'pdf', parentIndex, picked.name, picked.name, stored)
+        // an e-invoice's data goes with a new receipt only; a page is a page
+        const fields = parentIndex >= 0 ? {} : await pdfInvoiceFields(ctx, stored, name, picked.name)
+        const added = await ctx.components.util.addTakenBeleg(root.belegBasicFolder, name, 'pdf', parentIndex, picked.name, picked.name, stored, fields)
+        if (added) tellPdfProblem(ctx, fields)
       } else tellFailure(copy.error, SOURCE_TEXTS.pdfFailed)
       await removeAll(picked.url)
     },

@@ -2,7 +2,10 @@ import type { AppContext } from '../shell/context'
 import type { SharedItem, ShareIntent } from '../platform/types'
 import type { BelegSource } from './beleg'
 import { fileInFolder } from './belege-lists'
-import { SOURCE_TEXTS } from './beleg-src'
+import { SOURCE_TEXTS, tellCaptureFailure } from './beleg-src'
+import { pdfInvoiceFields, tellPdfProblem } from './einvoice/einvoice-sources'
+import { importXmlInvoice } from './einvoice/einvoice-import'
+import { EINVOICE_TEXTS } from './einvoice/einvoice-receipt'
 
 /** Launcher shortcut links carry these two marks. */
 const SHORTCUT_SCHEME = 'quittoraopen'
@@ -37,13 +40,17 @@ interface AcceptedType {
 const PDF: AcceptedType = { ending: '.pdf', tag: '-spdf', source: 'pdf' }
 const JPEG: AcceptedType = { ending: '.jpg', tag: '-sfolder', source: 'folder' }
 const PNG: AcceptedType = { ending: '.png', tag: '-sfolder', source: 'folder' }
+/** an e-invoice as bare XML: becomes a receipt with a PDF made from it (`einvoice/`) */
+const XML: AcceptedType = { ending: '.xml', tag: '-sxml', source: 'pdf' }
 
 /** The type table: what a shared file becomes, by its content type (or its type identifier); null: refused. */
-export function acceptedTypeOf(item: Pick<SharedItem, 'type' | 'uti'>): AcceptedType | null {
+export function acceptedTypeOf(item: Pick<SharedItem, 'type' | 'uti'> & { name?: string }): AcceptedType | null {
   const type = item.type.toLowerCase()
   if (item.uti === 'com.adobe.pdf' || type === 'application/pdf' || type === 'application/x-pdf') return PDF
   if (type === 'image/jpeg') return JPEG
   if (type === 'image/png') return PNG
+  if (type === 'application/xml' || type === 'text/xml' || item.uti === 'public.xml') return XML
+  if ((type === '' || type === 'application/octet-stream') && /\.xml$/i.test(item.name ?? '')) return XML
   return null
 }
 
@@ -94,6 +101,7 @@ async function importFile(ctx: AppContext, item: SharedItem): Promise<boolean> {
     return false
   }
   const accepted = acceptedTypeOf(item)!
+  if (accepted === XML) return importSharedXml(ctx, item)
   const folder = root.belegBasicFolder
   const name = components.util.createBelegFileName(safeSourceName(item.name), [accepted.tag]) + accepted.ending
   const stored = fileInFolder(folder, name)
@@ -115,10 +123,29 @@ async function importFile(ctx: AppContext, item: SharedItem): Promise<boolean> {
       return false
     }
   }
+  const fields = accepted.source === 'pdf' ? await pdfInvoiceFields(ctx, stored, name, item.name) : {}
   // a refused store or a vanished file is reported by addTakenBeleg itself
-  if (!(await components.util.addTakenBeleg(folder, name, accepted.source, -1, stored, item.name, stored))) return false
+  if (!(await components.util.addTakenBeleg(folder, name, accepted.source, -1, stored, item.name, stored, fields))) return false
   toast(SHARE_TEXTS.taken)
+  tellPdfProblem(ctx, fields)
   return true
+}
+
+/** A shared XML file: an e-invoice becomes a receipt; anything else is refused with its reason. */
+async function importSharedXml(ctx: AppContext, item: SharedItem): Promise<boolean> {
+  let bytes: Uint8Array
+  try {
+    const data = await item.read()
+    bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer())
+  } catch {
+    ctx.platform.dialogs.toast(SHARE_TEXTS.failed)
+    return false
+  }
+  const result = await importXmlInvoice(ctx, bytes, item.name)
+  if (result.added) ctx.platform.dialogs.toast(SHARE_TEXTS.taken)
+  else if (result.message) void ctx.platform.dialogs.alert(result.message, EINVOICE_TEXTS.label, 'OK')
+  else if (result.error) tellCaptureFailure(ctx, result.error, SHARE_TEXTS.failed)
+  return result.added
 }
 
 /**

@@ -22,6 +22,8 @@ export interface BelegUtil {
     originalPath?: string,
     originalFilename?: string,
     pdfPath?: string,
+    /** further fields of a new receipt's record (an e-invoice's data); not used for a page */
+    extra?: Partial<Beleg>,
   ): Promise<boolean>
 }
 
@@ -126,6 +128,7 @@ export function createUtil(ctx: AppContext): BelegUtil {
     originalPath = '',
     originalFilename = '',
     pdfPath = '',
+    extra: Partial<Beleg> = {},
   ): Promise<boolean> {
     const list = activeBelegList(ctx)
     const key = activeBelegListKey(ctx)
@@ -172,6 +175,7 @@ export function createUtil(ctx: AppContext): BelegUtil {
       asPage.children.push(record)
     } else {
       restoreParent()
+      Object.assign(record, extra)
       list.unshift(record)
     }
     try {

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs'
 import { chmod, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
 import { FILE_MODE, makePrivateFolder } from './private-modes'
 import { dirname, join } from 'node:path'
-import type { Readable } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
 /**
@@ -36,6 +36,8 @@ export interface StagedFile {
   size: number
   /** its first bytes (up to 8), enough to tell its type */
   head: Uint8Array
+  /** hexadecimal SHA-256 of the whole file, taken while it was written */
+  sha256: string
   commit(): Promise<void>
   discard(): Promise<void>
 }
@@ -128,8 +130,9 @@ export class LocalFileStore implements FileStore {
     const target = this.localPath(path)
     await makePrivateFolder(dirname(target))
     const temporary = temporaryName(target)
+    const hash = createHash('sha256')
     try {
-      await pipeline(source, createWriteStream(temporary, { flags: 'wx', mode: FILE_MODE }))
+      await pipeline(source, new Transform({ transform(chunk, _enc, done) { hash.update(chunk); done(null, chunk) } }), createWriteStream(temporary, { flags: 'wx', mode: FILE_MODE }))
       await chmod(temporary, FILE_MODE)
     } catch (e) {
       await rm(temporary, { force: true })
@@ -139,6 +142,7 @@ export class LocalFileStore implements FileStore {
     return {
       size: (await stat(temporary)).size,
       head: await firstBytes(temporary, 8),
+      sha256: hash.digest('hex'),
       async commit() {
         try {
           await rename(temporary, target)

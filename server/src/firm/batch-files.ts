@@ -7,7 +7,7 @@
  * paths.
  */
 
-export type FileKind = 'pdf' | 'image' | 'signature'
+export type FileKind = 'pdf' | 'image' | 'signature' | 'original'
 
 /** One file the backend asks the app for. */
 export interface RequestedFile {
@@ -20,6 +20,8 @@ export interface RequestedFile {
   belegIndex: number
   /** page number within that receipt (1-based) */
   page: number
+  /** the SHA-256 its upload must have (e-invoice originals) */
+  sha256?: string
 }
 
 /** A file entry of the prepare answer, as the app reads it. */
@@ -43,6 +45,8 @@ export interface BatchFiles {
 export type BatchFileProblem = 'file' | 'final-pdf'
 
 export type BatchFilesResult = { ok: true; value: BatchFiles } | { ok: false; belegIndex: number; problem: BatchFileProblem; source: string }
+
+import { originalOf } from '../einvoice/originals'
 
 type Json = Record<string, unknown>
 
@@ -79,6 +83,7 @@ interface Wanted {
   fileName: string
   mime: string
   kind: FileKind
+  sha256?: string
 }
 
 /** Receipts whose final PDF carries more than their pictures. */
@@ -105,6 +110,15 @@ function filesOfBeleg(beleg: Json): Wanted[] | BatchFileProblem {
   return wanted
 }
 
+/** An e-invoice receipt: its PDF carries the original's checksum, or its XML is one more file. */
+function withOriginal(wanted: Wanted[], beleg: unknown) {
+  const original = originalOf(beleg)
+  if (!original) return
+  const own = wanted.find((w) => w.kind === 'pdf' && w.fileName === original.fileName)
+  if (own && original.mime === 'application/pdf') own.sha256 = original.sha256
+  else if (original.mime === 'application/xml') wanted.push({ fileName: original.fileName, mime: original.mime, kind: 'original', sha256: original.sha256 })
+}
+
 /** Lists the files of every receipt; the first receipt without a usable file refuses the batch. */
 export function batchFiles(belege: unknown[]): BatchFilesResult {
   const files: RequestedFile[] = []
@@ -116,6 +130,7 @@ export function batchFiles(belege: unknown[]): BatchFilesResult {
     const wanted = isRecord(beleg) ? filesOfBeleg(beleg) : 'file'
     const source = isRecord(beleg) ? text(beleg.source) : ''
     if (typeof wanted === 'string') return { ok: false, belegIndex: b, problem: wanted, source }
+    withOriginal(wanted, beleg)
     if (wanted.some((w) => !isBareFileName(w.fileName))) return { ok: false, belegIndex: b, problem: 'file', source }
     const indexes: number[] = []
     const group: FileEntry[] = []
@@ -127,7 +142,8 @@ export function batchFiles(belege: unknown[]): BatchFilesResult {
         byName.set(w.fileName, file)
         group.push({ file_name: w.fileName, mime: w.mime, local_path: w.fileName, name: belegLabel(b), bpage: p + 1 })
       }
-      indexes.push(file.index)
+      // an e-invoice's XML is kept, not joined into the batch PDF
+      if (file.kind !== 'original') indexes.push(file.index)
     })
     layout.push(indexes)
     groups.push(group)

@@ -4,6 +4,9 @@ import type { RouteModule } from '../routes/deps'
 import type { Firm, Storage } from '../storage'
 import { currentFirmUser, protectFirmArea } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
+import { ekInvoiceFacts, registerEkOriginalDownloads } from './einvoice-facts'
+import type { EkOriginal } from '../einvoice/ek-originals'
+import type { OriginalReading } from '../einvoice/original-readings'
 
 /**
  * The income-tax sends on the firm page: each delivered send with its tax year, the client's
@@ -30,12 +33,12 @@ const parseUser = (json: string): Json => {
 /** The delivery time in the firm's zone (stored in UTC). */
 const germanInstant = (iso: string | null) => (iso ? firmDateTime(iso) : '—')
 
-function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): string; person(id: unknown): string }): Raw {
+function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): string; person(id: unknown): string }, originals: EkOriginal[] = [], readings: Map<string, OriginalReading> = new Map()): Raw {
   const user = parseUser(send.user_json)
   const rows = files.map(
     (f) => html`<tr>
       <td>${f.position}</td>
-      <td>${orDash(f.target_name)}</td>
+      <td>${orDash(f.target_name)}${ekInvoiceFacts(send.token, f, originals, readings)}</td>
       <td>${f.pages}</td>
       <td class="comment">${orDash(f.comment)}</td>
       <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a></td>
@@ -65,16 +68,22 @@ function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): str
 }
 
 /** The section of the firm page; nothing when the firm has no income-tax send yet. */
-export function ekSendsSection(deliveries: EkDelivery[], names: { location(id: unknown): string; person(id: unknown): string }): Raw {
+export function ekSendsSection(
+  deliveries: EkDelivery[],
+  names: { location(id: unknown): string; person(id: unknown): string },
+  originals: Map<string, EkOriginal[]> = new Map(),
+  readings: Map<string, OriginalReading> = new Map(),
+): Raw {
   if (deliveries.length === 0) return raw('')
   return html`<h2 class="section">Einkommensteuer-Belege</h2>
-  ${deliveries.map((d) => ekCard(d, names))}`
+  ${deliveries.map((d) => ekCard(d, names, originals.get(d.send.token), readings))}`
 }
 
 /** The PDFs of the income-tax sends, under /firm/ek/. */
 export const firmEkRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = ekStoreOf(storage)
   protectFirmArea(app, firmAuth)
+  registerEkOriginalDownloads(app, storage, store)
   app.get<{ Params: { send: string; file: string } }>('/:send/:file', async (request, reply) => {
     const firm: Firm = currentFirmUser(request).firm
     const m = /^(\d{1,4})\.pdf$/.exec(request.params.file)

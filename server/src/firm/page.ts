@@ -12,6 +12,9 @@ import { ekSendsSection, ekStoreOf } from './ek-page'
 import type { EkDelivery } from '../ek/ek-store'
 import { sectionNav } from './section-layout'
 import { receiptValuesCell } from './receipt-values'
+import { einvoiceFacts, registerOriginalDownloads } from './einvoice-facts'
+import { EkOriginals, type EkOriginal } from '../einvoice/ek-originals'
+import { batchReadings, ekReadings, type OriginalReading } from '../einvoice/original-readings'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -91,7 +94,7 @@ function hospitalityFacts(bdata: Json): Raw {
   </dl>`
 }
 
-function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
+function receiptRows(belege: unknown[], receiptPages: number[] | null, sessionToken: string, readings: Map<string, OriginalReading>): Raw[] {
   return belege.map((b, i) => {
     const beleg = isRecord(b) ? b : {}
     const category = isRecord(beleg.category) ? [text(beleg.category.group_name), text(beleg.category.name)].filter(Boolean).join(' – ') : ''
@@ -99,7 +102,7 @@ function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
     const hospitality = isRecord(beleg.bdata) ? hospitalityFacts(beleg.bdata) : raw('')
     return html`<tr>
       <td>${i + 1}</td>
-      <td>${SOURCE_NAMES[text(beleg.source)] ?? orDash(beleg.source)}${hospitality}</td>
+      <td>${SOURCE_NAMES[text(beleg.source)] ?? orDash(beleg.source)}${hospitality}${einvoiceFacts(beleg, sessionToken, i, readings)}</td>
       <td>${pages || '—'}</td>
       <td>${category || '—'}</td>
       <td>${orDash(beleg.assigned_year)}</td>
@@ -109,7 +112,7 @@ function receiptRows(belege: unknown[], receiptPages: number[] | null): Raw[] {
   })
 }
 
-function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
+function batchCard(batch: SendSession, firm: Firm | undefined, readings: Map<string, OriginalReading>): Raw {
   const user = isRecord(batch.batch.user) ? batch.batch.user : {}
   const belege = Array.isArray(batch.batch.belege) ? batch.batch.belege : []
   const names = firmDirectory(firm)
@@ -133,7 +136,7 @@ function batchCard(batch: SendSession, firm: Firm | undefined): Raw {
     <div class="table-wrap">
       <table>
         <thead><tr><th>#</th><th>Art</th><th>Seiten</th><th>Kategorie</th><th>Veranlagungsjahr</th><th>Kommentar</th><th>Belegdaten</th></tr></thead>
-        <tbody>${receiptRows(belege, batch.receiptPages)}</tbody>
+        <tbody>${receiptRows(belege, batch.receiptPages, batch.token, readings)}</tbody>
       </table>
     </div>
     <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${batch.joinedPages} Seiten)` : ''}</a></p>
@@ -181,9 +184,16 @@ function accountBar(user: FirmUser, request: FastifyRequest): Raw {
   </div>`
 }
 
-export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw, ekSends: EkDelivery[] = []): string {
+export function renderFirmPage(
+  batches: SendSession[],
+  firm: Firm,
+  account: Raw,
+  ekSends: EkDelivery[] = [],
+  ekOriginals: Map<string, EkOriginal[]> = new Map(),
+  readings: Map<string, OriginalReading> = new Map(),
+): string {
   const body = batches.length
-    ? batches.map((b) => batchCard(b, firm))
+    ? batches.map((b) => batchCard(b, firm, readings))
     : ekSends.length ? [] : [html`<p class="empty">Es sind noch keine Belege eingegangen.</p>`]
   return html`<!doctype html>
 <html lang="de">
@@ -194,7 +204,7 @@ export function renderFirmPage(batches: SendSession[], firm: Firm, account: Raw,
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}
-  ${ekSendsSection(ekSends, firmDirectory(firm))}
+  ${ekSendsSection(ekSends, firmDirectory(firm), ekOriginals, readings)}
 </main></body>
 </html>`.html
 }
@@ -203,14 +213,28 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = new SendStore(storage)
   const ekStore = ekStoreOf(storage)
   protectFirmArea(app, firmAuth)
+  const ekOriginals = new EkOriginals(storage, ekStore)
+  const ekWithOriginals = async (firmToken: string): Promise<[EkDelivery[], Map<string, EkOriginal[]>]> => {
+    const deliveries = await ekStore.deliveries(firmToken)
+    return [deliveries, new Map(await Promise.all(deliveries.map(async (d) => [d.send.token, await ekOriginals.ofSend(d.send.token)] as const)))]
+  }
+
+  const firmPageOf = async (user: FirmUser, request: FastifyRequest) => {
+    const batches = await store.deliveredBatches(user.firm.token)
+    const [deliveries, originals] = await ekWithOriginals(user.firm.token)
+    const readings = new Map([...(await batchReadings(store, batches)), ...(await ekReadings(storage, [...originals.values()].flat()))])
+    return renderFirmPage(batches, user.firm, accountBar(user, request), deliveries, originals, readings)
+  }
 
   app.get('/', async (request, reply) => {
     const user = currentFirmUser(request)
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(renderFirmPage(await store.deliveredBatches(user.firm.token), user.firm, accountBar(user, request), await ekStore.deliveries(user.firm.token)))
+      .send(await firmPageOf(user, request))
   })
+
+  registerOriginalDownloads(app, store)
 
   app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
     const batch = await store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)

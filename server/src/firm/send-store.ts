@@ -55,7 +55,7 @@ export interface SessionFile extends RequestedFile {
 const SESSION_TOKEN = /^[0-9a-f]{32}$/
 export const isSessionToken = (v: unknown): v is string => typeof v === 'string' && SESSION_TOKEN.test(v)
 
-const storedExtension = (kind: SessionFile['kind'], mime: string) => (kind === 'pdf' ? 'pdf' : mime === 'image/png' ? 'png' : 'jpg')
+const storedExtension = (kind: SessionFile['kind'], mime: string) => (kind === 'pdf' ? 'pdf' : kind === 'original' ? 'xml' : mime === 'image/png' ? 'png' : 'jpg')
 
 /** A temporary file this old belongs to no running upload (the app gives up on an upload after a minute). */
 export const TEMPORARY_FILE_MAX_AGE_MS = 60 * 60 * 1000
@@ -148,6 +148,7 @@ export class SendStore {
           kind: f.kind,
           beleg_index: f.belegIndex,
           page: f.page,
+          sha256: f.sha256 ?? null,
         })),
       )
       .execute()
@@ -355,6 +356,7 @@ function toSessionFile(r: Selectable<SendFilesTable>): SessionFile {
     belegIndex: r.beleg_index,
     page: r.page,
     receivedSize: r.received_size,
+    sha256: r.sha256 ?? undefined,
   }
 }
 

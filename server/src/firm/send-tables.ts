@@ -35,6 +35,8 @@ export interface SendFilesTable {
   page: number
   received_size: number | null
   received_at: string | null
+  /** the SHA-256 the app took of an e-invoice original; its upload must have it (`einvoice/`) */
+  sha256: string | null
 }
 
 export interface SendTables {

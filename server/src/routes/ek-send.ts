@@ -10,6 +10,8 @@ import { rateLimitStore } from '../db/rate-limit-store'
 import { SendRefusals } from '../firm/send-refusals'
 import { abandonedAfterHours, maxUploadMb } from './send'
 import { refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
+import { EkOriginals, ekOriginalRefusals, originalFields, registerEkOriginalRoute } from '../einvoice/ek-originals'
+import { sha256Hex } from '../einvoice/originals'
 
 /**
  * The income-tax send: init opens a send for one tax year and answers its send token, file
@@ -116,6 +118,9 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     return (await rates.perFirm(request)) === null ? firm : SendRefusals.tooManyRequests()
   }
 
+  const originals = new EkOriginals(storage, store)
+  registerEkOriginalRoute(app, { sends: store, originals, firmOf })
+
   app.post('/ek/send/init/', async (request) => {
     const body = isRecord(request.body) ? request.body : {}
     const firm = await firmOf(request, body.token)
@@ -155,6 +160,12 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
           refused = ekRefusals.notPdf()
           continue
         }
+        // a hybrid e-invoice: this PDF is the original and must arrive as the app took it
+        const original = originalFields(fields)
+        if (original && ('error' in original || sha256Hex(bytes) !== original.sha256)) {
+          refused = original && 'error' in original ? original : ekOriginalRefusals.checksum()
+          continue
+        }
         stored = await store.addFile(check.firm.token, check.sendToken, bytes, {
           targetName: fields.target_name ?? '',
           receiptKey: fields.receipt_key ?? '',
@@ -163,6 +174,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
           now: now(),
         })
         if (stored === null) refused = ekRefusals.sendClosed()
+        else if (original) await originals.keep(check.firm.token, check.sendToken, fields.receipt_key ?? '', bytes, { mime: 'application/pdf', ...original, now: now() })
       }
     } catch (e) {
       return e instanceof app.multipartErrors.RequestFileTooLargeError ? ekRefusals.tooLarge(maxMb) : ekRefusals.badRequest()

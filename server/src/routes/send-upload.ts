@@ -6,6 +6,8 @@ import type { SendSession, SendStore, SessionFile } from '../firm/send-store'
 import type { StagedFile } from '../files/file-store'
 import { isSameUploadName } from '../http/multipart-names'
 import type { Refusal } from '../http/replies'
+import { checksumMismatch } from '../einvoice/refusals'
+import { looksLikeXml } from '../einvoice/originals'
 
 /**
  * One upload of the standard send. The form's fields come before its file (the app sends them
@@ -40,6 +42,7 @@ async function checkFields(store: SendStore, firmToken: string, fields: Record<s
 /** Whether the uploaded bytes are what the session asked for under that name. */
 function fitsRequest(file: SessionFile, declaredMime: string, firstBytes: Uint8Array): boolean {
   if (declaredMime.toLowerCase() !== file.mime) return false
+  if (file.kind === 'original') return looksLikeXml(firstBytes)
   const type = sniffType(firstBytes)
   return file.kind === 'pdf' ? type === 'pdf' : type === 'jpeg' || type === 'png'
 }
@@ -69,6 +72,8 @@ export async function receiveUpload(
       if (part.file.truncated) refusal = { ...SendRefusals.fileTooLarge(maxBytes / 1024 / 1024), closeConnection: true }
       else if (staged.size === 0) refusal = SendRefusals.noFile()
       else if (!fitsRequest(checked.file, part.mimetype, staged.head)) refusal = SendRefusals.wrongFileType(belegLabel(checked.file.belegIndex))
+      // an e-invoice original must arrive as the app took it at import
+      else if (checked.file.sha256 && staged.sha256 !== checked.file.sha256) refusal = checksumMismatch(belegLabel(checked.file.belegIndex))
       if (refusal) {
         await staged.discard()
         return refusal

@@ -359,3 +359,36 @@ describe('a send whose end was not learnt', () => {
     expect((await readArchiveRows(t.ctx)).map((r) => r.belegecount)).toEqual([2])
   })
 })
+
+describe('e-invoices in the year send', () => {
+  const sha = 'a'.repeat(64)
+  const invoice = { syntax: 'UBL', invoice: { number: 'RE-1' }, findings: [] }
+
+  it('a bare XML invoice sends its XML first, then its PDF; a hybrid PDF carries its checksum; a refused XML keeps the receipt', async () => {
+    const xml = ekBeleg(1, { einvoice: { ...invoice, original: { file: 'g1-sxml.xml', name: 'r.xml', mime: 'application/xml', sha256: sha, size: 10 } } as never })
+    t.platform.files.put(`${BELEGE}/g1-sxml.xml`, new TextEncoder().encode('<Invoice/>'))
+    const hybrid = ekBeleg(2, { source: 'pdf', filename: 'h.pdf', einvoice: { ...invoice, original: { file: 'h.pdf', name: 'H.pdf', mime: 'application/pdf', sha256: sha, size: 10 } } as never })
+    hybrid.finalPDF = { file: 'h.pdf', metadata: { size: 2048 }, creating: false }
+    t.platform.files.put(`${BELEGE}/h.pdf`, PDF_BYTES)
+    const refused = ekBeleg(3, { einvoice: { ...invoice, original: { file: 'g3-sxml.xml', name: 'x.xml', mime: 'application/xml', sha256: sha, size: 10 } } as never })
+    t.platform.files.put(`${BELEGE}/g3-sxml.xml`, new TextEncoder().encode('<Invoice/>'))
+    handOver([xml, hybrid, refused])
+    backend()
+    let originals = 0
+    t.platform.transfer.on(`${API}original/`, () => (++originals === 2 ? { body: JSON.stringify({ error: 'Prüfsumme stimmt nicht', code: 7118 }) } : OK))
+    const s = open()
+    await vi.advanceTimersByTimeAsync(750 + 4 * 2200 + 1000)
+
+    expect(t.platform.transfer.uploads.map((u) => [u.serverUrl.slice(API.length), u.fileUrl.slice(BELEGE.length + 1)])).toEqual([
+      ['original/', 'g1-sxml.xml'], ['file/', 'beleg-pdf_1.pdf'], ['file/', 'h.pdf'], ['original/', 'g3-sxml.xml'],
+    ])
+    const [xmlUp, xmlPdf, hybridUp] = t.platform.transfer.uploads
+    expect(xmlUp.options).toMatchObject({ mimeType: 'application/xml', params: { sendToken: SEND_TOKEN, receipt_key: expect.any(String), original_sha256: sha, original_name: 'r.xml' } })
+    expect(JSON.parse(xmlUp.options.params.einvoice)).toMatchObject({ syntax: 'UBL', invoice: { number: 'RE-1' } })
+    expect(xmlPdf.options.params).not.toHaveProperty('original_sha256')
+    expect(hybridUp.options.params).toMatchObject({ original_sha256: sha, original_name: 'H.pdf' })
+    expect(s.sendData.countSuccess).toBe(2)
+    expect(s.sendData.belege[2]).toMatchObject({ error: true, error_info: 'Prüfsumme stimmt nicht' })
+    expect(storedHashes()).toEqual(['ek-3'])
+  })
+})

@@ -6,6 +6,7 @@ import type { AppContext } from '../../shell/context'
 import { screenTimers } from '../../shell/screen-timers'
 import type { SendSessionData, SendUser } from '../../sending/send-session'
 import { persistEkBelege } from './ek-list'
+import { ekPdfInvoiceParams, uploadEkXmlOriginal } from './ek-einvoice'
 import {
   clearEkPending, deliveredKeys, ekReceiptKey, plainReceipt, readEkPending, resolvePendingEkSend, returnToList, saveEkPending,
   settleDelivery, UNKNOWN_SEND, type EkPendingSend,
@@ -251,7 +252,19 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
         comment: String(copy.comment ?? ''),
         target_name: String(copy.originalFilename ?? ''),
         receipt_key: ekReceiptKey(copy),
+        ...ekPdfInvoiceParams(copy),
       },
+    }
+    // a bare XML invoice's XML goes first; without it the receipt is not sent
+    const xml = await uploadEkXmlOriginal(ctx, copy, components.ekTransfer.originalUrl(), {
+      token: options.params.token, sendToken: options.params.sendToken, receipt_key: options.params.receipt_key,
+    })
+    if (disposed) return
+    if (!xml.ok) {
+      if ('transfer' in xml) return afterTransferFailure(copy, EK_TEXTS.transferFailed, xml.transfer)
+      answered(copy)
+      failReceipt(copy, xml.refused)
+      return later(NEXT_RECEIPT_DELAY_MS, nextBeleg)
     }
     let response: string
     try {

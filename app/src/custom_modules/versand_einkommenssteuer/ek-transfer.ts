@@ -25,6 +25,8 @@ export interface EkTransfer {
   withdraw(customerToken: string, sendToken: string): Promise<unknown>
   /** where each receipt's PDF is uploaded */
   fileUrl(): string
+  /** where the XML of a bare XML e-invoice is uploaded, before its PDF */
+  originalUrl(): string
 }
 
 declare module '../../shell/context' {
@@ -61,5 +63,6 @@ export function createEkTransfer(ctx: Pick<AppContext, 'platform' | 'apiConfig'>
     finalize: (token, sendToken) => post('ek/send/finalize/', { token, sendToken }),
     withdraw: (token, sendToken) => post('ek/send/withdraw/', { token, sendToken }),
     fileUrl: () => url('ek/send/file/'),
+    originalUrl: () => url('ek/send/original/'),
   }
 }

@@ -142,9 +142,21 @@ describe('recognising receipts in the background', () => {
     await runPass()
     expect(t.platform.textRecognition.asked).toEqual([])
 
-    const other = setUp(receipt('n.pdf', { source: 'notiz' }), receipt('b.jpg', { source: 'bewirtung' }), receipt('e.jpg', { einvoice: {} }))
+    const invoice = {
+      issueDate: '2026-11-12', currency: 'EUR', seller: { name: 'Kanzleibedarf Weber GmbH' },
+      totals: { gross: { text: '119.00', cents: 11900 } }, vat: [{ category: 'S', rate: '19.00', tax: { text: '19.00', cents: 1900 } }],
+    }
+    const einvoice = receipt('e.pdf', { source: 'pdf', einvoice: { invoice } as never })
+    const other = setUp(receipt('n.pdf', { source: 'notiz' }), receipt('b.jpg', { source: 'bewirtung' }), einvoice)
     other.recognition.schedule()
     await runPass()
     expect(other.t.platform.textRecognition.asked).toEqual([])
+    // an e-invoice's values come from its data
+    expect(einvoice.receipt_values).toEqual({
+      date: { value: '2026-11-12', origin: 'einvoice' },
+      total: { value: 11900, origin: 'einvoice' },
+      vat: { value: [{ ratePercent: 19, cents: 1900 }], origin: 'einvoice' },
+      seller: { value: 'Kanzleibedarf Weber GmbH', origin: 'einvoice' },
+    })
   })
 })

@@ -15,7 +15,7 @@ import { fileInFolder, listHolding, persistBelegList } from '../belege-lists'
 import type { AppContext } from '../../shell/context'
 import { StoreKeys } from '../../store/keys'
 import { proposeFromText } from './receipt-text'
-import { withProposals, type ReceiptValues, type ValueField } from './receipt-values'
+import { valuesFromEInvoice, withProposals, type ReceiptValues, type ValueField } from './receipt-values'
 
 export interface RecognitionRecord {
   /** "done": read (with or without proposals); "retry": failed once, tried again at the next start; "failed": given up */
@@ -133,9 +133,19 @@ export function createReceiptRecognition(ctx: AppContext, today: () => Date = ()
     persist(beleg)
   }
 
+  /** E-invoices need no recognition: their stated values become the receipt's values once. */
+  function takeEInvoiceValues() {
+    for (const beleg of [...root.currentBelege, ...root.eksteuer.belege]) {
+      if (!beleg.einvoice || beleg.receipt_values) continue
+      beleg.receipt_values = valuesFromEInvoice(beleg.einvoice.invoice)
+      persist(beleg)
+    }
+  }
+
   async function pass() {
     passing = true
     try {
+      takeEInvoiceValues()
       for (;;) {
         if (switchedOff()) return
         const next = [...root.currentBelege, ...root.eksteuer.belege].find(needsRecognition)

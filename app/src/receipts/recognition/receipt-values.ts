@@ -6,6 +6,7 @@
  * Origins: "recognised" (read from the picture, not yet looked at), "confirmed" (a proposal the
  * client accepted), "typed" (the client's own), "einvoice" (from an e-invoice's data).
  */
+import type { EInvoice } from '../../../../model/einvoice/types'
 import type { ReceiptProposals, VatProposal } from './receipt-text'
 
 export type ValueOrigin = 'recognised' | 'confirmed' | 'typed' | 'einvoice'
@@ -67,4 +68,28 @@ export function clearValue(values: ReceiptValues, field: ValueField): ReceiptVal
 /** Whether any value still waits for the client's look. */
 export function hasOpenProposals(values: ReceiptValues | undefined): boolean {
   return VALUE_FIELDS.some((f) => values?.[f]?.origin === 'recognised')
+}
+
+/**
+ * The values an e-invoice states: its issue date, its gross total and VAT per rate (for an
+ * invoice in euros; another currency's amounts are not the receipt's euros and stay in the
+ * invoice data), and its seller. They stand like the client's own: no recognition replaces them.
+ */
+export function valuesFromEInvoice(invoice: Pick<EInvoice, 'issueDate' | 'currency' | 'totals' | 'vat' | 'seller'>, values: ReceiptValues = {}): ReceiptValues {
+  const next: ReceiptValues = { ...values }
+  const fill = <K extends ValueField>(field: K, value: NonNullable<ReceiptValues[K]>['value'] | undefined) => {
+    if (value === undefined || (next[field] && next[field]!.origin !== 'recognised')) return
+    next[field] = { value, origin: 'einvoice' } as ReceiptValues[K]
+  }
+  if (/^\d{4}-\d{2}-\d{2}$/.test(invoice.issueDate)) fill('date', invoice.issueDate)
+  if (invoice.currency.toUpperCase() === 'EUR') {
+    fill('total', invoice.totals.gross?.cents)
+    const rates = invoice.vat.flatMap((v) => {
+      const rate = Number(String(v.rate ?? '').replace(',', '.'))
+      return v.tax && Number.isFinite(rate) && rate > 0 ? [{ ratePercent: rate, cents: v.tax.cents }] : []
+    })
+    fill('vat', rates.length ? rates : undefined)
+  }
+  fill('seller', invoice.seller.name.trim() || undefined)
+  return next
 }

@@ -72,6 +72,8 @@ export function createDeleter(ctx: Pick<AppContext, 'root' | 'platform'>): Delet
         add(child.previewFromPDF)
       }
       if (!excludes.includes('finalPDF')) add(b.finalPDF?.file)
+      // an e-invoice's XML beside its made PDF
+      add(b.einvoice?.original?.file)
       if (b.bdata) {
         add(b.bdata.beleg)
         add(b.bdata.signature, ctx.root.rootBasicFolder)
