@@ -30,6 +30,10 @@ export interface EkSendFileTable {
   size: number
   pages: number
   created_at: string
+  /** the stored file's name in the send's folder; '' for files stored before it was kept (`<position>.pdf`) */
+  stored_name: string
+  /** SHA-256 of the stored file (hex); '' for files stored before it was kept */
+  sha256: string
 }
 
 export interface EkTables {
@@ -74,6 +78,13 @@ export const ekMigrations: ModuleMigrations = {
   '2026-12-27-1-ek-send-receipt-keys': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('ek_send_files').addColumn('receipt_key', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
+  // the file is written before its row, under a name of its own; finalize checks it against size and checksum
+  '2027-01-02-1-ek-send-file-checksums': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('ek_send_files').addColumn('stored_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('ek_send_files').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs'
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -18,6 +18,12 @@ export interface FileStore {
   /** A stream of the file as it was when opened; a later write does not change what it yields. */
   readStream(path: string): ReadStream
   exists(path: string): Promise<boolean>
+  /** The size of the file in bytes, or null when there is none. */
+  size(path: string): Promise<number | null>
+  /** SHA-256 of the file (hex), read as a stream; null when there is none. */
+  sha256(path: string): Promise<string | null>
+  /** Removes one file; a missing file is no error. */
+  remove(path: string): Promise<void>
   makeFolder(path: string): Promise<void>
   /** Removes a folder with everything in it; a missing folder is no error. */
   removeFolder(path: string): Promise<void>
@@ -114,12 +120,37 @@ export class LocalFileStore implements FileStore {
     }
   }
 
+  async size(path: string): Promise<number | null> {
+    try {
+      const info = await stat(this.localPath(path))
+      return info.isFile() ? info.size : null
+    } catch {
+      return null
+    }
+  }
+
+  async sha256(path: string): Promise<string | null> {
+    const hash = createHash('sha256')
+    try {
+      await pipeline(createReadStream(this.localPath(path)), hash)
+    } catch {
+      return null
+    }
+    return hash.digest('hex')
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(this.localPath(path), { force: true })
+  }
+
   async makeFolder(path: string): Promise<void> {
     await mkdir(this.localPath(path), { recursive: true })
   }
 
   async removeFolder(path: string): Promise<void> {
-    await rm(this.localPath(path), { recursive: true, force: true })
+    // a file written into the folder while it goes (a late step of an earlier try) makes one pass
+    // fail with ENOTEMPTY; the next pass takes it
+    await rm(this.localPath(path), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })
   }
 
   async stage(path: string, source: Readable): Promise<StagedFile> {

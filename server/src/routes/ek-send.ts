@@ -33,6 +33,7 @@ export const EkCodes = {
   notPdf: 7114,
   tooLarge: 7115,
   tooManyFiles: 7116,
+  filesIncomplete: 7117,
 } as const
 
 export const EK_LIMITS = {
@@ -57,6 +58,13 @@ const ekRefusals = {
   notPdf: () => refusal(EkCodes.notPdf, 'Die Datei ist kein lesbares PDF.'),
   tooLarge: (mb: number) => refusal(EkCodes.tooLarge, `Die Datei ist größer als ${mb} MB.`),
   tooManyFiles: () => refusal(EkCodes.tooManyFiles, `Ein Versand kann höchstens ${EK_LIMITS.files} Belege enthalten.`),
+  filesIncomplete: (count: number) =>
+    refusal(
+      EkCodes.filesIncomplete,
+      count === 1
+        ? 'Ein Beleg ist beim Server nicht vollständig angekommen. Bitte starten Sie den Versand neu.'
+        : `${count} Belege sind beim Server nicht vollständig angekommen. Bitte starten Sie den Versand neu.`,
+    ),
 }
 
 type Json = Record<string, unknown>
@@ -191,6 +199,10 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     if ('error' in firm) return wrapped(firm)
     const delivery = await store.finalize(firm.token, String(body.sendToken ?? ''), now())
     if (!delivery) return wrapped(ekRefusals.unknownSend())
+    if ('broken' in delivery) {
+      request.log.warn({ send: body.sendToken, positions: delivery.broken.map((f) => f.position) }, 'income-tax files missing or damaged at finalize')
+      return wrapped(ekRefusals.filesIncomplete(delivery.broken.length))
+    }
     return { success: deliveryAnswer(delivery) }
   })
 
