@@ -3,6 +3,7 @@ import { PDFDocument } from 'pdf-lib'
 import { EkSendStore, type EkDelivery } from '../ek/ek-store'
 import { sniffType } from '../firm/join-pdf'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
+import { faultRefusal } from '../http/server-faults'
 import type { Firm } from '../storage'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from './deps'
@@ -173,7 +174,9 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
         if (stored === null) refused = ekRefusals.sendClosed()
       }
     } catch (e) {
-      return e instanceof app.multipartErrors.RequestFileTooLargeError ? ekRefusals.tooLarge(maxMb) : ekRefusals.badRequest()
+      if (e instanceof app.multipartErrors.RequestFileTooLargeError) return ekRefusals.tooLarge(maxMb)
+      // a full disk or a database away is said as such, never as a fault of the client's file
+      return faultRefusal(e) ?? ekRefusals.badRequest()
     }
     if (refused) return refused
     if (stored === undefined) return ekRefusals.noFile()

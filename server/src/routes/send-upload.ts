@@ -6,6 +6,7 @@ import type { SendSession, SendStore, SessionFile } from '../firm/send-store'
 import type { StagedFile } from '../files/file-store'
 import { isSameUploadName } from '../http/multipart-names'
 import type { Refusal } from '../http/replies'
+import { faultRefusal } from '../http/server-faults'
 
 /**
  * One upload of the standard send. The form's fields come before its file (the app sends them
@@ -75,9 +76,10 @@ export async function receiveUpload(
       }
       return { ...checked, staged }
     }
-  } catch {
-    await staged?.discard()
-    return { ...SendRefusals.noFile(), closeConnection: true }
+  } catch (e) {
+    await staged?.discard().catch(() => undefined)
+    // a full disk or a database away is said as such: the client did send its file
+    return { ...(faultRefusal(e) ?? SendRefusals.noFile()), closeConnection: true }
   }
   // no file part: say what else is wrong first
   const checked = await checkFields(store, firmToken, fields, undefined)
