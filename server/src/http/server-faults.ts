@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { databaseOutageReply, databaseUnavailable, isDatabaseUnavailable } from '../db/unavailable'
-import { refusal, type Refusal } from './replies'
+import { Refusals, refusal, type Refusal } from './replies'
 
 /**
  * Faults of the server itself (a full disk, the database away or full, any error no route
@@ -44,6 +44,8 @@ export function serverFaultReply(error: unknown, request: FastifyRequest): { sta
   const outage = databaseOutageReply(error, request)
   if (outage) return outage
   const firmPage = request.url.startsWith('/firm/')
+  // PostgreSQL refuses a NUL in a text (22021); every text is checked before, this is the last net
+  if ((error as { code?: unknown })?.code === '22021') return { status: firmPage ? 400 : 200, refusal: Refusals.nulCharacter() }
   if (isStorageFull(error)) {
     request.log.error({ err: error }, 'storage full')
     return { status: firmPage ? 507 : 200, refusal: storageFull() }

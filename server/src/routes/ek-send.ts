@@ -4,6 +4,7 @@ import { EkSendStore, type EkDelivery } from '../ek/ek-store'
 import { sniffType } from '../firm/join-pdf'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import { faultRefusal } from '../http/server-faults'
+import { hasNul } from '../http/form-body'
 import type { Firm } from '../storage'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from './deps'
@@ -149,6 +150,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
       for await (const part of parts) {
         if (part.type === 'field') {
           fields[part.fieldname] = String(part.value)
+          if (hasNul(part.fieldname) || hasNul(fields[part.fieldname])) refused ??= Refusals.nulCharacter()
           continue
         }
         // the send is checked from the fields before the file is taken

@@ -37,7 +37,7 @@ const restore: (() => void)[] = []
 afterEach(() => restore.splice(0).forEach((undo) => undo()))
 /** Makes the file store fail like a full disk for the given method. */
 function fillDisk(method: FileMethod) {
-  const files = server.app.storage.files as LocalFileStore & Record<FileMethod, unknown>
+  const files = server.app.storage.files as unknown as Record<FileMethod, unknown> & Pick<LocalFileStore, 'localPath'>
   const original = files[method]
   files[method] = async (path: string) => {
     throw diskFull(files.localPath(path))

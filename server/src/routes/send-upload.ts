@@ -5,7 +5,8 @@ import { SendRefusals } from '../firm/send-refusals'
 import type { SendSession, SendStore, SessionFile } from '../firm/send-store'
 import type { StagedFile } from '../files/file-store'
 import { isSameUploadName } from '../http/multipart-names'
-import type { Refusal } from '../http/replies'
+import { Refusals, type Refusal } from '../http/replies'
+import { hasNul } from '../http/form-body'
 import { faultRefusal } from '../http/server-faults'
 
 /**
@@ -58,7 +59,12 @@ export async function receiveUpload(
     for await (const part of parts) {
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value)
+        if (hasNul(part.fieldname) || hasNul(fields[part.fieldname])) return { ...Refusals.nulCharacter(), closeConnection: true }
         continue
+      }
+      if (hasNul(part.filename ?? '')) {
+        part.file.destroy()
+        return { ...Refusals.nulCharacter(), closeConnection: true }
       }
       const checked = part.fieldname === 'file' ? await checkFields(store, firmToken, fields, part.filename) : SendRefusals.noFile()
       if ('error' in checked) {
