@@ -38,16 +38,38 @@ export class EkSendStore {
     return `${this.folder(firmToken, token)}/${name}`
   }
 
-  async countOpen(firmToken: string): Promise<number> {
-    const row = await this.db.selectFrom('ek_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('firm_token', '=', firmToken).where('state', '=', 'open').executeTakeFirst()
-    return Number(row?.n ?? 0)
+  /**
+   * Open sends that moved on since `activeSince`: of the firm, from the address (of any firm)
+   * and from the device (of the firm).
+   */
+  async openCounts(input: { firmToken: string; openedBy: string; deviceId: string; activeSince: string }): Promise<{ firm: number; address: number; device: number }> {
+    const active = this.db.selectFrom('ek_sends').where('state', '=', 'open').where('active_at', '>=', input.activeSince)
+    const count = async (query: typeof active) => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const [firm, address, device] = await Promise.all([
+      count(active.where('firm_token', '=', input.firmToken)),
+      count(active.where('opened_by', '=', input.openedBy)),
+      input.deviceId ? count(active.where('firm_token', '=', input.firmToken).where('device_id', '=', input.deviceId)) : Promise.resolve(0),
+    ])
+    return { firm, address, device }
   }
 
-  async open(input: { firmToken: string; ekYear: number; userJson: string; comment: string; now: string }): Promise<string> {
+  async open(input: { firmToken: string; ekYear: number; userJson: string; comment: string; now: string; openedBy?: string; deviceId?: string }): Promise<string> {
     const token = randomBytes(16).toString('hex')
     await this.db
       .insertInto('ek_sends')
-      .values({ token, firm_token: input.firmToken, ek_year: input.ekYear, user_json: input.userJson, comment: input.comment, state: 'open', created_at: input.now, delivered_at: null })
+      .values({
+        token,
+        firm_token: input.firmToken,
+        ek_year: input.ekYear,
+        user_json: input.userJson,
+        comment: input.comment,
+        state: 'open',
+        created_at: input.now,
+        delivered_at: null,
+        opened_by: input.openedBy ?? '',
+        device_id: input.deviceId ?? '',
+        active_at: input.now,
+      })
       .execute()
     return token
   }
@@ -79,7 +101,10 @@ export class EkSendStore {
         const row = { position, stored_name: storedName, sha256, size: bytes.byteLength, ...meta }
         const inserted = await this.insertFileRow(firmToken, token, row)
         if (inserted === 'taken') continue
-        if (inserted) return position
+        if (inserted) {
+          await this.db.updateTable('ek_sends').set({ active_at: meta.now }).where('token', '=', token).where('state', '=', 'open').execute()
+          return position
+        }
         break
       }
     } catch (e) {
@@ -210,10 +235,24 @@ export class EkSendStore {
     return path && (await this.storage.files.exists(path)) ? path : undefined
   }
 
-  /** Removes the firm's sends never finalized (open or withdrawn) since `before`, with their files. */
-  async removeAbandoned(firmToken: string, before: string): Promise<void> {
+  /**
+   * Removes the firm's sends never finalized (open or withdrawn) since `before`, and those opened
+   * before `idleBefore` that never received a file, with their files.
+   */
+  async removeAbandoned(firmToken: string, before: string, idleBefore: string = before): Promise<void> {
     const undelivered = ['open', 'withdrawn']
-    const stale = await this.db.selectFrom('ek_sends').select('token').where('firm_token', '=', firmToken).where('state', 'in', undelivered).where('created_at', '<', before).execute()
+    const stale = await this.db
+      .selectFrom('ek_sends')
+      .select('token')
+      .where('firm_token', '=', firmToken)
+      .where('state', 'in', undelivered)
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', before),
+          eb.and([eb('created_at', '<', idleBefore), eb.not(eb.exists(eb.selectFrom('ek_send_files').select('position').whereRef('ek_send_files.send_token', '=', 'ek_sends.token')))]),
+        ]),
+      )
+      .execute()
     for (const { token } of stale) {
       // a finalize at this moment wins: the send is taken out of the open ones first
       const taken = await this.db.updateTable('ek_sends').set({ state: 'withdrawn' }).where('token', '=', token).where('state', 'in', undelivered).executeTakeFirst()

@@ -32,6 +32,8 @@ export interface FileStore {
    * looks at it, then puts it in place atomically (`commit`) or removes it (`discard`).
    */
   stage(path: string, source: Readable): Promise<StagedFile>
+  /** The folders directly in `folder` with when each last changed (ms); none when it is missing. */
+  subfolders(folder: string): Promise<{ name: string; changedMs: number }[]>
   /** Removes temporary files below `folder` last changed before `changedBefore` (ms); answers how many. */
   removeTemporaryFiles(folder: string, changedBefore: number): Promise<number>
 }
@@ -177,6 +179,18 @@ export class LocalFileStore implements FileStore {
       },
       discard,
     }
+  }
+
+  async subfolders(folder: string): Promise<{ name: string; changedMs: number }[]> {
+    const root = this.localPath(folder)
+    const entries = await readdir(root, { withFileTypes: true }).catch(() => [])
+    const out: { name: string; changedMs: number }[] = []
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue
+      const changedMs = await stat(join(root, entry.name)).then((s) => s.mtimeMs, () => Infinity)
+      out.push({ name: entry.name, changedMs })
+    }
+    return out
   }
 
   async removeTemporaryFiles(folder: string, changedBefore: number): Promise<number> {

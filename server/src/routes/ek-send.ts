@@ -11,7 +11,7 @@ import type { RouteModule } from './deps'
 import { rateLimitStore } from '../db/rate-limit-store'
 import { SendRefusals } from '../firm/send-refusals'
 import { abandonedAfterHours, maxUploadMb } from './send'
-import { refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
+import { countedAddress, deviceOf, refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
 
 /**
  * The income-tax send: init opens a send for one tax year and answers its send token, file
@@ -20,7 +20,8 @@ import { refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
  * answers with its delivery when the finalize reached the firm and only its answer was lost.
  * Every delivery names the receipts it holds (the app's `receipt_key` of each upload), so the
  * app takes exactly those out of its list. Requests are counted per address (before anything is
- * read) and per firm (once its token is read), with the limits of the standard send. Refusals are `error` with `code` and HTTP 200, as the app
+ * read) and per firm (once its token is read), and open sends per firm, address and device,
+ * with the limits of the standard send. Refusals are `error` with `code` and HTTP 200, as the app
  * reads them: init and finalize put both in a record under `error`, file answers `error` as text.
  */
 
@@ -39,8 +40,6 @@ export const EkCodes = {
 } as const
 
 export const EK_LIMITS = {
-  /** open sends per firm at one time */
-  openSends: 20,
   /** receipts per send */
   files: 200,
   comment: 5000,
@@ -53,6 +52,8 @@ const ekRefusals = {
   badRequest: () => refusal(EkCodes.badRequest, 'Die Versanddaten sind unvollständig.'),
   badYear: () => refusal(EkCodes.badYear, 'Das Veranlagungsjahr ist ungültig.'),
   tooManyOpen: () => refusal(EkCodes.tooManyOpen, 'Es sind zu viele Versände offen. Bitte versuchen Sie es später erneut.'),
+  tooManyOpenFromAddress: () => refusal(EkCodes.tooManyOpen, 'Von Ihrem Anschluss laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
+  tooManyOpenFromDevice: () => refusal(EkCodes.tooManyOpen, 'Von diesem Gerät laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
   unknownSend: () => refusal(EkCodes.unknownSend, 'Dieser Versand ist nicht bekannt. Bitte starten Sie den Versand neu.'),
   sendClosed: () => refusal(EkCodes.sendClosed, 'Dieser Versand ist bereits abgeschlossen.'),
   wrongYear: () => refusal(EkCodes.wrongYear, 'Der Beleg gehört zu einem anderen Veranlagungsjahr als dieser Versand.'),
@@ -108,7 +109,8 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
 
   // the firm's token is in the body (or a form field), so it is counted once it is read
   const firmTokens = new WeakMap<FastifyRequest, string>()
-  const rates = await sendRateChecks(app, sendLimitsFromEnv(), givenRateStore ?? rateLimitStore(storage.expiring), {
+  const limits = sendLimitsFromEnv()
+  const rates = await sendRateChecks(app, limits, givenRateStore ?? rateLimitStore(storage.expiring), {
     family: 'ek-send',
     firmKey: (request) => firmTokens.get(request) ?? '',
   })
@@ -135,9 +137,15 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     const comment = boundedText(body.comment, EK_LIMITS.comment)
     const userJson = isRecord(body.user) ? JSON.stringify(body.user) : null
     if (comment === null || !userJson || userJson.length > EK_LIMITS.userJson) return wrapped(ekRefusals.badRequest())
-    await store.removeAbandoned(firm.token, new Date(Date.now() - abandonedAfterHours() * 3600_000).toISOString())
-    if ((await store.countOpen(firm.token)) >= EK_LIMITS.openSends) return wrapped(ekRefusals.tooManyOpen())
-    return { success: { token: await store.open({ firmToken: firm.token, ekYear: year, userJson, comment, now: now() }) } }
+    const idleSince = new Date(Date.now() - limits.idleMinutes * 60_000).toISOString()
+    await store.removeAbandoned(firm.token, new Date(Date.now() - abandonedAfterHours() * 3600_000).toISOString(), idleSince)
+    const openedBy = countedAddress(request)
+    const deviceId = deviceOf(body.user)
+    const open = await store.openCounts({ firmToken: firm.token, openedBy, deviceId, activeSince: idleSince })
+    if (open.device >= limits.maxOpenPerDevice) return wrapped(ekRefusals.tooManyOpenFromDevice())
+    if (open.address >= limits.maxOpenPerAddress) return wrapped(ekRefusals.tooManyOpenFromAddress())
+    if (open.firm >= limits.maxOpenSends) return wrapped(ekRefusals.tooManyOpen())
+    return { success: { token: await store.open({ firmToken: firm.token, ekYear: year, userJson, comment, now: now(), openedBy, deviceId }) } }
   })
 
   app.post('/ek/send/file/', async (request) => {
