@@ -108,7 +108,7 @@ export class EkSendStore {
         break
       }
     } catch (e) {
-      await this.storage.files.remove(path)
+      await this.storage.files.remove(path).catch(() => undefined)
       throw e
     }
     await this.storage.files.remove(path)

@@ -186,7 +186,9 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     } catch (e) {
       if (e instanceof app.multipartErrors.RequestFileTooLargeError) return ekRefusals.tooLarge(maxMb)
       // a full disk or a database away is said as such, never as a fault of the client's file
-      return faultRefusal(e) ?? ekRefusals.badRequest()
+      const fault = faultRefusal(e)
+      if (fault) request.log.error({ err: e }, 'income-tax upload not stored')
+      return fault ?? ekRefusals.badRequest()
     }
     if (refused) return refused
     if (stored === undefined) return ekRefusals.noFile()

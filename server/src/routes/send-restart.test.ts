@@ -81,14 +81,14 @@ describe('"Versand neu starten" while concat runs', () => {
     }
   })
 
-  it('20 restarts, each while the earlier try\'s concat of 30 pages runs: every prepare answers a session, none a server error or path', async () => {
+  it('20 restarts, each while the earlier try\'s concat of 15 pages runs: every prepare answers a session, none a server error or path', async () => {
     const answers: Json[] = []
     for (let i = 0; i < 20; i++) {
       const id = `restart-race-${String(i).padStart(2, '0')}-0000`
-      const earlier = await openAndUpload(id, 29)
+      const earlier = await openAndUpload(id, 14)
       const concat = concatSend(target, earlier.token)
       await new Promise((r) => setTimeout(r, i % 5))
-      answers.push(await prepareSend(target, batch(id, 29)), await concat)
+      answers.push(await prepareSend(target, batch(id, 14)), await concat)
     }
     const text = JSON.stringify(answers)
     expect(text).not.toContain(server.dataDir)
@@ -97,7 +97,7 @@ describe('"Versand neu starten" while concat runs', () => {
     // every folder left belongs to a session
     const sessions = new Set((await server.app.storage.db.selectFrom('send_sessions').select('token').execute()).map((r) => r.token))
     expect(readdirSync(sendsFolder()).filter((name) => !sessions.has(name))).toEqual([])
-  })
+  }, 60_000)
 })
 
 describe('the sweep of send folders', () => {

@@ -85,7 +85,9 @@ export async function receiveUpload(
   } catch (e) {
     await staged?.discard().catch(() => undefined)
     // a full disk or a database away is said as such: the client did send its file
-    return { ...(faultRefusal(e) ?? SendRefusals.noFile()), closeConnection: true }
+    const fault = faultRefusal(e)
+    if (fault) request.log.error({ err: e }, 'upload not stored')
+    return { ...(fault ?? SendRefusals.noFile()), closeConnection: true }
   }
   // no file part: say what else is wrong first
   const checked = await checkFields(store, firmToken, fields, undefined)
