@@ -103,6 +103,25 @@ describe('a full disk', () => {
   })
 })
 
+describe('any other server error', () => {
+  it('answers a bare German text with code 500, never the message or the path', async () => {
+    const session = await openSend('other-fault')
+    await uploadAll(session)
+    const files = server.app.storage.files as unknown as Record<'read', unknown> & Pick<LocalFileStore, 'localPath'>
+    const read = files.read
+    files.read = async (path: string) => {
+      throw Object.assign(new Error(`EACCES: permission denied, open '${files.localPath(path)}'`), { code: 'EACCES' })
+    }
+    restore.push(() => (files.read = read))
+    const res = await fetch(`${server.origin}/appv3/send/${target.firmToken}/concat/`, { method: 'POST', headers: { 'Content-Type': FORM }, body: JSON.stringify({ content: { token: session.token } }) })
+    expect(res.status).toBe(500)
+    const answer = (await res.json()) as Json
+    expect(answer).toEqual({ code: 500, error: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut.' })
+    expect(JSON.stringify(answer)).not.toMatch(/EACCES|permission/)
+    expectNoInternals(answer)
+  })
+})
+
 describe.runIf(testEngine() === 'sqlite')('the SQLite file unable to grow (SQLITE_FULL)', () => {
   const db = () => server.app.storage.db
   /** The database may not grow past its present size, as on a full disk. */
