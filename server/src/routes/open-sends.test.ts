@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
 import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { freshTestDatabase, testPostgresUrl } from '../testing/database'
+import { startInstance } from '../testing/instance'
 import { startTestServer, type TestServer } from '../testing/server'
 import { EkCodes } from './ek-send'
 
@@ -150,4 +155,31 @@ describe('a flood of made-up sends', () => {
     const finalized = (await (await fetch(`${s.origin}/appv3/ek/send/finalize/`, { method: 'POST', headers: { 'Content-Type': FORM }, body: JSON.stringify({ token: s.demo.token, sendToken: send }) })).json()) as Json
     expect(finalized.success).toMatchObject({ files: 1, belege: ['a'] })
   })
+})
+
+describe.runIf(testPostgresUrl())('two instances on one database', () => {
+  it('count the open sends of an address together: the bound holds whichever instance a prepare or init reaches', async () => {
+    const database = await freshTestDatabase()
+    const root = mkdtempSync(join(tmpdir(), 'quittora-open-sends-'))
+    const env = (name: string) => ({ DATABASE_URL: database.url!, DATA_DIR: join(root, name), FILES_DIR: join(root, 'shared'), APP_DIR: join(root, 'no-app'), SEND_MAX_OPEN_PER_ADDRESS: '6' })
+    const [a, b] = await Promise.all([startInstance(env('a')), startInstance(env('b'))])
+    try {
+      const post = async (origin: string, path: string, body: unknown) =>
+        (await (await fetch(`${origin}/appv3/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body: JSON.stringify(body) })).json()) as Json
+      const firm = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
+      const answers = []
+      for (let i = 0; i < 8; i++) {
+        const origin = i % 2 === 0 ? a.origin : b.origin
+        answers.push(await post(origin, `send/${firm}/prepare/`, { content: { user: user(`d${i}`), batch_id: batchId(`two-${i}`), belege: [photo(`p${i}`)] } }))
+      }
+      expect(answers.map((x) => x.code ?? 'opened')).toEqual(['opened', 'opened', 'opened', 'opened', 'opened', 'opened', 26, 26])
+      const inits = []
+      for (let i = 0; i < 8; i++) inits.push(await post(i % 2 === 0 ? b.origin : a.origin, 'ek/send/init/', { token: firm, ek_year: 2025, user: user(`e${i}`), comment: '' }))
+      expect(inits.map((x) => (x.success ? 'opened' : codeOf(x)))).toEqual(['opened', 'opened', 'opened', 'opened', 'opened', 'opened', EkCodes.tooManyOpen, EkCodes.tooManyOpen])
+    } finally {
+      await Promise.all([a.stop(), b.stop()])
+      await database.drop()
+      rmSync(root, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
