@@ -198,17 +198,6 @@ export class SendStore {
     return null
   }
 
-  /** Sends of the firm that were opened and not delivered (yet). */
-  async openSessionCount(firmToken: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('send_sessions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('firm_token', '=', firmToken)
-      .where('state', '!=', 'delivered')
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
   /**
    * Sends not delivered that moved on since `activeSince`: of the firm, from the address (of
    * any firm) and from the device (of the firm). `except` (an earlier try of the same batch,

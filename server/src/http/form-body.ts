@@ -37,8 +37,8 @@ const refuseNul = () => new BodyRefused(Refusals.nulCharacter(), 'NUL character 
 
 /**
  * Drops, in place, every key that could reach an object's prototype when the tree is copied or
- * merged, and refuses a tree nested deeper than `maxDepth` or holding a NUL character. A loop over an explicit stack, so a
- * deeply nested tree cannot exhaust the call stack.
+ * merged, and refuses a tree nested deeper than `maxDepth` or holding a NUL character. A loop
+ * over an explicit stack, so a deeply nested tree cannot exhaust the call stack.
  */
 function checkTree(tree: unknown, maxDepth: number): void {
   const stack: { value: unknown; depth: number }[] = [{ value: tree, depth: 0 }]

@@ -178,8 +178,10 @@ export const sendRoutes: RouteModule = async (app, { storage, rateLimitStore: gi
     if (missing > 0) return SendRefusals.filesMissing(missing, files.length)
     try {
       const joined = await joinSession(store, session)
-      // a new try of the batch replaced this session while it was joined
-      if (!(await store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages, now()))) return SendRefusals.unknownSession()
+      // delivered meanwhile, or replaced by a new try of the batch while it was joined
+      if (!(await store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages, now()))) {
+        return (await store.session(firm.token, session.token)) ? SendRefusals.sessionClosed() : SendRefusals.unknownSession()
+      }
       return { success: { pages: joined.pages, belegecount: session.layout.length } }
     } catch (e) {
       if (e instanceof JoinError) return SendRefusals.joinFailed(belegLabel(e.belegIndex))
