@@ -59,6 +59,8 @@ const user = {
   person_id: '10',
   additional_persons: [],
 }
+/** Each client sends from a phone of its own, as the firm's clients do (open sends are counted per device). */
+const deviceUser = (send: number) => ({ ...user, id: `bench-device-${send}` })
 
 /** Receipts of one send: even ones with a ready final PDF, odd ones as their JPEG page. */
 function belegeOf(send: number, pdfSize: number): Json[] {
@@ -108,7 +110,7 @@ async function oneSend(
   belege: Json[] = belegeOf(send, files.pdf.byteLength),
 ): Promise<SendTimes> {
   const t0 = performance.now()
-  const session = check('prepare', await postContent(origins.pick(), 'prepare/', { user, comment: `Versand ${send}`, belege })).session
+  const session = check('prepare', await postContent(origins.pick(), 'prepare/', { user: deviceUser(send), comment: `Versand ${send}`, belege })).session
   const t1 = performance.now()
   const entries = (session.files as Json[][]).flat()
   await Promise.all(
@@ -192,8 +194,10 @@ async function withBackends<T>(instances: number, pgServer: string | undefined, 
   const database = pgServer ? await freshPostgresDatabase(pgServer) : undefined
   const filesDir = mkdtempSync(join(tmpdir(), 'quittora-bench-files-'))
   const servers = await Promise.all(
-    // the clients all come from this machine's one address: its rate limit must not count them as one client
-    Array.from({ length: instances }, () => startServer(projectRoot, { DATABASE_URL: database?.url ?? '', FILES_DIR: filesDir, SEND_RATE_PER_ADDRESS: '100000' })),
+    // the clients all come from this machine's one address: its rate limit and its bound on open sends must not count them as one client
+    Array.from({ length: instances }, () =>
+      startServer(projectRoot, { DATABASE_URL: database?.url ?? '', FILES_DIR: filesDir, SEND_RATE_PER_ADDRESS: '100000', SEND_MAX_OPEN_PER_ADDRESS: '100000' }),
+    ),
   )
   try {
     return await work(new Origins(servers.map((s) => s.url)))
@@ -222,7 +226,7 @@ async function oneEkSend(origin: string, send: number, pdf: Uint8Array): Promise
   const post = async (path: string, record: unknown) =>
     (await (await fetch(`${origin}appv3/ek/send/${path}`, { method: 'POST', headers: { 'Content-Type': FORM }, body: JSON.stringify(record) })).json()) as Json
   const t0 = performance.now()
-  const sendToken = check('init', await post('init/', { token: DEMO.token, ek_year: 2025, user, comment: `Steuer ${send}` })).token
+  const sendToken = check('init', await post('init/', { token: DEMO.token, ek_year: 2025, user: deviceUser(send), comment: `Steuer ${send}` })).token
   for (const beleg of readyReceipts(send, pdf.byteLength)) {
     const form = new FormData()
     for (const [k, v] of Object.entries({ token: DEMO.token, sendToken, ek_year: '2025', comment: '', target_name: beleg.filename })) form.append(k, v)

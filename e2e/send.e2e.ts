@@ -266,8 +266,10 @@ describe('sending in the browser', () => {
     expect(requests.all()).toEqual(['prepare'])
 
     // the whole send again, from prepare: now the uploads lose their connection (every one: the
-    // browser repeats a request once by itself when a kept-alive connection drops before any answer)
+    // browser repeats a request once by itself when a kept-alive connection drops before any answer,
+    // and the app tries each lost upload twice more before it shows the error)
     await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'refuse' })
+    const triesOfLostUpload = 3
     await prepareTrouble.getByRole('button', { name: 'Versand neu starten' }).click()
     await page.getByText('Daten erfolgreich verarbeitet.').waitFor({ timeout: 15_000 })
     expect(requests.count('prepare')).toBe(2)
@@ -277,6 +279,7 @@ describe('sending in the browser', () => {
     expect(await buttonNames(uploadTrouble)).toEqual(['Schritt neu starten', 'Versand neu starten', 'Versand abbrechen'])
     const fileRows = page.getByRole('list', { name: 'Dateien des Versands' }).getByRole('listitem')
     await expect.poll(() => fileRows.filter({ hasText: 'Keine Verbindung zum Server -> 3' }).count()).toBe(2)
+    expect(requests.count('receive/file')).toBe(2 * triesOfLostUpload)
     expect((await fileRows.allTextContents()).join('\n')).toMatch(/Beleg #1, Seite 1[\s\S]*Beleg #2, Seite 1/)
     expect(requests.count('concat')).toBe(0)
     await screenshot(page, 'send-uploads-refused')
@@ -286,7 +289,7 @@ describe('sending in the browser', () => {
     await failBackend(session.server, { prefix: sendPath('receive/file'), mode: 'error', count: 1, code: 71, error: 'Datei abgelehnt' })
     await failBackend(session.server, { prefix: sendPath('concat'), mode: 'error', count: 1, code: 77, error: 'Die Dateien konnten nicht zusammengeführt werden.' })
     await uploadTrouble.getByRole('button', { name: 'Schritt neu starten' }).click()
-    await expect.poll(() => requests.count('receive/file'), { timeout: 15_000 }).toBe(4)
+    await expect.poll(() => requests.count('receive/file'), { timeout: 15_000 }).toBe(2 * triesOfLostUpload + 2)
     await expect.poll(() => fileRows.filter({ hasText: 'Datei abgelehnt -> 71' }).count(), { timeout: 15_000 }).toBe(1)
     // only the turned-down file is listed, the other one went through
     expect(await fileRows.count()).toBe(1)
@@ -297,7 +300,7 @@ describe('sending in the browser', () => {
     // and once more: every file goes through, concat answers an error with its code
     await uploadTrouble.getByRole('button', { name: 'Schritt neu starten' }).click()
     await page.getByText('Belege erfolgreich verarbeitet.').waitFor({ timeout: 20_000 })
-    expect(requests.count('receive/file')).toBe(6)
+    expect(requests.count('receive/file')).toBe(2 * triesOfLostUpload + 4)
     const concatTrouble = page.getByRole('alert').filter({ hasText: 'Die Dateien konnten nicht zusammengeführt werden.' })
     await concatTrouble.waitFor({ timeout: 15_000 })
     expect(await concatTrouble.locator('small').textContent()).toBe('77')

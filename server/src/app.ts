@@ -24,7 +24,7 @@ import { signedDocumentRoutes } from './routes/documents-signed'
 import { firmDocumentRoutes } from './firm/documents-page'
 import { mandateBackendRoutes, mandateExampleRoutes, mandateRoutes } from './routes/mandates'
 import { firmMandateRoutes, firmOutboxRoutes } from './firm/mandates-page'
-import { databaseOutageReply } from './db/unavailable'
+import { serverFaultReply } from './http/server-faults'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
 import type { Agent } from 'node:https'
@@ -98,8 +98,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.setErrorHandler((error, request, reply) => {
     const body = bodyRefusalOf(error, request)
     if (body) return reply.code(200).send(body)
-    const outage = databaseOutageReply(error, request)
-    if (outage) return reply.code(outage.status).send(outage.refusal)
+    const fault = serverFaultReply(error, request)
+    if (fault) return reply.code(fault.status).send(fault.refusal)
     return reply.send(error)
   })
   await app.register(fastifyCookie)

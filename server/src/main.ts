@@ -7,8 +7,12 @@ import { configFromEnv, dataDirFromEnv, filesDirFromEnv, supportSettingsProblem 
 import { DEMO_LOGIN, ensureDemoUser } from './firm/auth/demo-user'
 import { DatabaseUnreachable } from './db/database'
 import { DatabaseSettingError, describeUrl } from './db/settings'
+import { DatabaseDamaged } from './db/sqlite-check'
 import { seedDemoFirms } from './seed'
 import { DocumentStore } from './documents/store'
+import { positiveSetting } from './config'
+
+const listenBacklog = () => Math.trunc(positiveSetting(process.env.LISTEN_BACKLOG, 4096))
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 const port = Number(process.env.PORT ?? 8080)
@@ -31,13 +35,15 @@ try {
   app = await buildServer({ dataDir, filesDir, appDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 } catch (e) {
   // a start without its database ends at once and says which setting to look at
-  if (!(e instanceof DatabaseUnreachable || e instanceof DatabaseSettingError)) throw e
+  if (!(e instanceof DatabaseUnreachable || e instanceof DatabaseSettingError || e instanceof DatabaseDamaged)) throw e
   console.error(e.message)
   process.exit(1)
 }
 const demo = await seedDemoFirms(app.storage)
 const firstPassword = await ensureDemoUser(app.firmAuth, dataDir, demo)
-await app.listen({ port, host })
+// connections waiting to be taken: Node's 511 overflows at a few hundred clients connecting at
+// once (their uploads are reset); the kernel caps it at net.core.somaxconn
+await app.listen({ port, host, backlog: listenBacklog() })
 const address = app.server.address()
 const listening = address && typeof address === 'object' ? address.port : port
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

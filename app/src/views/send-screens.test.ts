@@ -132,6 +132,8 @@ describe('the execution screen', () => {
     expect(w.find('small').text()).toBe('7')
     expect(buttons(w)).toEqual(['Versand neu starten', 'Versand abbrechen'])
     await button(w, 'Versand abbrechen').trigger('click')
+    // the withdrawal finds no backend: it is tried twice more (1 s, 2 s) before the list shows
+    await vi.advanceTimersByTimeAsync(3500)
     expect(t.navigator.last.state).toBe('belege.index')
   })
 

@@ -2,6 +2,7 @@ import { prepareDatabaseFile } from '../files/private-modes'
 import { Kysely, SqliteAdapter, SqliteDialect, PostgresDialect, type DialectAdapter } from 'kysely'
 import type { Pool } from 'pg'
 import type { DatabaseSettings } from './settings'
+import { checkSqliteFile } from './sqlite-check'
 
 export type Engine = DatabaseSettings['engine']
 
@@ -33,6 +34,8 @@ export interface OpenedDatabase<T> {
 export async function openEngine<T>(settings: DatabaseSettings, onPoolError: (e: Error) => void): Promise<OpenedDatabase<T>> {
   if (settings.engine === 'sqlite') {
     const { default: Database } = await import('better-sqlite3')
+    // a damaged file is refused before anything writes to it
+    checkSqliteFile(Database, settings.file)
     prepareDatabaseFile(settings.file)
     const sqlite = new Database(settings.file)
     sqlite.pragma('journal_mode = WAL')

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Storage } from '../storage'
 import type { EkSendFileTable, EkSendTable } from './ek-tables'
 
@@ -17,6 +17,7 @@ export interface EkDelivery {
 }
 
 export const SEND_TOKEN = /^[0-9a-f]{32}$/
+const STORED_NAME = /^[0-9a-f]{24}\.pdf$/
 
 export class EkSendStore {
   constructor(private storage: Storage) {}
@@ -31,20 +32,44 @@ export class EkSendStore {
     return `${this.storage.firmFolder(firmToken)}/ek-sends/${token}`
   }
 
-  filePath(firmToken: string, token: string, position: number): string {
-    return `${this.folder(firmToken, token)}/${Math.trunc(position)}.pdf`
+  /** The store path of a file row: its own name, or `<position>.pdf` for rows stored before names were kept. */
+  filePath(firmToken: string, token: string, file: Pick<EkSendFile, 'position' | 'stored_name'>): string {
+    const name = STORED_NAME.test(file.stored_name) ? file.stored_name : `${Math.trunc(file.position)}.pdf`
+    return `${this.folder(firmToken, token)}/${name}`
   }
 
-  async countOpen(firmToken: string): Promise<number> {
-    const row = await this.db.selectFrom('ek_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('firm_token', '=', firmToken).where('state', '=', 'open').executeTakeFirst()
-    return Number(row?.n ?? 0)
+  /**
+   * Open sends that moved on since `activeSince`: of the firm, from the address (of any firm)
+   * and from the device (of the firm).
+   */
+  async openCounts(input: { firmToken: string; openedBy: string; deviceId: string; activeSince: string }): Promise<{ firm: number; address: number; device: number }> {
+    const active = this.db.selectFrom('ek_sends').where('state', '=', 'open').where('active_at', '>=', input.activeSince)
+    const count = async (query: typeof active) => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const [firm, address, device] = await Promise.all([
+      count(active.where('firm_token', '=', input.firmToken)),
+      count(active.where('opened_by', '=', input.openedBy)),
+      input.deviceId ? count(active.where('firm_token', '=', input.firmToken).where('device_id', '=', input.deviceId)) : Promise.resolve(0),
+    ])
+    return { firm, address, device }
   }
 
-  async open(input: { firmToken: string; ekYear: number; userJson: string; comment: string; now: string }): Promise<string> {
+  async open(input: { firmToken: string; ekYear: number; userJson: string; comment: string; now: string; openedBy?: string; deviceId?: string }): Promise<string> {
     const token = randomBytes(16).toString('hex')
     await this.db
       .insertInto('ek_sends')
-      .values({ token, firm_token: input.firmToken, ek_year: input.ekYear, user_json: input.userJson, comment: input.comment, state: 'open', created_at: input.now, delivered_at: null })
+      .values({
+        token,
+        firm_token: input.firmToken,
+        ek_year: input.ekYear,
+        user_json: input.userJson,
+        comment: input.comment,
+        state: 'open',
+        created_at: input.now,
+        delivered_at: null,
+        opened_by: input.openedBy ?? '',
+        device_id: input.deviceId ?? '',
+        active_at: input.now,
+      })
       .execute()
     return token
   }
@@ -59,57 +84,110 @@ export class EkSendStore {
   }
 
   /**
-   * Stores one PDF of an open send. The row lands only while the send is still open (one
-   * statement), then the file is written in place atomically; a failed write takes the row back.
-   * Resolves the position, or null when the send was finalized meanwhile (nothing is kept).
+   * Stores one PDF of an open send: the file first, whole and under a name of its own, then the
+   * row that names it, which lands only while the send is still open (one statement). A kill
+   * between the two leaves a file no row names (removed with the send's folder), never a row
+   * without its file. Resolves the position, or null when the send was finalized meanwhile
+   * (its file is removed again).
    */
   async addFile(firmToken: string, token: string, bytes: Uint8Array, meta: { targetName: string; receiptKey: string; comment: string; pages: number; now: string }): Promise<number | null> {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const position = (await this.files(token)).reduce((max, f) => Math.max(max, f.position), 0) + 1
-      let inserted: number
-      try {
-        const result = await this.db
-          .insertInto('ek_send_files')
-          .columns(['send_token', 'position', 'target_name', 'receipt_key', 'comment', 'size', 'pages', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('ek_sends')
-              .select([
-                eb.val(token).as('send_token'),
-                eb.val(position).as('position'),
-                eb.val(meta.targetName).as('target_name'),
-                eb.val(meta.receiptKey).as('receipt_key'),
-                eb.val(meta.comment).as('comment'),
-                eb.val(bytes.byteLength).as('size'),
-                eb.val(meta.pages).as('pages'),
-                eb.val(meta.now).as('created_at'),
-              ])
-              .where('token', '=', token)
-              .where('firm_token', '=', firmToken)
-              .where('state', '=', 'open'),
-          )
-          .executeTakeFirst()
-        inserted = Number(result.numInsertedOrUpdatedRows ?? 0)
-      } catch (e) {
-        // two uploads took the same position: the next attempt counts again
-        if (/unique|primary key|duplicate|constraint/i.test(String(e))) continue
-        throw e
+    const storedName = `${randomBytes(12).toString('hex')}.pdf`
+    const path = `${this.folder(firmToken, token)}/${storedName}`
+    await this.storage.files.write(path, bytes)
+    const sha256 = createHash('sha256').update(bytes).digest('hex')
+    try {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const position = (await this.files(token)).reduce((max, f) => Math.max(max, f.position), 0) + 1
+        const row = { position, stored_name: storedName, sha256, size: bytes.byteLength, ...meta }
+        const inserted = await this.insertFileRow(firmToken, token, row)
+        if (inserted === 'taken') continue
+        if (inserted) {
+          await this.db.updateTable('ek_sends').set({ active_at: meta.now }).where('token', '=', token).where('state', '=', 'open').execute()
+          return position
+        }
+        break
       }
-      if (inserted === 0) return null
-      try {
-        await this.storage.files.write(this.filePath(firmToken, token, position), bytes)
-      } catch (e) {
-        await this.db.deleteFrom('ek_send_files').where('send_token', '=', token).where('position', '=', position).execute()
-        throw e
-      }
-      return position
+    } catch (e) {
+      await this.storage.files.remove(path).catch(() => undefined)
+      throw e
     }
+    await this.storage.files.remove(path)
     return null
   }
 
-  /** Delivers an open send once; a send delivered before is answered with that delivery. */
-  async finalize(firmToken: string, token: string, now: string): Promise<EkDelivery | undefined> {
+  /** Inserts a file row while the send is open: true, false when it is not open, 'taken' when another upload took the position. */
+  private async insertFileRow(
+    firmToken: string,
+    token: string,
+    row: { position: number; stored_name: string; sha256: string; size: number; targetName: string; receiptKey: string; comment: string; pages: number; now: string },
+  ): Promise<boolean | 'taken'> {
+    try {
+      const result = await this.db
+        .insertInto('ek_send_files')
+        .columns(['send_token', 'position', 'target_name', 'receipt_key', 'comment', 'size', 'pages', 'created_at', 'stored_name', 'sha256'])
+        .expression((eb) =>
+          eb
+            .selectFrom('ek_sends')
+            .select([
+              eb.val(token).as('send_token'),
+              eb.val(row.position).as('position'),
+              eb.val(row.targetName).as('target_name'),
+              eb.val(row.receiptKey).as('receipt_key'),
+              eb.val(row.comment).as('comment'),
+              eb.val(row.size).as('size'),
+              eb.val(row.pages).as('pages'),
+              eb.val(row.now).as('created_at'),
+              eb.val(row.stored_name).as('stored_name'),
+              eb.val(row.sha256).as('sha256'),
+            ])
+            .where('token', '=', token)
+            .where('firm_token', '=', firmToken)
+            .where('state', '=', 'open'),
+        )
+        .executeTakeFirst()
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+    } catch (e) {
+      if (/unique|primary key|duplicate|constraint/i.test(String(e))) return 'taken'
+      throw e
+    }
+  }
+
+  /** Whether the file of a row is there and whole: its size, and its checksum where one was kept. */
+  private async isWhole(firmToken: string, token: string, file: EkSendFile): Promise<boolean> {
+    const path = this.filePath(firmToken, token, file)
+    const size = await this.storage.files.size(path)
+    if (size !== file.size) return false
+    if (!file.sha256) return true
+    return (await this.storage.files.sha256(path)) === file.sha256
+  }
+
+  /**
+   * The rows of an open send whose files are missing or damaged. They are removed, so that no
+   * delivery names them; the app keeps those receipts and sends them again.
+   */
+  async dropBrokenFiles(firmToken: string, token: string): Promise<EkSendFile[]> {
+    const broken: EkSendFile[] = []
+    for (const file of await this.files(token)) {
+      if (await this.isWhole(firmToken, token, file)) continue
+      broken.push(file)
+      await this.db.deleteFrom('ek_send_files').where('send_token', '=', token).where('position', '=', file.position).execute()
+      await this.storage.files.remove(this.filePath(firmToken, token, file))
+    }
+    return broken
+  }
+
+  /**
+   * Delivers an open send once; a send delivered before is answered with that delivery. Every
+   * file is checked first: when one is missing or damaged, nothing is delivered and its row goes
+   * (answered `{ broken }`), so the app is never told of a receipt the firm does not have.
+   */
+  async finalize(firmToken: string, token: string, now: string): Promise<EkDelivery | { broken: EkSendFile[] } | undefined> {
     if (!SEND_TOKEN.test(token)) return undefined
+    const open = await this.send(firmToken, token)
+    if (open?.state === 'open') {
+      const broken = await this.dropBrokenFiles(firmToken, token)
+      if (broken.length > 0) return { broken }
+    }
     await this.db.updateTable('ek_sends').set({ state: 'delivered', delivered_at: now }).where('token', '=', token).where('firm_token', '=', firmToken).where('state', '=', 'open').execute()
     const send = await this.send(firmToken, token)
     if (!send || send.state !== 'delivered') return undefined
@@ -153,14 +231,28 @@ export class EkSendStore {
     const send = await this.send(firmToken, token)
     if (!send || send.state !== 'delivered') return undefined
     const file = (await this.files(token)).find((f) => f.position === position)
-    const path = file && this.filePath(firmToken, token, position)
+    const path = file && this.filePath(firmToken, token, file)
     return path && (await this.storage.files.exists(path)) ? path : undefined
   }
 
-  /** Removes the firm's sends never finalized (open or withdrawn) since `before`, with their files. */
-  async removeAbandoned(firmToken: string, before: string): Promise<void> {
+  /**
+   * Removes the firm's sends never finalized (open or withdrawn) since `before`, and those opened
+   * before `idleBefore` that never received a file, with their files.
+   */
+  async removeAbandoned(firmToken: string, before: string, idleBefore: string = before): Promise<void> {
     const undelivered = ['open', 'withdrawn']
-    const stale = await this.db.selectFrom('ek_sends').select('token').where('firm_token', '=', firmToken).where('state', 'in', undelivered).where('created_at', '<', before).execute()
+    const stale = await this.db
+      .selectFrom('ek_sends')
+      .select('token')
+      .where('firm_token', '=', firmToken)
+      .where('state', 'in', undelivered)
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', before),
+          eb.and([eb('created_at', '<', idleBefore), eb.not(eb.exists(eb.selectFrom('ek_send_files').select('position').whereRef('ek_send_files.send_token', '=', 'ek_sends.token')))]),
+        ]),
+      )
+      .execute()
     for (const { token } of stale) {
       // a finalize at this moment wins: the send is taken out of the open ones first
       const taken = await this.db.updateTable('ek_sends').set({ state: 'withdrawn' }).where('token', '=', token).where('state', 'in', undelivered).executeTakeFirst()

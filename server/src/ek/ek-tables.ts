@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { ModuleMigrations } from '../db/migrations'
 
 /**
@@ -17,6 +17,12 @@ export interface EkSendTable {
   state: string
   created_at: string
   delivered_at: string | null
+  /** the address init came from (IPv6 by its /56 prefix), by which open sends are counted */
+  opened_by: string
+  /** the sending device (`user.id`) */
+  device_id: string
+  /** last step that moved the send on (opened, a file received); an idle send no longer counts */
+  active_at: string
 }
 
 export interface EkSendFileTable {
@@ -30,6 +36,10 @@ export interface EkSendFileTable {
   size: number
   pages: number
   created_at: string
+  /** the stored file's name in the send's folder; '' for files stored before it was kept (`<position>.pdf`) */
+  stored_name: string
+  /** SHA-256 of the stored file (hex); '' for files stored before it was kept */
+  sha256: string
 }
 
 export interface EkTables {
@@ -74,6 +84,23 @@ export const ekMigrations: ModuleMigrations = {
   '2026-12-27-1-ek-send-receipt-keys': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('ek_send_files').addColumn('receipt_key', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
+  // the file is written before its row, under a name of its own; finalize checks it against size and checksum
+  '2027-01-02-1-ek-send-file-checksums': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('ek_send_files').addColumn('stored_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('ek_send_files').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
+  // open sends are counted per address and device, and only while they move on
+  '2027-01-02-3-ek-send-open-counts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('ek_sends').addColumn('opened_by', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('ek_sends').addColumn('device_id', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('ek_sends').addColumn('active_at', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await sql`UPDATE ek_sends SET active_at = created_at`.execute(db)
+      await db.schema.createIndex('ek_sends_open_by').on('ek_sends').columns(['opened_by', 'state']).execute()
     },
   },
 }

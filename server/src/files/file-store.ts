@@ -19,6 +19,12 @@ export interface FileStore {
   /** A stream of the file as it was when opened; a later write does not change what it yields. */
   readStream(path: string): ReadStream
   exists(path: string): Promise<boolean>
+  /** The size of the file in bytes, or null when there is none. */
+  size(path: string): Promise<number | null>
+  /** SHA-256 of the file (hex), read as a stream; null when there is none. */
+  sha256(path: string): Promise<string | null>
+  /** Removes one file; a missing file is no error. */
+  remove(path: string): Promise<void>
   makeFolder(path: string): Promise<void>
   /** Removes a folder with everything in it; a missing folder is no error. */
   removeFolder(path: string): Promise<void>
@@ -27,6 +33,8 @@ export interface FileStore {
    * looks at it, then puts it in place atomically (`commit`) or removes it (`discard`).
    */
   stage(path: string, source: Readable): Promise<StagedFile>
+  /** The folders directly in `folder` with when each last changed (ms); none when it is missing. */
+  subfolders(folder: string): Promise<{ name: string; changedMs: number }[]>
   /** Removes temporary files below `folder` last changed before `changedBefore` (ms); answers how many. */
   removeTemporaryFiles(folder: string, changedBefore: number): Promise<number>
 }
@@ -118,12 +126,37 @@ export class LocalFileStore implements FileStore {
     }
   }
 
+  async size(path: string): Promise<number | null> {
+    try {
+      const info = await stat(this.localPath(path))
+      return info.isFile() ? info.size : null
+    } catch {
+      return null
+    }
+  }
+
+  async sha256(path: string): Promise<string | null> {
+    const hash = createHash('sha256')
+    try {
+      await pipeline(createReadStream(this.localPath(path)), hash)
+    } catch {
+      return null
+    }
+    return hash.digest('hex')
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(this.localPath(path), { force: true })
+  }
+
   async makeFolder(path: string): Promise<void> {
     await makePrivateFolder(this.localPath(path))
   }
 
   async removeFolder(path: string): Promise<void> {
-    await rm(this.localPath(path), { recursive: true, force: true })
+    // a file written into the folder while it goes (a late step of an earlier try) makes one pass
+    // fail with ENOTEMPTY; the next pass takes it
+    await rm(this.localPath(path), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })
   }
 
   async stage(path: string, source: Readable): Promise<StagedFile> {
@@ -153,6 +186,18 @@ export class LocalFileStore implements FileStore {
       },
       discard,
     }
+  }
+
+  async subfolders(folder: string): Promise<{ name: string; changedMs: number }[]> {
+    const root = this.localPath(folder)
+    const entries = await readdir(root, { withFileTypes: true }).catch(() => [])
+    const out: { name: string; changedMs: number }[] = []
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue
+      const changedMs = await stat(join(root, entry.name)).then((s) => s.mtimeMs, () => Infinity)
+      out.push({ name: entry.name, changedMs })
+    }
+    return out
   }
 
   async removeTemporaryFiles(folder: string, changedBefore: number): Promise<number> {

@@ -44,6 +44,10 @@ export const SendRefusals = {
   batchTooLarge: (limitKb: number) => refusal(SendCodes.tooLong, `Die Versanddaten sind zu umfangreich (höchstens ${limitKb} kB).`),
   tooManyOpenSends: () =>
     refusal(SendCodes.tooManyOpenSends, 'Für diese Kanzlei laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
+  tooManyOpenFromAddress: () =>
+    refusal(SendCodes.tooManyOpenSends, 'Von Ihrem Anschluss laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
+  tooManyOpenFromDevice: () =>
+    refusal(SendCodes.tooManyOpenSends, 'Von diesem Gerät laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
   badBatchId: () => refusal(SendCodes.badBatchId, 'Die Kennung des Versands ist ungültig.'),
   tooManyRequests: () => refusal(SendCodes.tooManyRequests, 'Zu viele Anfragen. Bitte versuchen Sie es in einer Minute erneut.'),
   unknownSession: () => refusal(SendCodes.unknownSession, 'Dieser Versand ist nicht bekannt. Bitte starten Sie den Versand neu.'),

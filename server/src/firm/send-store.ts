@@ -7,6 +7,8 @@ import type { Storage } from '../storage'
 import type { FileEntry, RequestedFile } from './batch-files'
 import type { Tables } from '../db/schema'
 import type { SendFilesTable, SendSessionsTable } from './send-tables'
+import { instantNow } from '../time/instants'
+import { isCustomerToken } from '../http/replies'
 
 /**
  * Send sessions and received batches. A session is opened by prepare, filled by the uploads,
@@ -92,6 +94,10 @@ export class SendStore {
     layout: number[][]
     groups: FileEntry[][]
     now: string
+    /** the address the prepare came from, as counted */
+    openedBy?: string
+    /** the sending device (`user.id` of the batch) */
+    deviceId?: string
   }): Promise<SendSession> {
     const token = randomBytes(16).toString('hex')
     const batchId = input.batchId ?? null
@@ -110,7 +116,8 @@ export class SendStore {
       throw e
     }
     if ('delivered' in outcome) return outcome.delivered
-    if (outcome.replaced) await this.storage.files.removeFolder(this.sessionFolder(input.firmToken, outcome.replaced))
+    // a step of the earlier try still writing there may keep the folder; the sweep takes what is left
+    if (outcome.replaced) await this.storage.files.removeFolder(this.sessionFolder(input.firmToken, outcome.replaced)).catch(() => undefined)
     const opened = await this.session(input.firmToken, token)
     // a prepare of the same batch at the same moment replaced this one: both go on with that one
     if (!opened && batchId !== null) return (await this.sessionOfBatch(input.firmToken, batchId))!
@@ -120,7 +127,18 @@ export class SendStore {
 
   private async insertSession(
     trx: Transaction<Tables>,
-    input: { token: string; firmToken: string; batchId: string | null; batch: Record<string, unknown>; files: RequestedFile[]; layout: number[][]; groups: FileEntry[][]; now: string },
+    input: {
+      token: string
+      firmToken: string
+      batchId: string | null
+      batch: Record<string, unknown>
+      files: RequestedFile[]
+      layout: number[][]
+      groups: FileEntry[][]
+      now: string
+      openedBy?: string
+      deviceId?: string
+    },
   ) {
     await trx
       .insertInto('send_sessions')
@@ -134,6 +152,9 @@ export class SendStore {
         layout_json: JSON.stringify(input.layout),
         groups_json: JSON.stringify(input.groups),
         expected_file_count: input.files.length,
+        opened_by: input.openedBy ?? '',
+        device_id: input.deviceId ?? '',
+        active_at: input.now,
       })
       .execute()
     if (input.files.length === 0) return
@@ -178,29 +199,48 @@ export class SendStore {
     return null
   }
 
-  /** Sends of the firm that were opened and not delivered (yet). */
-  async openSessionCount(firmToken: string): Promise<number> {
-    const row = await this.db
+  /**
+   * Sends not delivered that moved on since `activeSince`: of the firm, from the address (of
+   * any firm) and from the device (of the firm). `except` (an earlier try of the same batch,
+   * which gives way to the new one) is not counted.
+   */
+  async openCounts(input: { firmToken: string; openedBy: string; deviceId: string; activeSince: string; except?: string }): Promise<{ firm: number; address: number; device: number }> {
+    const active = this.db
       .selectFrom('send_sessions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('firm_token', '=', firmToken)
       .where('state', '!=', 'delivered')
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+      .where('active_at', '>=', input.activeSince)
+      .where('token', '!=', input.except ?? '')
+    const count = async (query: typeof active) => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const [firm, address, device] = await Promise.all([
+      count(active.where('firm_token', '=', input.firmToken)),
+      count(active.where('opened_by', '=', input.openedBy)),
+      input.deviceId ? count(active.where('firm_token', '=', input.firmToken).where('device_id', '=', input.deviceId)) : Promise.resolve(0),
+    ])
+    return { firm, address, device }
   }
 
   /**
    * Removes sends that were opened before `openedBefore` and never delivered (the app was closed
-   * or the client gave up), with their files; delivered batches stay. Runs on one instance at a
+   * or the client gave up), and those opened before `idleBefore` that never received a file, with
+   * their files; delivered batches stay. Runs on one instance at a
    * time; an instance that finds it running elsewhere skips it. Returns how many went.
    */
-  async purgeAbandoned(openedBefore: string): Promise<number> {
+  async purgeAbandoned(openedBefore: string, idleBefore: string = openedBefore): Promise<number> {
     const outcome = await this.storage.exclusive.run('send-purge-abandoned', async () => {
       const stale = await this.db
         .selectFrom('send_sessions')
         .select(['token', 'firm_token'])
         .where('state', '!=', 'delivered')
-        .where('created_at', '<', openedBefore)
+        .where((eb) =>
+          eb.or([
+            eb('created_at', '<', openedBefore),
+            // opened and never given a file: a stranger's made-up send, or a client that gave up at once
+            eb.and([
+              eb('created_at', '<', idleBefore),
+              eb.not(eb.exists(eb.selectFrom('send_files').select('idx').whereRef('send_files.session_token', '=', 'send_sessions.token').where('received_size', 'is not', null))),
+            ]),
+          ]),
+        )
         .execute()
       let removed = 0
       for (const { token, firm_token } of stale) {
@@ -225,7 +265,30 @@ export class SendStore {
     const now = Date.now()
     if (!force && now - this.lastSweep < TEMPORARY_SWEEP_INTERVAL_MS) return 0
     this.lastSweep = now
-    return this.storage.files.removeTemporaryFiles('firms', now - TEMPORARY_FILE_MAX_AGE_MS)
+    const removed = await this.storage.files.removeTemporaryFiles('firms', now - TEMPORARY_FILE_MAX_AGE_MS)
+    return removed + (await this.removeOrphanFolders(now - TEMPORARY_FILE_MAX_AGE_MS))
+  }
+
+  /**
+   * Removes send folders that no session owns (a late step of a try that was replaced or removed
+   * wrote into it again) once they are older than a step can take; answers how many went.
+   */
+  async removeOrphanFolders(changedBefore: number): Promise<number> {
+    let removed = 0
+    for (const firm of await this.storage.files.subfolders('firms')) {
+      if (!isCustomerToken(firm.name)) continue
+      const folders = (await this.storage.files.subfolders(`firms/${firm.name}/sends`)).filter((f) => isSessionToken(f.name) && f.changedMs < changedBefore)
+      if (folders.length === 0) continue
+      const owned = new Set(
+        (await this.db.selectFrom('send_sessions').select('token').where('token', 'in', folders.map((f) => f.name)).execute()).map((r) => r.token),
+      )
+      for (const folder of folders) {
+        if (owned.has(folder.name)) continue
+        await this.storage.files.removeFolder(this.sessionFolder(firm.name, folder.name)).catch(() => undefined)
+        removed++
+      }
+    }
+    return removed
   }
 
   /** The session of that firm; a session of another firm is not found. */
@@ -266,6 +329,7 @@ export class SendStore {
         .where('token', '=', session.token)
         .where('state', '=', 'joined')
         .execute()
+      await trx.updateTable('send_sessions').set({ active_at: now }).where('token', '=', session.token).where('state', '!=', 'delivered').execute()
     })
   }
 
@@ -289,14 +353,22 @@ export class SendStore {
     return this.storage.files.readStream(this.batchPdfPath(session))
   }
 
-  async saveJoined(session: SendSession, pdf: Uint8Array, pages: number, receiptPages: number[]): Promise<void> {
+  /**
+   * Stores the joined PDF, then marks the session joined. When the session went meanwhile (a new
+   * try of the same batch replaced it while this concat ran), the folder this write made again
+   * goes with it, so that no joined PDF is left that no send owns. Answers whether it was kept.
+   */
+  async saveJoined(session: SendSession, pdf: Uint8Array, pages: number, receiptPages: number[], now: string = instantNow()): Promise<boolean> {
     await this.storage.files.write(this.batchPdfPath(session), pdf)
-    await this.db
+    const result = await this.db
       .updateTable('send_sessions')
-      .set({ state: 'joined', joined_pages: pages, receipt_pages_json: JSON.stringify(receiptPages) })
+      .set({ state: 'joined', joined_pages: pages, receipt_pages_json: JSON.stringify(receiptPages), active_at: now })
       .where('token', '=', session.token)
       .where('state', 'in', ['open', 'joined'])
-      .execute()
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) > 0) return true
+    if (!(await this.session(session.firmToken, session.token))) await this.storage.files.removeFolder(this.sessionFolder(session.firmToken, session.token))
+    return false
   }
 
   /**

@@ -22,6 +22,12 @@ export interface SendSessionsTable {
   customer_id: string | null
   location_id: string | null
   stats_json: string | null
+  /** the address the prepare came from (IPv6 by its /56 prefix), by which open sends are counted */
+  opened_by: string
+  /** the sending device (`user.id` of the batch) */
+  device_id: string
+  /** last step that moved the send on (opened, a file received, joined); an idle send no longer counts */
+  active_at: string
 }
 
 /** The files a session asks for, with what has arrived. */
@@ -98,6 +104,16 @@ export const sendMigrations: ModuleMigrations = {
       await db.schema.alterTable('send_sessions').addColumn('batch_id', 'text').execute()
       // NULLs are distinct on both engines: sends without an identifier are not bound
       await db.schema.createIndex('send_sessions_batch').on('send_sessions').columns(['firm_token', 'batch_id']).unique().execute()
+    },
+  },
+  // open sends are counted per address and device, and only while they move on
+  '2027-01-02-2-send-open-counts': {
+    async up(db) {
+      await db.schema.alterTable('send_sessions').addColumn('opened_by', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('send_sessions').addColumn('device_id', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('send_sessions').addColumn('active_at', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await sql`UPDATE send_sessions SET active_at = created_at`.execute(db)
+      await db.schema.createIndex('send_sessions_open_by').on('send_sessions').columns(['opened_by', 'state']).execute()
     },
   },
 }

@@ -30,19 +30,26 @@ export class BodyRefused extends Error {
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
+/** Whether a text holds a NUL character, which no field of ours takes (and PostgreSQL cannot store). */
+export const hasNul = (text: string) => text.includes('\u0000')
+
+const refuseNul = () => new BodyRefused(Refusals.nulCharacter(), 'NUL character in a text')
+
 /**
  * Drops, in place, every key that could reach an object's prototype when the tree is copied or
- * merged, and refuses a tree nested deeper than `maxDepth`. A loop over an explicit stack, so a
- * deeply nested tree cannot exhaust the call stack.
+ * merged, and refuses a tree nested deeper than `maxDepth` or holding a NUL character. A loop
+ * over an explicit stack, so a deeply nested tree cannot exhaust the call stack.
  */
 function checkTree(tree: unknown, maxDepth: number): void {
   const stack: { value: unknown; depth: number }[] = [{ value: tree, depth: 0 }]
   while (stack.length > 0) {
     const { value, depth } = stack.pop()!
+    if (typeof value === 'string' && hasNul(value)) throw refuseNul()
     if (typeof value !== 'object' || value === null) continue
     if (depth >= maxDepth) throw new BodyRefused(Refusals.bodyTooComplex(), `nested deeper than ${maxDepth}`)
     const record = value as Record<string, unknown>
     for (const key of Object.keys(record)) {
+      if (hasNul(key)) throw refuseNul()
       if (FORBIDDEN_KEYS.has(key)) delete record[key]
       else stack.push({ value: record[key], depth: depth + 1 })
     }
@@ -100,6 +107,28 @@ export function parseFormBody(body: string): FormRecord {
 
 const isBodyTooLarge = (error: unknown) => (error as { code?: unknown })?.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
 
+/** A JSON body that is not JSON: answered 400, as Fastify's own parser does. */
+const invalidJson = (message: string) => Object.assign(new Error(message), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON' })
+
+/** A JSON body, read with the same depth, prototype-key and NUL checks as a form body. */
+export function parseJsonBody(body: string): unknown {
+  if (body.trim() === '') throw invalidJson('Body cannot be empty when content-type is set to application/json')
+  try {
+    return parseJsonText(body)
+  } catch (e) {
+    if (e instanceof BodyRefused) throw e
+    throw invalidJson('Body is not valid JSON')
+  }
+}
+
+/** Strings of the path parameters and the query: the first with a NUL character refuses the request. */
+export function checkRequestTexts(request: FastifyRequest): void {
+  for (const texts of [request.params, request.query]) {
+    if (typeof texts !== 'object' || texts === null) continue
+    checkTree(texts, BODY_LIMITS.depth)
+  }
+}
+
 /**
  * Makes every route of `app` (and of the modules registered on it) read form bodies; a body beyond
  * the limits fails with an error that `bodyRefusalOf` turns into a refusal the app can show.
@@ -112,6 +141,16 @@ export function addFormBodyParser(app: FastifyInstance): void {
       done(e as Error, undefined)
     }
   })
+  // JSON bodies get the same bounds: Fastify's own parser checks no depth
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMITS.bytes }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
+  })
+  app.addHook('preValidation', async (request) => checkRequestTexts(request))
 }
 
 /** The refusal for a body beyond the limits, or undefined for any other error. */

@@ -25,4 +25,5 @@ export const Refusals = {
   unknownFirm: () => refusal(404, 'Kanzlei nicht gefunden'),
   bodyTooLarge: () => refusal(413, 'Die Anfrage ist zu groß und wurde nicht angenommen.'),
   bodyTooComplex: () => refusal(422, 'Die Anfrage enthält zu viele oder zu tief verschachtelte Felder und wurde nicht angenommen.'),
+  nulCharacter: () => refusal(423, 'Die Anfrage enthält ein ungültiges Zeichen (NUL) und wurde nicht angenommen.'),
 } as const

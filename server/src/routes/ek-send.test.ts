@@ -176,15 +176,6 @@ describe('refusals', () => {
     expect(await upload(send)).toMatchObject({ code: EkCodes.sendClosed })
     expect((await finalize(send)).success.files).toBe(1)
   })
-
-  it('bounds the open sends of a firm', async () => {
-    const busy = { token: 'ef'.repeat(16), customerId: '3003', name: 'Kanzlei Voll' }
-    await server.app.storage.addFirm(busy)
-    for (let i = 0; i < EK_LIMITS.openSends; i++) await openSend({ token: busy.token })
-    expect((await init({ token: busy.token })).error).toMatchObject({ code: EkCodes.tooManyOpen })
-    // the demo firm is not held up by another firm's open sends
-    expect((await init()).success.token).toMatch(/^[0-9a-f]{32}$/)
-  })
 })
 
 describe('request rates', () => {

@@ -3,13 +3,15 @@ import { PDFDocument } from 'pdf-lib'
 import { EkSendStore, type EkDelivery } from '../ek/ek-store'
 import { sniffType } from '../firm/join-pdf'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
+import { faultRefusal } from '../http/server-faults'
+import { hasNul } from '../http/form-body'
 import type { Firm } from '../storage'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from './deps'
 import { rateLimitStore } from '../db/rate-limit-store'
 import { SendRefusals } from '../firm/send-refusals'
 import { abandonedAfterHours, maxUploadMb } from './send'
-import { refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
+import { countedAddress, deviceOf, refuseTooMany, sendRateChecks, sendLimitsFromEnv } from './send-limits'
 import { EkOriginals, ekOriginalRefusals, originalFields, registerEkOriginalRoute } from '../einvoice/ek-originals'
 import { sha256Hex } from '../einvoice/originals'
 
@@ -20,7 +22,8 @@ import { sha256Hex } from '../einvoice/originals'
  * answers with its delivery when the finalize reached the firm and only its answer was lost.
  * Every delivery names the receipts it holds (the app's `receipt_key` of each upload), so the
  * app takes exactly those out of its list. Requests are counted per address (before anything is
- * read) and per firm (once its token is read), with the limits of the standard send. Refusals are `error` with `code` and HTTP 200, as the app
+ * read) and per firm (once its token is read), and open sends per firm, address and device,
+ * with the limits of the standard send. Refusals are `error` with `code` and HTTP 200, as the app
  * reads them: init and finalize put both in a record under `error`, file answers `error` as text.
  */
 
@@ -35,11 +38,10 @@ export const EkCodes = {
   notPdf: 7114,
   tooLarge: 7115,
   tooManyFiles: 7116,
+  filesIncomplete: 7117,
 } as const
 
 export const EK_LIMITS = {
-  /** open sends per firm at one time */
-  openSends: 20,
   /** receipts per send */
   files: 200,
   comment: 5000,
@@ -52,6 +54,8 @@ const ekRefusals = {
   badRequest: () => refusal(EkCodes.badRequest, 'Die Versanddaten sind unvollständig.'),
   badYear: () => refusal(EkCodes.badYear, 'Das Veranlagungsjahr ist ungültig.'),
   tooManyOpen: () => refusal(EkCodes.tooManyOpen, 'Es sind zu viele Versände offen. Bitte versuchen Sie es später erneut.'),
+  tooManyOpenFromAddress: () => refusal(EkCodes.tooManyOpen, 'Von Ihrem Anschluss laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
+  tooManyOpenFromDevice: () => refusal(EkCodes.tooManyOpen, 'Von diesem Gerät laufen gerade zu viele Versände. Bitte versuchen Sie es in einigen Minuten erneut.'),
   unknownSend: () => refusal(EkCodes.unknownSend, 'Dieser Versand ist nicht bekannt. Bitte starten Sie den Versand neu.'),
   sendClosed: () => refusal(EkCodes.sendClosed, 'Dieser Versand ist bereits abgeschlossen.'),
   wrongYear: () => refusal(EkCodes.wrongYear, 'Der Beleg gehört zu einem anderen Veranlagungsjahr als dieser Versand.'),
@@ -59,6 +63,13 @@ const ekRefusals = {
   notPdf: () => refusal(EkCodes.notPdf, 'Die Datei ist kein lesbares PDF.'),
   tooLarge: (mb: number) => refusal(EkCodes.tooLarge, `Die Datei ist größer als ${mb} MB.`),
   tooManyFiles: () => refusal(EkCodes.tooManyFiles, `Ein Versand kann höchstens ${EK_LIMITS.files} Belege enthalten.`),
+  filesIncomplete: (count: number) =>
+    refusal(
+      EkCodes.filesIncomplete,
+      count === 1
+        ? 'Ein Beleg ist beim Server nicht vollständig angekommen. Bitte starten Sie den Versand neu.'
+        : `${count} Belege sind beim Server nicht vollständig angekommen. Bitte starten Sie den Versand neu.`,
+    ),
 }
 
 type Json = Record<string, unknown>
@@ -100,7 +111,8 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
 
   // the firm's token is in the body (or a form field), so it is counted once it is read
   const firmTokens = new WeakMap<FastifyRequest, string>()
-  const rates = await sendRateChecks(app, sendLimitsFromEnv(), givenRateStore ?? rateLimitStore(storage.expiring), {
+  const limits = sendLimitsFromEnv()
+  const rates = await sendRateChecks(app, limits, givenRateStore ?? rateLimitStore(storage.expiring), {
     family: 'ek-send',
     firmKey: (request) => firmTokens.get(request) ?? '',
   })
@@ -130,9 +142,15 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     const comment = boundedText(body.comment, EK_LIMITS.comment)
     const userJson = isRecord(body.user) ? JSON.stringify(body.user) : null
     if (comment === null || !userJson || userJson.length > EK_LIMITS.userJson) return wrapped(ekRefusals.badRequest())
-    await store.removeAbandoned(firm.token, new Date(Date.now() - abandonedAfterHours() * 3600_000).toISOString())
-    if ((await store.countOpen(firm.token)) >= EK_LIMITS.openSends) return wrapped(ekRefusals.tooManyOpen())
-    return { success: { token: await store.open({ firmToken: firm.token, ekYear: year, userJson, comment, now: now() }) } }
+    const idleSince = new Date(Date.now() - limits.idleMinutes * 60_000).toISOString()
+    await store.removeAbandoned(firm.token, new Date(Date.now() - abandonedAfterHours() * 3600_000).toISOString(), idleSince)
+    const openedBy = countedAddress(request)
+    const deviceId = deviceOf(body.user)
+    const open = await store.openCounts({ firmToken: firm.token, openedBy, deviceId, activeSince: idleSince })
+    if (open.device >= limits.maxOpenPerDevice) return wrapped(ekRefusals.tooManyOpenFromDevice())
+    if (open.address >= limits.maxOpenPerAddress) return wrapped(ekRefusals.tooManyOpenFromAddress())
+    if (open.firm >= limits.maxOpenSends) return wrapped(ekRefusals.tooManyOpen())
+    return { success: { token: await store.open({ firmToken: firm.token, ekYear: year, userJson, comment, now: now(), openedBy, deviceId }) } }
   })
 
   app.post('/ek/send/file/', async (request) => {
@@ -145,6 +163,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
       for await (const part of parts) {
         if (part.type === 'field') {
           fields[part.fieldname] = String(part.value)
+          if (hasNul(part.fieldname) || hasNul(fields[part.fieldname])) refused ??= Refusals.nulCharacter()
           continue
         }
         // the send is checked from the fields before the file is taken
@@ -177,7 +196,11 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
         else if (original) await originals.keep(check.firm.token, check.sendToken, fields.receipt_key ?? '', bytes, { mime: 'application/pdf', ...original, now: now() })
       }
     } catch (e) {
-      return e instanceof app.multipartErrors.RequestFileTooLargeError ? ekRefusals.tooLarge(maxMb) : ekRefusals.badRequest()
+      if (e instanceof app.multipartErrors.RequestFileTooLargeError) return ekRefusals.tooLarge(maxMb)
+      // a full disk or a database away is said as such, never as a fault of the client's file
+      const fault = faultRefusal(e)
+      if (fault) request.log.error({ err: e }, 'income-tax upload not stored')
+      return fault ?? ekRefusals.badRequest()
     }
     if (refused) return refused
     if (stored === undefined) return ekRefusals.noFile()
@@ -203,6 +226,10 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     if ('error' in firm) return wrapped(firm)
     const delivery = await store.finalize(firm.token, String(body.sendToken ?? ''), now())
     if (!delivery) return wrapped(ekRefusals.unknownSend())
+    if ('broken' in delivery) {
+      request.log.warn({ send: body.sendToken, positions: delivery.broken.map((f) => f.position) }, 'income-tax files missing or damaged at finalize')
+      return wrapped(ekRefusals.filesIncomplete(delivery.broken.length))
+    }
     return { success: deliveryAnswer(delivery) }
   })
 

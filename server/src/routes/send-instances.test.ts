@@ -39,7 +39,7 @@ describe.runIf(testPostgresUrl())('several instances on one database and one fil
   const firmPage = async (instance: Instance) => (await fetch(`${instance.origin}/firm/`, { headers: { cookie: firmUser.jar.header() } })).text()
 
   const start = (name: string) =>
-    startInstance({ DATABASE_URL: database.url!, DATA_DIR: join(root, name), FILES_DIR: filesDir, APP_DIR: join(root, 'no-app'), DATABASE_POOL_SIZE: '5' })
+    startInstance({ DATABASE_URL: database.url!, DATA_DIR: join(root, name), FILES_DIR: filesDir, APP_DIR: join(root, 'no-app'), DATABASE_POOL_SIZE: '5', SEND_MAX_OPEN_PER_ADDRESS: '1000' })
 
   beforeAll(async () => {
     database = await freshTestDatabase()
@@ -59,7 +59,8 @@ describe.runIf(testPostgresUrl())('several instances on one database and one fil
   /** A whole send; `pick(step)` names the instance of each step. */
   async function send(name: string, receipts: number, pick: (step: number) => Instance): Promise<{ session: string; finish: Json }> {
     let step = 0
-    const prepared = await prepareSend(to(pick(step++)), { user, comment: name, belege: Array.from({ length: receipts }, (_, i) => camera(`${name}-${i}`, 1)) })
+    // every send from a device of its own, as the firm's clients send
+    const prepared = await prepareSend(to(pick(step++)), { user: { ...user, id: `device-${name}` }, comment: name, belege: Array.from({ length: receipts }, (_, i) => camera(`${name}-${i}`, 1)) })
     const session = prepared.success.session
     const uploads = await Promise.all(sessionEntries(session).map((e) => uploadFile(to(pick(step++)), session.token, e.file_name, page)))
     expect(uploads.every((u) => u.success)).toBe(true)

@@ -6,8 +6,10 @@ import { SendRefusals } from '../firm/send-refusals'
 /**
  * Limits of the send routes. The customer token is public (it is in the app), so everything a
  * stranger can send is bounded before work is done: the size of an upload, the batch (receipts,
- * comments, its stored size), the sends a firm may have open at once, and the rate of requests
- * per firm and per address. Each limit is a setting with the default below.
+ * comments, its stored size), the sends open at once (per firm, per address and per device,
+ * counting only sends that moved on lately, so that made-up sends stop counting within minutes
+ * and a stranger's flood from one address cannot lock out the firm's clients), and the rate of
+ * requests per firm and per address. Each limit is a setting with the default below.
  */
 export interface SendLimits {
   /** largest single upload, MB (SEND_MAX_FILE_MB) */
@@ -18,8 +20,14 @@ export interface SendLimits {
   maxCommentChars: number
   /** the batch as stored, kB of JSON (SEND_MAX_BATCH_KB) */
   maxBatchKb: number
-  /** sends of one firm opened and not delivered (SEND_MAX_OPEN) */
+  /** sends of one firm opened, not delivered and not idle (SEND_MAX_OPEN) */
   maxOpenSends: number
+  /** such sends from one address, of any firm (SEND_MAX_OPEN_PER_ADDRESS); IPv6 by its /56 prefix */
+  maxOpenPerAddress: number
+  /** such sends from one device of a firm (SEND_MAX_OPEN_PER_DEVICE) */
+  maxOpenPerDevice: number
+  /** minutes after which a send that received no file is removed, and an untouched send no longer counts (SEND_IDLE_MINUTES) */
+  idleMinutes: number
   /** requests per minute from one address (SEND_RATE_PER_ADDRESS) */
   ratePerAddress: number
   /** requests per minute for one firm, from all its clients (SEND_RATE_PER_FIRM) */
@@ -32,7 +40,10 @@ export function sendLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): SendLim
     maxReceipts: positive(env.SEND_MAX_RECEIPTS, 100),
     maxCommentChars: positive(env.SEND_MAX_COMMENT, 5000),
     maxBatchKb: positive(env.SEND_MAX_BATCH_KB, 512),
-    maxOpenSends: positive(env.SEND_MAX_OPEN, 50),
+    maxOpenSends: positive(env.SEND_MAX_OPEN, 500),
+    maxOpenPerAddress: positive(env.SEND_MAX_OPEN_PER_ADDRESS, 20),
+    maxOpenPerDevice: positive(env.SEND_MAX_OPEN_PER_DEVICE, 10),
+    idleMinutes: positive(env.SEND_IDLE_MINUTES, 10),
     ratePerAddress: positive(env.SEND_RATE_PER_ADDRESS, 300),
     ratePerFirm: positive(env.SEND_RATE_PER_FIRM, 1200),
   }
@@ -67,6 +78,15 @@ export async function sendRateChecks(
     perAddress: check(app.createRateLimit({ max: limits.ratePerAddress, keyGenerator: (request) => `${family}-address:${normalizeIP(request.ip)}` })),
     perFirm: check(app.createRateLimit({ max: limits.ratePerFirm, keyGenerator: (request) => `${family}-firm:${firmKey(request)}` })),
   }
+}
+
+/** The address a request is counted under: IPv4 as it is, IPv6 by its prefix (one subscriber's whole range). */
+export const countedAddress = (request: FastifyRequest) => normalizeIP(request.ip)
+
+/** The sending device a record names (`user.id`), bounded; '' when it names none. */
+export const deviceOf = (user: unknown): string => {
+  const id = typeof user === 'object' && user !== null ? (user as { id?: unknown }).id : undefined
+  return typeof id === 'string' || typeof id === 'number' ? String(id).slice(0, 128) : ''
 }
 
 /** The refusal of a request over a rate limit; the body of a refused upload is not read. */

@@ -5,7 +5,9 @@ import { SendRefusals } from '../firm/send-refusals'
 import type { SendSession, SendStore, SessionFile } from '../firm/send-store'
 import type { StagedFile } from '../files/file-store'
 import { isSameUploadName } from '../http/multipart-names'
-import type { Refusal } from '../http/replies'
+import { Refusals, type Refusal } from '../http/replies'
+import { hasNul } from '../http/form-body'
+import { faultRefusal } from '../http/server-faults'
 import { checksumMismatch } from '../einvoice/refusals'
 import { looksLikeXml } from '../einvoice/originals'
 
@@ -60,7 +62,12 @@ export async function receiveUpload(
     for await (const part of parts) {
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value)
+        if (hasNul(part.fieldname) || hasNul(fields[part.fieldname])) return { ...Refusals.nulCharacter(), closeConnection: true }
         continue
+      }
+      if (hasNul(part.filename ?? '')) {
+        part.file.destroy()
+        return { ...Refusals.nulCharacter(), closeConnection: true }
       }
       const checked = part.fieldname === 'file' ? await checkFields(store, firmToken, fields, part.filename) : SendRefusals.noFile()
       if ('error' in checked) {
@@ -80,9 +87,12 @@ export async function receiveUpload(
       }
       return { ...checked, staged }
     }
-  } catch {
-    await staged?.discard()
-    return { ...SendRefusals.noFile(), closeConnection: true }
+  } catch (e) {
+    await staged?.discard().catch(() => undefined)
+    // a full disk or a database away is said as such: the client did send its file
+    const fault = faultRefusal(e)
+    if (fault) request.log.error({ err: e }, 'upload not stored')
+    return { ...(fault ?? SendRefusals.noFile()), closeConnection: true }
   }
   // no file part: say what else is wrong first
   const checked = await checkFields(store, firmToken, fields, undefined)

@@ -10,7 +10,7 @@ import { Refusals, isCustomerToken, type Refusal } from '../http/replies'
 import type { Firm } from '../storage'
 import { instantNow, instantText } from '../time/instants'
 import type { RouteModule } from './deps'
-import { limitSendRate, sendLimitsFromEnv, type SendLimits } from './send-limits'
+import { countedAddress, deviceOf, limitSendRate, sendLimitsFromEnv, type SendLimits } from './send-limits'
 import { receiveUpload } from './send-upload'
 
 export { maxUploadMb } from './send-limits'
@@ -128,10 +128,16 @@ export const sendRoutes: RouteModule = async (app, { storage, rateLimitStore: gi
       return listed.problem === 'final-pdf' ? SendRefusals.finalPdfMissing(label, listed.source) : SendRefusals.badFileName(label)
     }
     const { files, layout, groups } = listed.value
-    await store.purgeAbandoned(instantText(Date.now() - abandonedAfterHours() * 3_600_000))
+    const idleSince = instantText(Date.now() - limits.idleMinutes * 60_000)
+    await store.purgeAbandoned(instantText(Date.now() - abandonedAfterHours() * 3_600_000), idleSince)
+    const openedBy = countedAddress(request)
+    const deviceId = deviceOf(batch.user)
     // an earlier try of the same batch gives way to this one and does not count
-    if ((await store.openSessionCount(firm.token)) - (earlier ? 1 : 0) >= limits.maxOpenSends) return SendRefusals.tooManyOpenSends()
-    const opened = await store.openSession({ firmToken: firm.token, batchId, batch, files, layout, groups, now: now() })
+    const open = await store.openCounts({ firmToken: firm.token, openedBy, deviceId, activeSince: idleSince, except: earlier?.token })
+    if (open.device >= limits.maxOpenPerDevice) return SendRefusals.tooManyOpenFromDevice()
+    if (open.address >= limits.maxOpenPerAddress) return SendRefusals.tooManyOpenFromAddress()
+    if (open.firm >= limits.maxOpenSends) return SendRefusals.tooManyOpenSends()
+    const opened = await store.openSession({ firmToken: firm.token, batchId, batch, files, layout, groups, now: now(), openedBy, deviceId })
     // a finish of the same batch came first
     if (opened.state === 'delivered') return { success: deliveryOf(opened) }
     return { success: { session: { token: opened.token, expected_file_count: files.length, files: groups } } }
@@ -172,10 +178,15 @@ export const sendRoutes: RouteModule = async (app, { storage, rateLimitStore: gi
     if (missing > 0) return SendRefusals.filesMissing(missing, files.length)
     try {
       const joined = await joinSession(store, session)
-      await store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages)
+      // delivered meanwhile, or replaced by a new try of the batch while it was joined
+      if (!(await store.saveJoined(session, joined.bytes, joined.pages, joined.receiptPages, now()))) {
+        return (await store.session(firm.token, session.token)) ? SendRefusals.sessionClosed() : SendRefusals.unknownSession()
+      }
       return { success: { pages: joined.pages, belegecount: session.layout.length } }
     } catch (e) {
       if (e instanceof JoinError) return SendRefusals.joinFailed(belegLabel(e.belegIndex))
+      // its files went with the session: a new try of the batch replaced it meanwhile
+      if (!(await store.session(firm.token, session.token))) return SendRefusals.unknownSession()
       throw e
     }
   })

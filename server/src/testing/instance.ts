@@ -15,9 +15,10 @@ export interface Instance {
  * One backend process as `npm run server` starts it, on a free loopback port, with the given
  * settings over the test runner's environment (a DATABASE_URL of the runner is not passed on).
  */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+export async function startInstance(env: Record<string, string>, options: { preload?: string[] } = {}): Promise<Instance> {
   const { DATABASE_URL: _runner, ...inherited } = process.env
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const preload = (options.preload ?? []).flatMap((module) => ['--import', module])
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'server/src/main.ts'], {
     cwd: projectRoot,
     env: { ...inherited, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

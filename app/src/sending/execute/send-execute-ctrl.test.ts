@@ -3,6 +3,7 @@ import { watch } from 'vue'
 import type { Beleg } from '../../receipts/beleg'
 import type { TestContext } from '../../testing/context'
 import type { MemoryUploadAnswer } from '../../platform/memory/transfer'
+import { HttpFailure } from '../../platform/types'
 import { createArchiver } from '../archive/archiver'
 import { createDeleter } from '../archive/deleter'
 import { readArchiveRows } from '../archive/statistics-db'
@@ -366,17 +367,54 @@ describe('a step that fails', () => {
   })
 
   it.each([
-    ['no connection', { fail: 'connection' } as const],
-    ['an answer that is not JSON', { body: '<html>502</html>' }],
-    ['an HTTP error status', { status: 502, body: 'bad gateway' }],
-  ])('an upload that fails with %s counts as a failed transfer', async (_case, upload) => {
+    // a lost connection is tried twice more (after 1 s and 2 s) before it counts
+    ['no connection', { fail: 'connection' } as const, 3],
+    ['an answer that is not JSON', { body: '<html>502</html>' }, 1],
+    ['an HTTP error status', { status: 502, body: 'bad gateway' }, 1],
+  ])('an upload that fails with %s counts as a failed transfer', async (_case, upload, tries) => {
     const { photo, files } = twoReceipts()
     handOver([photo])
     backend([files[0]], { upload })
     const screen = open()
-    await vi.advanceTimersByTimeAsync(750 + 1000)
+    await vi.advanceTimersByTimeAsync(750 + 1000 + (tries > 1 ? 3000 : 0))
     expect(screen.state.uploadData).toMatchObject({ files_done: 2, files_error: 2, hasErrors: true })
     expect(screen.pendingFiles().every((e) => typeof e.errorData === 'object')).toBe(true)
+    expect(t.platform.transfer.uploads).toHaveLength(2 * tries)
+  })
+
+  it('a connection reset once, at prepare, an upload, concat and finish, is carried: the send gets through without an error shown', async () => {
+    const { photo, pdf, files } = twoReceipts()
+    handOver([photo, pdf])
+    const resetOnce = (data: unknown) => {
+      let reset = false
+      return () => {
+        if (!reset) {
+          reset = true
+          throw new HttpFailure(0, null)
+        }
+        return { data }
+      }
+    }
+    let uploadReset = false
+    backend(files, {
+      prepare: resetOnce({ success: { session: { token: SESSION, expected_file_count: 3, files } } }),
+      concat: resetOnce({ success: { pages: 3 } }),
+      finish: resetOnce({ success: { stats: STATS } }),
+      upload: (u) => {
+        if (u.options.fileName !== 'g1-spdf.pdf' || uploadReset) return OK
+        uploadReset = true
+        return { fail: 'connection' }
+      },
+    })
+    const screen = open()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(screen.state.prepareData.error).toBe('')
+    expect(screen.state.uploadData).toMatchObject({ files_error: 0, success: true })
+    expect(screen.state.concatData.error).toBe('')
+    expect(screen.state.overallSuccessful).toBe(true)
+    expect(requests('prepare/')).toHaveLength(2)
+    expect(t.platform.transfer.uploads).toHaveLength(4)
+    expect(t.ctx.root.currentBelege).toEqual([])
   })
 
   it('an upload that never answers fails once nothing has moved for 60 s, and the step offers its options', async () => {
@@ -414,7 +452,8 @@ describe('a step that fails', () => {
     handOver([photo, pdf])
     backend(files, { concat })
     const screen = open()
-    await vi.advanceTimersByTimeAsync(750 + 1000 + 1750)
+    // a lost connection is tried twice more first, after 1 s and 2 s
+    await vi.advanceTimersByTimeAsync(750 + 1000 + 1750 + 3000)
     expect(screen.state.concatData).toMatchObject({ error, errorCode: code, loading: false, success: false })
     expect(requests('finish/')).toEqual([])
   })
@@ -503,7 +542,8 @@ describe('leaving the send', () => {
     const screen = open()
     await vi.advanceTimersByTimeAsync(750 + 1000 + 1750 + 1750 + 12000)
     screen.cancel()
-    await vi.advanceTimersByTimeAsync(1000 + 1800)
+    // a withdrawal that cannot reach the backend is tried twice more first
+    await vi.advanceTimersByTimeAsync(1000 + 1800 + 3000)
     expect(t.navigator.last.state).toBe(next)
     expect(t.ctx.root.currentBelege).toHaveLength(left)
     // without an answer the identifier stays: the next send of these receipts is known to the backend

@@ -7,6 +7,7 @@ import { screenTimers, type Timer } from '../../shell/screen-timers'
 import { StoreKeys } from '../../store/keys'
 import { batchIdForNewBatch, clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
 import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
+import { CONNECTION_RETRIES, isConnectionLoss, retryDelay } from '../transfer/connection-retry'
 
 /**
  * Send execution of the standard module: prepare, upload (all files at once), concat and
@@ -282,7 +283,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     uploadEnded()
   }
 
-  function upload(entry: SessionFileEntry, token: string, step: number) {
+  function upload(entry: SessionFileEntry, token: string, step: number, attempt = 0) {
     const run = runs.upload
     const current = () => !halted() && run === runs.upload
     if (!isBareName(entry.file_name)) {
@@ -319,7 +320,16 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
           fileAnswered(entry, body, step)
         },
         (e: unknown) => {
-          if (current()) transferFailed(entry, transferError(e))
+          if (!current()) return
+          // a connection reset by an overrun server: the same upload again, which replaces any part that landed
+          if (isConnectionLoss(e) && attempt < CONNECTION_RETRIES) {
+            lastActivity = Date.now()
+            later(retryDelay(attempt), () => {
+              if (current()) upload(entry, token, step, attempt + 1)
+            })
+            return
+          }
+          transferFailed(entry, transferError(e))
         },
       )
   }

@@ -2,12 +2,14 @@ import { HttpFailure } from '../../platform/types'
 import { contentApiUrl } from '../../shell/api-config'
 import type { AppContext } from '../../shell/context'
 import type { SendSession, SendSessionData } from '../send-session'
+import { CONNECTION_RETRIES, isConnectionLoss, retryDelay } from './connection-retry'
 
 /**
  * The requests of the standard send that are not uploads: prepare, concat, finish and the
  * withdrawal of a cancelled send. Each
  * completes with the reply body, or with `{ failure }` when the request failed on the way
- * (no answer in 12 s, no connection, an HTTP error status); it never rejects.
+ * (no answer in 12 s, no connection, an HTTP error status); it never rejects. A connection lost
+ * without an answer is tried again first (see `connection-retry.ts`).
  */
 
 export type BackendAnswer = Record<string, unknown>
@@ -40,18 +42,24 @@ export function createBelegtransfer(ctx: Pick<AppContext, 'platform' | 'apiConfi
   const url = (path: string) => contentApiUrl(ctx.apiConfig, path)
 
   async function request(method: 'GET' | 'POST', path: string, content?: unknown): Promise<RequestOutcome> {
-    try {
-      const res = await ctx.platform.http.request<BackendAnswer>({
-        method,
-        url: url(path),
-        timeout: REQUEST_TIMEOUT,
-        responseType: 'json',
-        // the backend reads the body as JSON although the header names form encoding
-        ...(method === 'POST' ? { headers: { 'Content-Type': FORM }, body: JSON.stringify({ content }) } : {}),
-      })
-      return res.data
-    } catch (e) {
-      return { failure: e instanceof HttpFailure ? { status: e.status, timedOut: e.timedOut } : String(e) }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const res = await ctx.platform.http.request<BackendAnswer>({
+          method,
+          url: url(path),
+          timeout: REQUEST_TIMEOUT,
+          responseType: 'json',
+          // the backend reads the body as JSON although the header names form encoding
+          ...(method === 'POST' ? { headers: { 'Content-Type': FORM }, body: JSON.stringify({ content }) } : {}),
+        })
+        return res.data
+      } catch (e) {
+        if (isConnectionLoss(e) && attempt < CONNECTION_RETRIES) {
+          await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)))
+          continue
+        }
+        return { failure: e instanceof HttpFailure ? { status: e.status, timedOut: e.timedOut } : String(e) }
+      }
     }
   }
 
