@@ -35,6 +35,8 @@ export interface StagedFile {
   size: number
   /** its first bytes (up to 8), enough to tell its type */
   head: Uint8Array
+  /** its first `count` bytes (fewer when it is shorter), read from the temporary file */
+  readStart(count: number): Promise<Uint8Array>
   commit(): Promise<void>
   discard(): Promise<void>
 }
@@ -136,6 +138,7 @@ export class LocalFileStore implements FileStore {
     return {
       size: (await stat(temporary)).size,
       head: await firstBytes(temporary, 8),
+      readStart: (count) => firstBytes(temporary, count),
       async commit() {
         try {
           await rename(temporary, target)

@@ -4,6 +4,7 @@ import { DocumentExchange, dispositionOf } from '../documents/exchange'
 import type { DocumentClient, FirmDocument } from '../documents/store'
 import { randomToken } from '../documents/store'
 import { sniffType } from './join-pdf'
+import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 import { hashPassword } from './auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
@@ -216,6 +217,11 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     if (!fields.title?.trim()) return 'Bitte geben Sie einen Titel an.'
     if (fields.client !== 'all' && !(await store.client(firmToken, fields.client ?? ''))) return 'Bitte wählen Sie, für wen das Dokument ist.'
     if (fields.signable === '1' && !sniffType(file.bytes)) return 'Zum Unterschreiben eignen sich nur PDF-, JPEG- und PNG-Dateien.'
+    const type = sniffType(file.bytes)
+    if (type === 'jpeg' || type === 'png') {
+      const problem = pictureProblem(file.bytes, pictureBoundsFromEnv().pageMegapixels)
+      if (problem) return problem
+    }
     if (fields.auto_delete_at && (!/^\d{4}-\d{2}-\d{2}$/.test(fields.auto_delete_at) || fields.auto_delete_at < berlinDay())) {
       return 'Das Löschdatum muss heute oder später sein.'
     }

@@ -6,6 +6,7 @@ import type { SendSession, SendStore, SessionFile } from '../firm/send-store'
 import type { StagedFile } from '../files/file-store'
 import { isSameUploadName } from '../http/multipart-names'
 import type { Refusal } from '../http/replies'
+import { PICTURE_HEADER_BYTES, pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 
 /**
  * One upload of the standard send. The form's fields come before its file (the app sends them
@@ -44,6 +45,13 @@ function fitsRequest(file: SessionFile, declaredMime: string, firstBytes: Uint8A
   return file.kind === 'pdf' ? type === 'pdf' : type === 'jpeg' || type === 'png'
 }
 
+/** A picture is refused by the size its header declares, long before concat would decode it. */
+async function pictureRefusal(file: SessionFile, staged: StagedFile): Promise<UploadRefusal | null> {
+  if (file.kind === 'pdf') return null
+  const problem = pictureProblem(await staged.readStart(PICTURE_HEADER_BYTES), pictureBoundsFromEnv().pageMegapixels)
+  return problem ? SendRefusals.pictureTooLarge(belegLabel(file.belegIndex), problem) : null
+}
+
 export async function receiveUpload(
   request: FastifyRequest,
   store: SendStore,
@@ -69,6 +77,7 @@ export async function receiveUpload(
       if (part.file.truncated) refusal = { ...SendRefusals.fileTooLarge(maxBytes / 1024 / 1024), closeConnection: true }
       else if (staged.size === 0) refusal = SendRefusals.noFile()
       else if (!fitsRequest(checked.file, part.mimetype, staged.head)) refusal = SendRefusals.wrongFileType(belegLabel(checked.file.belegIndex))
+      else refusal = await pictureRefusal(checked.file, staged)
       if (refusal) {
         await staged.discard()
         return refusal
