@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pushServicePolicyFromEnv, type PushServicePolicy } from './push/push-endpoints'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   supportToken: string
   /** the change log of the app's code versions (CHANGELOG_FILE, default server/changelog.json) */
   changelogFile: string
+  /** the push services Web Push may post to (PUSH_SERVICE_HOSTS; always public addresses only) */
+  pushServices: PushServicePolicy
 }
 
 export function trustProxyFrom(text: string | undefined): false | string {
@@ -45,6 +48,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     supportToken: env.SUPPORT_TOKEN ?? '',
     changelogFile: env.CHANGELOG_FILE ? resolve(projectRoot, env.CHANGELOG_FILE) : resolve(projectRoot, 'server/changelog.json'),
+    pushServices: pushServicePolicyFromEnv(env),
   }
 }
 
