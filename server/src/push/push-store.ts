@@ -3,7 +3,7 @@ import { positiveSetting } from '../config'
 import { serializeWithin } from '../db/locks'
 import type { Storage } from '../storage'
 import { instantNow as now, instantText } from '../time/instants'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { PushDevicesTable, PushMessagesTable } from './push-tables'
 
 /**
@@ -160,51 +160,35 @@ export class PushStore {
 
   /**
    * Lets go of the firm's devices that never opened their stream: those registered last longer
-   * ago than `pendingHours`, and beyond `maxPendingPerFirm` the oldest of the address with the
-   * most such devices, so that a flood from a few addresses gives way before a real client's one
-   * device. A real app opens its stream at its next start and registers again at every start.
+   * ago than `pendingHours`, and those beyond `maxPendingPerFirm` when they are ranked by their
+   * place within the devices of their address (each address's newest first, then each one's
+   * second, …), so that a flood from a few addresses gives way before a real client's one
+   * device. One statement, the same whichever instance runs it at the same time. A real app
+   * opens its stream at its next start and registers again at every start.
    */
   private async letPendingGo(firmToken: string): Promise<void> {
-    const pending = () => this.db.selectFrom('push_devices').where('firm_token', '=', firmToken).where('stream_opened_at', 'is', null)
     const cutoff = instantText(Date.now() - this.limits.pendingHours * 3_600_000)
-    const expired = await pending().select('uuid').where('updated_at', '<', cutoff).execute()
-    await this.removeDevices(firmToken, expired.map((d) => d.uuid))
-    const { count } = await pending().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-    // one over the bound after each registration; a few more when registrations came at once
-    for (let over = Number(count) - this.limits.maxPendingPerFirm; over > 0; over--) {
-      const crowded = await pending()
-        .select('registered_from')
-        .groupBy('registered_from')
-        .orderBy((eb) => eb.fn.countAll(), 'desc')
-        .orderBy((eb) => eb.fn.min('updated_at'))
-        .limit(1)
-        .executeTakeFirst()
-      if (!crowded) return
-      const from = crowded.registered_from
-      const oldest = await pending()
-        .select('uuid')
-        .where((eb) => (from === null ? eb('registered_from', 'is', null) : eb('registered_from', '=', from)))
-        .orderBy('updated_at')
-        .orderBy('uuid')
-        .limit(1)
-        .executeTakeFirst()
-      if (!oldest) return
-      await this.removeDevices(firmToken, [oldest.uuid], true)
-    }
+    const gone = await sql<{ uuid: string }>`
+      DELETE FROM push_devices
+      WHERE firm_token = ${firmToken} AND stream_opened_at IS NULL
+        AND (updated_at < ${cutoff} OR uuid NOT IN (
+          SELECT uuid FROM (
+            SELECT uuid, updated_at, ROW_NUMBER() OVER (PARTITION BY registered_from ORDER BY updated_at DESC, uuid) AS place
+            FROM push_devices WHERE firm_token = ${firmToken} AND stream_opened_at IS NULL
+          ) ranked
+          ORDER BY place, updated_at DESC, uuid
+          LIMIT ${this.limits.maxPendingPerFirm}
+        ))
+      RETURNING uuid`.execute(this.db)
+    await this.removeLeftovers(firmToken, gone.rows.map((r) => r.uuid))
   }
 
-  /** Removes devices with their messages and notifications; `pendingOnly`: only while still never opened. */
-  private async removeDevices(firmToken: string, uuids: string[], pendingOnly = true): Promise<void> {
+  /** Removes the messages and notifications of devices gone. */
+  private async removeLeftovers(firmToken: string, uuids: string[]): Promise<void> {
     for (let i = 0; i < uuids.length; i += 500) {
       const some = uuids.slice(i, i + 500)
-      await this.db.transaction().execute(async (tx) => {
-        let query = tx.deleteFrom('push_devices').where('firm_token', '=', firmToken).where('uuid', 'in', some)
-        if (pendingOnly) query = query.where('stream_opened_at', 'is', null)
-        const gone = (await query.returning('uuid').execute()).map((d) => d.uuid)
-        if (!gone.length) return
-        await tx.deleteFrom('push_deliveries').where('firm_token', '=', firmToken).where('device_uuid', 'in', gone).execute()
-        await tx.deleteFrom('push_messages').where('firm_token', '=', firmToken).where('device_uuid', 'in', gone).execute()
-      })
+      await this.db.deleteFrom('push_deliveries').where('firm_token', '=', firmToken).where('device_uuid', 'in', some).execute()
+      await this.db.deleteFrom('push_messages').where('firm_token', '=', firmToken).where('device_uuid', 'in', some).execute()
     }
   }
 

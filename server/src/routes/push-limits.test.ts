@@ -13,7 +13,7 @@ import { instantText } from '../time/instants'
 
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-const LIMITS = { perAddress: 5, pending: 12 }
+const LIMITS = { perAddress: 5, pending: 30 }
 
 let a: TestServer
 let b: TestServer
