@@ -115,9 +115,10 @@ export const pushMigrations: ModuleMigrations = {
   },
   '2027-01-02-1-push-devices-stream-opened': {
     async up(db) {
-      // devices registered before count as never opened: a running app opens its stream at once
       await db.schema.alterTable('push_devices').addColumn('stream_opened_at', 'text').execute()
       await db.schema.alterTable('push_devices').addColumn('registered_from', 'text').execute()
+      // devices registered before are kept as they were: one reached by Web Push alone may not have opened its app since
+      await db.updateTable('push_devices').set((eb) => ({ stream_opened_at: eb.ref('registered_at') })).execute()
       await db.schema.createIndex('push_devices_listed').on('push_devices').columns(['firm_token', 'updated_at']).execute()
     },
   },
