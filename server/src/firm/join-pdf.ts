@@ -41,7 +41,9 @@ export class JoinError extends Error {
 
 /** Refuses a picture by the size its header declares, before pdf-lib decodes anything of it. */
 function checkPicture(part: JoinPart) {
-  const problem = pictureProblem(part.bytes, pictureBoundsFromEnv().pageMegapixels)
+  const bounds = pictureBoundsFromEnv()
+  // the hospitality signature (drawn turned) is a signature, the rest are pages
+  const problem = pictureProblem(part.bytes, part.rotate ? bounds.signatureMegapixels : bounds.pageMegapixels)
   if (problem) throw new JoinError(part.belegIndex, new Error(problem), problem)
 }
 

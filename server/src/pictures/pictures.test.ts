@@ -87,6 +87,12 @@ describe('the size a picture declares', () => {
     })
     expect(Date.now() - started).toBeLessThan(ANSWER_WITHIN_MS)
   })
+
+  it('holds a hospitality signature to the signature bound, a page picture of the same size to the page bound', async () => {
+    const picture = hugePng(2500) // 6.25 megapixels
+    await expect(joinPdf([{ bytes: picture, rotate: true, belegIndex: 0 }])).rejects.toMatchObject({ reason: expect.stringContaining('höchstens 4 Megapixel') })
+    expect((await joinPdf([{ bytes: picture, belegIndex: 0 }])).pages).toBe(1)
+  })
 })
 
 describe('the PDF workers', () => {

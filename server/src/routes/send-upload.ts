@@ -48,7 +48,8 @@ function fitsRequest(file: SessionFile, declaredMime: string, firstBytes: Uint8A
 /** A picture is refused by the size its header declares, long before concat would decode it. */
 async function pictureRefusal(file: SessionFile, staged: StagedFile): Promise<UploadRefusal | null> {
   if (file.kind === 'pdf') return null
-  const problem = pictureProblem(await staged.readStart(PICTURE_HEADER_BYTES), pictureBoundsFromEnv().pageMegapixels)
+  const bounds = pictureBoundsFromEnv()
+  const problem = pictureProblem(await staged.readStart(PICTURE_HEADER_BYTES), file.kind === 'signature' ? bounds.signatureMegapixels : bounds.pageMegapixels)
   return problem ? SendRefusals.pictureTooLarge(belegLabel(file.belegIndex), problem) : null
 }
 
