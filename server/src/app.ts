@@ -27,7 +27,6 @@ import { firmMandateRoutes, firmOutboxRoutes } from './firm/mandates-page'
 import { serverFaultReply } from './http/server-faults'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
-import type { Agent } from 'node:https'
 import { pushRoutes } from './routes/push'
 import { firmPushRoutes } from './routes/push-firm'
 import { PushService } from './push/push-service'
@@ -47,8 +46,6 @@ export interface BuildServerOptions {
   config?: Partial<ServerConfig>
   /** firm-login settings over those of the environment (FIRM_SESSION_HOURS, FIRM_LOGIN_*, …) */
   firmAuth?: Partial<FirmAuthSettings>
-  /** HTTPS agent for Web Push requests to the push services (tests trust a stand-in with it) */
-  pushAgent?: Agent
   /** where the send routes count request rates (a @fastify/rate-limit store class); by default the database */
   rateLimitStore?: FastifyRateLimitStoreCtor
 }
@@ -88,7 +85,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   })
   const firmAuth = await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth })
   const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth, rateLimitStore: options.rateLimitStore }
-  const push = new PushService(storage, new WebPushSender(loadVapidKeys(options.dataDir), options.pushAgent))
+  const push = new PushService(storage, new WebPushSender(loadVapidKeys(options.dataDir), config.pushServices))
 
   app.decorate('storage', storage)
   app.decorate('firmAuth', deps.firmAuth)

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pushServicePolicyFromEnv, type PushServicePolicy } from './push/push-endpoints'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -42,6 +43,8 @@ export interface ServerConfig {
    * which the app completes with its own service host. Never taken from a request's Host header.
    */
   publicOrigin: string
+  /** the push services Web Push may post to (PUSH_SERVICE_HOSTS; always public addresses only) */
+  pushServices: PushServicePolicy
 }
 
 /** PUBLIC_ORIGIN as an origin without a trailing slash; '' when unset or not an http(s) origin. */
@@ -74,6 +77,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     supportCode: env.SUPPORT_CODE_FULL ?? '',
     changelogFile: env.CHANGELOG_FILE ? resolve(projectRoot, env.CHANGELOG_FILE) : resolve(projectRoot, 'server/changelog.json'),
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN),
+    pushServices: pushServicePolicyFromEnv(env),
   }
 }
 

@@ -215,7 +215,7 @@ describe('the push event stream', () => {
     const stream = await openStream(a, 'dev-gone')
     await firmSends(a, 'dev-gone', 'noch da')
     await readUntil(stream, 'noch da')
-    expect(await (await appPost(b, 'register/remove/', { uuid: 'dev-gone' })).json()).toEqual({ success: true })
+    expect(await (await appPost(b, 'register/remove/', { uuid: 'dev-gone', token: pushToken('dev-gone') })).json()).toEqual({ success: true })
     expect(await stream.next()).toBeNull()
   })
 })

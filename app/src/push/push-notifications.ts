@@ -21,6 +21,11 @@ export interface RegistrationRecord {
   device_model: string | null
   device_platform: string | null
   device_version: string | null
+  /**
+   * the token this device registered with before, sent when its token changed: the backend
+   * moves a known device to a new token only for the device that shows its current one
+   */
+  current_token?: string
 }
 
 /**
@@ -34,7 +39,8 @@ export interface DeviceProof {
 
 export interface PushNotifications {
   register(record: RegistrationRecord): Promise<unknown>
-  unregister(uuid: string): Promise<unknown>
+  /** deregisters the device, proved by its current push token */
+  unregister(device: DeviceProof): Promise<unknown>
   getMessages(device: DeviceProof): Promise<unknown>
   getMessage(device: DeviceProof, msgid: string | number): Promise<unknown>
   /** where the backend's event stream and VAPID key are, for the push facility of the browser */
@@ -70,7 +76,7 @@ export function createPushNotifications(ctx: Pick<AppContext, 'platform' | 'apiC
 
   return {
     register: (record) => post('register/', record),
-    unregister: (uuid) => post('register/remove/', { uuid }),
+    unregister: (device) => post('register/remove/', device),
     getMessages: (device) => post('messages/', device),
     getMessage: (device, msgid) => post('message/', { ...device, msgid }),
     serviceEndpoint: () => ({

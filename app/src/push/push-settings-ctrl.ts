@@ -3,7 +3,7 @@ import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
 import { textSnippet } from '../shell/filters/snippets'
 import { pushReply } from './push-notifications'
-import { deviceUuid, registerDevice } from './registration'
+import { deviceUuid, registerDevice, unregisterDevice } from './registration'
 
 /** The push settings screen (`push.settings`): register the device for push, or deregister it. */
 export interface PushSettingsState {
@@ -65,7 +65,7 @@ export function PushSettingsCtrl(ctx: AppContext) {
     state.registerError = false
     state.deregistering = true
     try {
-      const read = pushReply(await ctx.components.pushNotifications.unregister(state.uuid))
+      const read = pushReply(await unregisterDevice(ctx))
       if (!read.ok) return fail(read)
       store.set(StoreKeys.pushEnabled, '0')
       store.set(StoreKeys.pushPersonalEnabled, '0')

@@ -8,6 +8,7 @@ import { followPushRedirection, handleNotification, installPushHandler } from '.
 import { PushSettingsCtrl } from './push-settings-ctrl'
 import { API_ERROR, PushMessageCtrl, PushMessagesCtrl, UNKNOWN_ERROR } from './push-messages-ctrl'
 import { sendingTime } from './sending-time'
+import { REGISTERED_PUSH_TOKEN_KEY } from './registration'
 
 const TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
 const PUSH = `http://127.0.0.1:8080/appv3/push/${TOKEN}/`
@@ -240,10 +241,26 @@ describe('the push settings screen', () => {
     await done
     expect(screen.state).toMatchObject({ enabled: true, registering: false, registerError: false })
     expect([t.kv.getItem('push_enabled'), t.kv.getItem('push_id')]).toEqual(['1', 'memory-push-token'])
+    expect(await t.platform.credentials.get(REGISTERED_PUSH_TOKEN_KEY)).toBe('memory-push-token')
     await screen.unregister()
-    expect(t.sent.at(-1)).toEqual({ path: 'register/remove/', body: { uuid: 'dev-1', newPushVersion: 1 } })
+    // the device proves itself with the token it registered with
+    expect(t.sent.at(-1)).toEqual({ path: 'register/remove/', body: { uuid: 'dev-1', token: 'memory-push-token', newPushVersion: 1 } })
     expect(screen.state.enabled).toBe(false)
     expect([t.kv.getItem('push_enabled'), t.kv.getItem('push_personal_enabled'), t.kv.getItem('push_id')]).toEqual(['0', '0', null])
+    expect(await t.platform.credentials.get(REGISTERED_PUSH_TOKEN_KEY)).toBeNull()
+  })
+
+  it('a registration after the token changed shows the former token; the one registered then is kept', async () => {
+    const t = setup()
+    await PushSettingsCtrl(t.ctx).register()
+    expect(t.sent.at(-1)!.body.current_token).toBeUndefined()
+    t.platform.push.token = 'memory-push-token-2'
+    // the refresh at the next start
+    t.kv.setItem('push_enabled', '1')
+    runPushStartupQuestions(t.ctx)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.sent.at(-1)).toMatchObject({ path: 'register/', body: { token: 'memory-push-token-2', current_token: 'memory-push-token' } })
+    expect(await t.platform.credentials.get(REGISTERED_PUSH_TOKEN_KEY)).toBe('memory-push-token-2')
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
 import { isOn } from '../content/flags'
 import { StoreKeys } from '../store/keys'
-import { fetchPushToken, registrationRecord } from './registration'
+import { fetchPushToken, registerDevice } from './registration'
 
 /**
  * The push questions the home screen asks whenever it has loaded the settings: consent to push
@@ -75,7 +75,7 @@ async function askConsent(ctx: AppContext) {
     dialogs.toast(PushTexts.registering)
     // without a push facility the start-up paths do nothing
     const token = await fetchPushToken(ctx)
-    void ctx.components.pushNotifications.register(registrationRecord(ctx, token))
+    void registerDevice(ctx, token).catch(() => undefined)
     keep(ctx, StoreKeys.pushEnabled, '1')
     keep(ctx, StoreKeys.pushStartupAlertState, '1')
   } else if (answer === 2) {
@@ -95,7 +95,7 @@ async function remindOfIdentity(ctx: AppContext) {
 /** The reply is not used: a failed registration is sent again at the next home-screen visit. */
 async function refreshRegistration(ctx: AppContext) {
   const token = await fetchPushToken(ctx)
-  void ctx.components.pushNotifications.register(registrationRecord(ctx, token))
+  void registerDevice(ctx, token).catch(() => undefined)
   keep(ctx, StoreKeys.pushEnabled, '1')
   keep(ctx, StoreKeys.pushStartupAlertState, '1')
 }

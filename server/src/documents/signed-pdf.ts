@@ -1,6 +1,7 @@
 import { PDFDocument, StandardFonts, degrees, rgb, type PDFPage } from 'pdf-lib'
 import { A4, sniffType } from '../firm/join-pdf'
 import { berlinParts } from './berlin'
+import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 
 /**
  * The signed version of a document: the client's signature placed at the bottom right of the
@@ -57,6 +58,8 @@ async function asPdf(bytes: Uint8Array): Promise<PDFDocument> {
     return doc
   }
   if (type === 'jpeg' || type === 'png') {
+    const problem = pictureProblem(bytes, pictureBoundsFromEnv().pageMegapixels)
+    if (problem) throw new UnsignableDocument(problem)
     const doc = await PDFDocument.create()
     const image = type === 'jpeg' ? await doc.embedJpg(bytes) : await doc.embedPng(bytes)
     const page = doc.addPage([A4.width, A4.height])
@@ -103,6 +106,8 @@ function uprightView(page: PDFPage) {
 
 export async function signedPdf(documentBytes: Uint8Array, signaturePng: Uint8Array, signedAt: Date): Promise<Uint8Array> {
   const doc = await asPdf(documentBytes)
+  const problem = pictureProblem(signaturePng, pictureBoundsFromEnv().signatureMegapixels)
+  if (problem) throw new UnsignableDocument(`Die Unterschrift kann nicht verwendet werden: ${problem}`)
   let signature
   try {
     signature = await doc.embedPng(signaturePng)

@@ -46,6 +46,8 @@ export interface StagedFile {
   head: Uint8Array
   /** hexadecimal SHA-256 of the whole file, taken while it was written */
   sha256: string
+  /** its first `count` bytes (fewer when it is shorter), read from the temporary file */
+  readStart(count: number): Promise<Uint8Array>
   commit(): Promise<void>
   discard(): Promise<void>
 }
@@ -176,6 +178,7 @@ export class LocalFileStore implements FileStore {
       size: (await stat(temporary)).size,
       head: await firstBytes(temporary, 8),
       sha256: hash.digest('hex'),
+      readStart: (count) => firstBytes(temporary, count),
       async commit() {
         try {
           await rename(temporary, target)

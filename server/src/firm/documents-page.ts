@@ -5,6 +5,7 @@ import type { DocumentClient, FirmDocument } from '../documents/store'
 import { randomToken } from '../documents/store'
 import { sniffType } from './join-pdf'
 import { signingProblem } from '../documents/signed-pdf'
+import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 import { hashPassword } from './auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
@@ -249,6 +250,11 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
     if (fields.client !== 'all' && !(await store.client(firmToken, fields.client ?? ''))) return 'Bitte wählen Sie, für wen das Dokument ist.'
     if (fields.signable === '1') {
       const problem = await signingProblem(file.bytes)
+      if (problem) return problem
+    }
+    const type = sniffType(file.bytes)
+    if (type === 'jpeg' || type === 'png') {
+      const problem = pictureProblem(file.bytes, pictureBoundsFromEnv().pageMegapixels)
       if (problem) return problem
     }
     if (fields.auto_delete_at && (!/^\d{4}-\d{2}-\d{2}$/.test(fields.auto_delete_at) || fields.auto_delete_at < berlinDay())) {

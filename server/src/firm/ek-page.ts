@@ -7,6 +7,7 @@ import { html, raw, type Raw } from './html'
 import { ekInvoiceFacts, registerEkOriginalDownloads } from './einvoice-facts'
 import type { EkOriginal } from '../einvoice/ek-originals'
 import type { OriginalReading } from '../einvoice/original-readings'
+import { cleanedPdf, sendOriginal } from './client-files'
 
 /**
  * The income-tax sends on the firm page: each delivered send with its tax year, the client's
@@ -41,7 +42,8 @@ function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): str
       <td>${orDash(f.target_name)}${ekInvoiceFacts(send.token, f, originals, readings)}</td>
       <td>${f.pages}</td>
       <td class="comment">${orDash(f.comment)}</td>
-      <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a></td>
+      <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a>
+        <div class="small"><a href="/firm/ek/${send.token}/${f.position}.original.pdf" download>Original herunterladen</a></div></td>
     </tr>`,
   )
   return html`<article class="batch ek">
@@ -79,20 +81,31 @@ export function ekSendsSection(
   ${deliveries.map((d) => ekCard(d, names, originals.get(d.send.token), readings))}`
 }
 
-/** The PDFs of the income-tax sends, under /firm/ek/. */
+/**
+ * The PDFs of the income-tax sends, under /firm/ek/: `<n>.pdf` opens the receipt cleaned of
+ * active content, as the batch PDFs are; `<n>.original.pdf` downloads it as the client sent it.
+ */
 export const firmEkRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   const store = ekStoreOf(storage)
   protectFirmArea(app, firmAuth)
   registerEkOriginalDownloads(app, storage, store)
   app.get<{ Params: { send: string; file: string } }>('/:send/:file', async (request, reply) => {
     const firm: Firm = currentFirmUser(request).firm
-    const m = /^(\d{1,4})\.pdf$/.exec(request.params.file)
+    const m = /^(\d{1,4})(\.original)?\.pdf$/.exec(request.params.file)
     const path = m ? await store.deliveredFile(firm.token, request.params.send, Number(m[1])) : undefined
     if (!path) return reply.code(404).type('text/plain; charset=utf-8').send('Diesen Beleg gibt es nicht.')
+    const fileName = `einkommensteuer-${request.params.send.slice(0, 8)}-${m![1]}.pdf`
+    if (m![2]) return sendOriginal(reply, storage, { path, fileName: fileName.replace(/\.pdf$/, '-original.pdf'), type: 'application/pdf' })
+    let cleaned: string
+    try {
+      cleaned = await cleanedPdf(storage, path)
+    } catch {
+      return reply.code(422).type('text/plain; charset=utf-8').send('Dieser Beleg kann nicht angezeigt werden. Das Original können Sie herunterladen.')
+    }
     return reply
       .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="einkommensteuer-${request.params.send.slice(0, 8)}-${m![1]}.pdf"`)
+      .header('Content-Disposition', `inline; filename="${fileName}"`)
       .header('Cache-Control', 'no-store')
-      .send(storage.files.readStream(path))
+      .send(storage.files.readStream(cleaned))
   })
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, decodePDFRawStream, type PDFObject, type PDFRawStream } from 'pdf-lib'
+import { PDFArray, PDFDict, PDFDocument, PDFName, decodePDFRawStream, type PDFRawStream } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
-import { craftedActivePdf } from './fixtures/active-pdf'
+import { activeContent, craftedActivePdf } from './fixtures/active-pdf'
 import { A4, JoinError, joinPdf, sniffType } from './join-pdf'
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)))
@@ -61,26 +61,6 @@ describe('joining a batch', () => {
 })
 
 describe('active content of client PDFs', () => {
-  /** Every action kind, script, embedded file and media annotation found anywhere in the PDF. */
-  function activeContent(doc: PDFDocument): string[] {
-    const found: string[] = []
-    const DANGEROUS_KEYS = new Set(['/AA', '/OpenAction', '/JavaScript', '/JS', '/EmbeddedFiles', '/EF', '/URI'])
-    const DANGEROUS_NAMES = new Set(['/JavaScript', '/Launch', '/URI', '/SubmitForm', '/ImportData', '/FileAttachment', '/EmbeddedFile'])
-    const visit = (object: PDFObject) => {
-      if (object instanceof PDFStream) return visit(object.dict)
-      if (object instanceof PDFDict) {
-        for (const [key, value] of object.entries()) {
-          if (DANGEROUS_KEYS.has(key.toString())) found.push(key.toString())
-          visit(value)
-        }
-      } else if (object instanceof PDFArray) object.asArray().forEach(visit)
-      else if (object instanceof PDFName && DANGEROUS_NAMES.has(object.toString())) found.push(object.toString())
-      else if ((object instanceof PDFString || object instanceof PDFHexString) && object.decodeText().includes('app.alert')) found.push('script text')
-    }
-    for (const [, object] of doc.context.enumerateIndirectObjects()) visit(object)
-    return [...new Set(found)].sort()
-  }
-
   it('the crafted PDF carries every kind of active content, also through a plain page copy', async () => {
     const crafted = await PDFDocument.load(await craftedActivePdf())
     const copy = await PDFDocument.create()

@@ -1,5 +1,6 @@
 import { PDFDocument, degrees, type PDFImage } from 'pdf-lib'
 import { stripActiveContent } from './pdf-actions'
+import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 
 /** A4 in PDF points */
 export const A4 = { width: 595.28, height: 841.89 } as const
@@ -24,10 +25,26 @@ export interface JoinPart {
 }
 
 export class JoinError extends Error {
-  constructor(readonly belegIndex: number, cause: unknown) {
-    super(`receipt ${belegIndex + 1} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`)
+  readonly detail: string
+  constructor(
+    readonly belegIndex: number,
+    cause: unknown,
+    /** why the receipt is not taken, in German for the client, where it is not just unreadable */
+    readonly reason?: string,
+  ) {
+    const detail = cause instanceof Error ? cause.message : String(cause)
+    super(`receipt ${belegIndex + 1} could not be read: ${detail}`)
     this.name = 'JoinError'
+    this.detail = detail
   }
+}
+
+/** Refuses a picture by the size its header declares, before pdf-lib decodes anything of it. */
+function checkPicture(part: JoinPart) {
+  const bounds = pictureBoundsFromEnv()
+  // the hospitality signature (drawn turned) is a signature, the rest are pages
+  const problem = pictureProblem(part.bytes, part.rotate ? bounds.signatureMegapixels : bounds.pageMegapixels)
+  if (problem) throw new JoinError(part.belegIndex, new Error(problem), problem)
 }
 
 /** Puts an image on its own A4 page, as large as fits inside the margin, centred. */
@@ -69,17 +86,28 @@ export async function joinPdf(parts: JoinPart[]): Promise<{ bytes: Uint8Array; p
         const pages = await doc.copyPages(source, source.getPageIndices())
         for (const page of pages) doc.addPage(page)
       } else if (type === 'jpeg') {
+        checkPicture(part)
         addImagePage(doc, await doc.embedJpg(part.bytes), part.rotate === true)
       } else if (type === 'png') {
+        checkPicture(part)
         addImagePage(doc, await doc.embedPng(part.bytes), part.rotate === true)
       } else {
         throw new Error('unknown file type')
       }
     } catch (e) {
+      if (e instanceof JoinError) throw e
       throw new JoinError(part.belegIndex, e)
     }
     receiptPages[part.belegIndex] = (receiptPages[part.belegIndex] ?? 0) + doc.getPageCount() - before
   }
   stripActiveContent(doc)
   return { bytes: await doc.save(), pages: doc.getPageCount(), receiptPages: Array.from(receiptPages, (n) => n ?? 0) }
+}
+
+/**
+ * A client's PDF as the firm opens it: its pages as the batch PDF carries them, without actions,
+ * scripts, launches or embedded files. The original stays a download of its own.
+ */
+export async function cleanPdf(bytes: Uint8Array): Promise<Uint8Array> {
+  return (await joinPdf([{ bytes, belegIndex: 0 }])).bytes
 }

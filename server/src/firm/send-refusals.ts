@@ -20,6 +20,7 @@ export const SendCodes = {
   wrongFileType: 41,
   fileTooLarge: 42,
   noFile: 43,
+  pictureTooLarge: 44,
   filesMissing: 50,
   joinFailed: 51,
   notJoined: 60,
@@ -56,6 +57,7 @@ export const SendRefusals = {
   wrongFileType: (label: string) => refusal(SendCodes.wrongFileType, `${label}: Der Dateityp passt nicht zum Beleg.`),
   fileTooLarge: (limitMb: number) => refusal(SendCodes.fileTooLarge, `Die Datei ist größer als ${limitMb} MB.`),
   noFile: () => refusal(SendCodes.noFile, 'Es wurde keine Datei übermittelt.'),
+  pictureTooLarge: (label: string, reason: string) => refusal(SendCodes.pictureTooLarge, `${label}: ${reason}`),
   filesMissing: (missing: number, expected: number) =>
     refusal(SendCodes.filesMissing, `Es fehlen noch ${missing} von ${expected} Dateien. Bitte laden Sie die Belege erneut hoch.`),
   joinFailed: (label: string) => refusal(SendCodes.joinFailed, `${label} konnte nicht gelesen werden.`),

@@ -1,6 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Storage } from '../storage'
-import { PushStore, type Delivery, type PushContent, type PushDevice } from './push-store'
+import { PushStore, sameToken, type Delivery, type PushContent, type PushDevice } from './push-store'
 import { subscriptionOf, type WebPushSender } from './web-push'
 
 /**
@@ -36,5 +35,3 @@ export class PushService {
   }
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest()
-const sameToken = (a: string, b: string) => timingSafeEqual(digest(a), digest(b))

@@ -1,7 +1,9 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { positiveSetting } from '../config'
 import { serializeWithin } from '../db/locks'
 import type { Storage } from '../storage'
 import { instantNow as now, instantText } from '../time/instants'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { PushDevicesTable, PushMessagesTable } from './push-tables'
 
 /**
@@ -13,7 +15,35 @@ import type { PushDevicesTable, PushMessagesTable } from './push-tables'
 
 export type PushDevice = Omit<PushDevicesTable, 'firm_token'>
 
-export type Registration = Omit<PushDevice, 'registered_at' | 'updated_at'>
+export type Registration = Omit<PushDevice, 'registered_at' | 'updated_at' | 'stream_opened_at' | 'registered_from'>
+
+/**
+ * What a registration came to: a new device, a known one brought up to date, a known one whose
+ * current token the request did not show (nothing changes), or a new one refused by `admitNew`.
+ */
+export type RegisterOutcome = 'registered' | 'updated' | 'not-proven' | 'not-admitted'
+
+/** Bounds of the registrations (see `pushLimitsFromEnv`). */
+export interface PushLimits {
+  /** new devices an hour from one address */
+  newPerAddressPerHour: number
+  /** devices of a firm that have not opened their event stream; beyond it the oldest give way */
+  maxPendingPerFirm: number
+  /** a device that never opened its stream is removed this long after its last registration */
+  pendingHours: number
+}
+
+export const pushLimitsFromEnv = (env: NodeJS.ProcessEnv = process.env): PushLimits => ({
+  newPerAddressPerHour: positiveSetting(env.PUSH_REGISTER_PER_ADDRESS, 20),
+  maxPendingPerFirm: positiveSetting(env.PUSH_MAX_PENDING_PER_FIRM, 500),
+  pendingHours: positiveSetting(env.PUSH_PENDING_HOURS, 24),
+})
+
+/** One page of a firm's devices, newest registration first, and how many there are. */
+export interface DevicePage {
+  devices: PushDevice[]
+  total: number
+}
 
 /** What a notification carries to the app: the text `t`, and a news id `nid` or a message id `mid`. */
 export interface NotificationData {
@@ -78,29 +108,114 @@ export class PushStore {
   constructor(
     private readonly storage: Storage,
     private readonly keepDays = notificationKeepDays(),
+    readonly limits: PushLimits = pushLimitsFromEnv(),
   ) {}
 
   private get db() {
     return this.storage.db
   }
 
-  /** Adds the device or brings its token and identity up to date. */
-  async register(firmToken: string, registration: Registration): Promise<void> {
-    const at = now()
+  /**
+   * Adds a new device, or brings a known one up to date. A known device proves itself with its
+   * current push token: the one it registers again, or, when the token changed, the former one
+   * as `proof`; without it nothing changes, so nobody takes over a device's messages by its
+   * uuid. A new device is first admitted by `admitNew` (the address limit); it starts without
+   * messages, and the firm's devices that never opened their stream stay bounded.
+   */
+  async register(firmToken: string, registration: Registration, proof: string | null, from: string, admitNew: () => Promise<boolean>): Promise<RegisterOutcome> {
     const { uuid, ...fields } = registration
+    const known = await this.device(firmToken, uuid)
+    if (known) {
+      if (!sameToken(known.token, registration.token) && !(proof !== null && sameToken(known.token, proof))) return 'not-proven'
+      // only while the token is still the one proved: a change meanwhile wins
+      const result = await this.db
+        .updateTable('push_devices')
+        .set({ ...fields, updated_at: now() })
+        .where('firm_token', '=', firmToken)
+        .where('uuid', '=', uuid)
+        .where('token', '=', known.token)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0 ? 'updated' : 'not-proven'
+    }
+    if (!(await admitNew())) return 'not-admitted'
+    const at = now()
+    const added = await this.db.transaction().execute(async (tx) => {
+      const result = await tx
+        .insertInto('push_devices')
+        .values({ firm_token: firmToken, uuid, ...fields, registered_at: at, updated_at: at, stream_opened_at: null, registered_from: addressDigest(from) })
+        .onConflict((oc) => oc.columns(['firm_token', 'uuid']).doNothing())
+        .returning('uuid')
+        .executeTakeFirst()
+      if (!result) return false
+      // whatever an earlier device of this uuid left is not this device's
+      await tx.deleteFrom('push_messages').where('firm_token', '=', firmToken).where('device_uuid', '=', uuid).execute()
+      await tx.deleteFrom('push_deliveries').where('firm_token', '=', firmToken).where('device_uuid', '=', uuid).execute()
+      return true
+    })
+    // registered at the same moment by another request: known now, proved or not like any other
+    if (!added) return this.register(firmToken, registration, proof, from, async () => false)
+    await this.letPendingGo(firmToken)
+    return 'registered'
+  }
+
+  /**
+   * Lets go of the firm's devices that never opened their stream: those registered last longer
+   * ago than `pendingHours`, and those beyond `maxPendingPerFirm` when they are ranked by their
+   * place within the devices of their address (each address's newest first, then each one's
+   * second, …), so that a flood from a few addresses gives way before a real client's one
+   * device. One statement, the same whichever instance runs it at the same time. A real app
+   * opens its stream at its next start and registers again at every start.
+   */
+  private async letPendingGo(firmToken: string): Promise<void> {
+    const cutoff = instantText(Date.now() - this.limits.pendingHours * 3_600_000)
+    const gone = await sql<{ uuid: string }>`
+      DELETE FROM push_devices
+      WHERE firm_token = ${firmToken} AND stream_opened_at IS NULL
+        AND (updated_at < ${cutoff} OR uuid NOT IN (
+          SELECT uuid FROM (
+            SELECT uuid, updated_at, ROW_NUMBER() OVER (PARTITION BY registered_from ORDER BY updated_at DESC, uuid) AS place
+            FROM push_devices WHERE firm_token = ${firmToken} AND stream_opened_at IS NULL
+          ) ranked
+          ORDER BY place, updated_at DESC, uuid
+          LIMIT ${this.limits.maxPendingPerFirm}
+        ))
+      RETURNING uuid`.execute(this.db)
+    await this.removeLeftovers(firmToken, gone.rows.map((r) => r.uuid))
+  }
+
+  /** Removes the messages and notifications of devices gone. */
+  private async removeLeftovers(firmToken: string, uuids: string[]): Promise<void> {
+    for (let i = 0; i < uuids.length; i += 500) {
+      const some = uuids.slice(i, i + 500)
+      await this.db.deleteFrom('push_deliveries').where('firm_token', '=', firmToken).where('device_uuid', 'in', some).execute()
+      await this.db.deleteFrom('push_messages').where('firm_token', '=', firmToken).where('device_uuid', 'in', some).execute()
+    }
+  }
+
+  /** The device opened its event stream: it is a running app, no longer let go as never seen. */
+  async markStreamOpened(firmToken: string, uuid: string): Promise<void> {
     await this.db
-      .insertInto('push_devices')
-      .values({ firm_token: firmToken, uuid, ...fields, registered_at: at, updated_at: at })
-      .onConflict((oc) => oc.columns(['firm_token', 'uuid']).doUpdateSet({ ...fields, updated_at: at }))
+      .updateTable('push_devices')
+      .set({ stream_opened_at: now() })
+      .where('firm_token', '=', firmToken)
+      .where('uuid', '=', uuid)
+      .where('stream_opened_at', 'is', null)
       .execute()
   }
 
-  /** Removes the device and the notifications not yet read by it; false when it was not registered. */
-  async remove(firmToken: string, uuid: string): Promise<boolean> {
+  /**
+   * Removes the device, its stored messages and the notifications not yet read by it, when
+   * `token` is its current push token; false when it is not registered or the token is not its.
+   */
+  async remove(firmToken: string, uuid: string, token: string): Promise<boolean> {
+    const known = await this.device(firmToken, uuid)
+    if (!known || !sameToken(known.token, token)) return false
     const removed = await this.db.transaction().execute(async (tx) => {
-      const result = await tx.deleteFrom('push_devices').where('firm_token', '=', firmToken).where('uuid', '=', uuid).executeTakeFirst()
+      const result = await tx.deleteFrom('push_devices').where('firm_token', '=', firmToken).where('uuid', '=', uuid).where('token', '=', known.token).executeTakeFirst()
+      if (Number(result.numDeletedRows) === 0) return false
       await tx.deleteFrom('push_deliveries').where('firm_token', '=', firmToken).where('device_uuid', '=', uuid).execute()
-      return Number(result.numDeletedRows) > 0
+      await tx.deleteFrom('push_messages').where('firm_token', '=', firmToken).where('device_uuid', '=', uuid).execute()
+      return true
     })
     if (removed) await this.publish(firmToken, { removed: uuid })
     return removed
@@ -109,6 +224,21 @@ export class PushStore {
   async devices(firmToken: string): Promise<PushDevice[]> {
     const rows = await this.db.selectFrom('push_devices').selectAll().where('firm_token', '=', firmToken).orderBy('updated_at', 'desc').execute()
     return rows.map(({ firm_token: _firm, ...device }) => device)
+  }
+
+  /** `limit` devices from `offset`, newest registration first, with the firm's count. */
+  async devicePage(firmToken: string, offset: number, limit: number): Promise<DevicePage> {
+    const rows = await this.db
+      .selectFrom('push_devices')
+      .selectAll()
+      .where('firm_token', '=', firmToken)
+      .orderBy('updated_at', 'desc')
+      .orderBy('uuid')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+    const { count } = await this.db.selectFrom('push_devices').select((eb) => eb.fn.countAll<number>().as('count')).where('firm_token', '=', firmToken).executeTakeFirstOrThrow()
+    return { devices: rows.map(({ firm_token: _firm, ...device }) => device), total: Number(count) }
   }
 
   async device(firmToken: string, uuid: string): Promise<PushDevice | undefined> {
@@ -228,3 +358,9 @@ export class PushStore {
     }
   }
 }
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+/** an address as the devices table keeps it: enough to tell two apart, not to name one */
+const addressDigest = (address: string) => digest(`push-device-address:${address}`).subarray(0, 12).toString('base64url')
+/** compared in constant time */
+export const sameToken = (a: string, b: string) => timingSafeEqual(digest(a), digest(b))

@@ -18,6 +18,16 @@ export interface PushDevicesTable {
   device_version: string | null
   registered_at: string
   updated_at: string
+  /**
+   * when the device first opened its event stream, the sign of a running app; null until then.
+   * A device that never does is let go after a while, and such devices are bounded per firm.
+   */
+  stream_opened_at: string | null
+  /**
+   * a digest of the address a new device registered from (never the address itself), so that a
+   * flood from a few addresses gives way before the one device of a real client
+   */
+  registered_from: string | null
 }
 
 /** A message the firm keeps for one device; a notification may point to it by `id`. */
@@ -101,6 +111,15 @@ export const pushMigrations: ModuleMigrations = {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('push_deliveries_device').on('push_deliveries').columns(['firm_token', 'device_uuid', 'id']).execute()
+    },
+  },
+  '2027-01-02-1-push-devices-stream-opened': {
+    async up(db) {
+      await db.schema.alterTable('push_devices').addColumn('stream_opened_at', 'text').execute()
+      await db.schema.alterTable('push_devices').addColumn('registered_from', 'text').execute()
+      // devices registered before are kept as they were: one reached by Web Push alone may not have opened its app since
+      await db.updateTable('push_devices').set((eb) => ({ stream_opened_at: eb.ref('registered_at') })).execute()
+      await db.schema.createIndex('push_devices_listed').on('push_devices').columns(['firm_token', 'updated_at']).execute()
     },
   },
 }

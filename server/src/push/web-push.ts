@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import type { Agent } from 'node:https'
 import { join } from 'node:path'
 import { generateVAPIDKeys, sendNotification } from 'web-push'
+import { endpointRefusal, pushServiceAgent, type PushServicePolicy } from './push-endpoints'
 
 /**
  * Standard Web Push (RFC 8030/8291/8292) for devices whose push token is a browser's push
@@ -51,6 +52,16 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string }
 }
 
+/** The endpoint a push token names when it is a subscription (whatever its scheme), else null. */
+export function subscriptionEndpointOf(token: string): URL | null {
+  if (!token.startsWith('{')) return null
+  try {
+    return new URL(String((JSON.parse(token) as Partial<WebPushSubscription>).endpoint))
+  } catch {
+    return null
+  }
+}
+
 /** The subscription a push token holds, or null for a token that is none (or points anywhere but HTTPS). */
 export function subscriptionOf(token: string): WebPushSubscription | null {
   if (!token.startsWith('{')) return null
@@ -67,11 +78,15 @@ export function subscriptionOf(token: string): WebPushSubscription | null {
 }
 
 export class WebPushSender {
+  /** connects to public addresses only (see `push-endpoints.ts`) */
+  private readonly agent: Agent
+
   constructor(
     private readonly keys: VapidKeys,
-    /** an HTTPS agent for the push services (tests trust their stand-in's certificate with it) */
-    private readonly agent?: Agent,
-  ) {}
+    readonly policy: PushServicePolicy = { hosts: null },
+  ) {
+    this.agent = pushServiceAgent(policy)
+  }
 
   get publicKey() {
     return this.keys.publicKey
@@ -79,12 +94,14 @@ export class WebPushSender {
 
   /** Posts the data to the subscription's push service; false when it was refused or not reached. */
   async send(subscription: WebPushSubscription, data: unknown): Promise<boolean> {
+    // an address in the URL is never looked up: it is checked here; a host name at connect
+    if (endpointRefusal(new URL(subscription.endpoint), this.policy)) return false
     try {
       await sendNotification(subscription, JSON.stringify(data), {
         vapidDetails: this.keys,
         TTL: 24 * 3600,
         timeout: 10_000,
-        ...(this.agent ? { agent: this.agent } : {}),
+        agent: this.agent,
       })
       return true
     } catch {

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { DocumentExchange, DocumentRefusals, field, textField } from '../documents/exchange'
 import { readSignature } from '../documents/signature'
-import { UnsignableDocument, signedPdf } from '../documents/signed-pdf'
+import { UnsignableDocument } from '../documents/signed-pdf'
+import { pdfWork } from '../pdf-work/pool'
 import { refusal } from '../http/replies'
 import { PreviewFiles } from '../previews/preview-files'
 import { publicAddress } from '../config'
@@ -56,7 +57,7 @@ export const signedDocumentRoutes: RouteModule = async (app, { storage, config }
     if (!(await storage.files.exists(doc.file_path))) return DocumentRefusals.fileMissing()
     let pdf: Uint8Array
     try {
-      pdf = await signedPdf(await storage.files.read(doc.file_path), signature.png, new Date())
+      pdf = await pdfWork().run('signedPdf', await storage.files.read(doc.file_path), signature.png, new Date())
     } catch (e) {
       if (e instanceof UnsignableDocument) return refusal(422, e.message)
       throw e

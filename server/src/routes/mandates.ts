@@ -9,7 +9,8 @@ import { positiveSetting as positive } from '../config'
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import { addressOf, field, textField } from '../documents/exchange'
 import { OutboxGateway, type MessageGateway } from '../mandates/gateway'
-import { exampleMandatePdf, fillForm, firmMandateForms, mandatePdf, valuesOf, type FilledField } from '../mandates/mandate-form'
+import { exampleMandatePdf, fillForm, firmMandateForms, valuesOf, type FilledField } from '../mandates/mandate-form'
+import { pdfWork } from '../pdf-work/pool'
 import { maybeRunDocumentMaintenance } from '../documents/maintenance'
 import { PreviewFiles } from '../previews/preview-files'
 import type { Firm, Storage } from '../storage'
@@ -188,7 +189,7 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const device = deviceOf(request.body)
     const result = await filled(firm, device, textField(request.body, 'mandate_token'), field(request.body, 'fields'))
     if ('refusal' in result) return result.refusal
-    const pdf = await mandatePdf(result.form, result.fields, { name: '' }, new Date())
+    const pdf = await pdfWork().run('mandatePdf', result.form, result.fields, { name: '' }, new Date())
     const preview: MandatePreview = { firm: firm.token, mandateToken: result.form.token, device, fields: JSON.stringify(result.fields) }
     const id = await mandatePreviews(storage).create(`${storage.firmFolder(firm.token)}/mandates/previews`, pdf, preview)
     // older previews (of any client) are swept now and then
@@ -210,7 +211,7 @@ export const mandateRoutes: RouteModule = async (app, deps) => {
     const result = await filled(firm, device, textField(info, 'mandate_token'), field(info, 'mandate_fields'))
     if ('refusal' in result) return result.refusal
     const sender = { name: '', phone: result.row.phone, email: result.row.email, device }
-    const pdf = await mandatePdf(result.form, result.fields, sender, new Date())
+    const pdf = await pdfWork().run('mandatePdf', result.form, result.fields, sender, new Date())
     await storeMandate(storage, firm, { form: result.form, fields: result.fields, via: 'email', device, sender, pdf })
     return { success: true }
   })

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { csrfField, currentFirmUser, protectFirmArea } from '../firm/auth/firm-area'
 import { html, raw, type Raw } from '../firm/html'
 import type { PushService } from '../push/push-service'
-import type { PushContent, PushDevice } from '../push/push-store'
+import type { DevicePage, PushContent, PushDevice } from '../push/push-store'
 import type { Firm } from '../storage'
 import type { RouteDeps } from './deps'
 import { firmDateTime } from '../time/instants'
@@ -21,6 +21,13 @@ const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? S
 const orDash = (v: unknown) => text(v).trim() || '—'
 
 export const PUSH_LIMITS = { text: 1000, title: 200, content: 10_000 } as const
+/** devices shown on one page of the list; the forms offer these and "all" */
+export const DEVICES_PER_PAGE = 50
+
+/** The devices of one page of the list, its number (from 1) and the firm's count. */
+interface ListedDevices extends DevicePage {
+  page: number
+}
 
 interface NewsEntry {
   id: string
@@ -51,13 +58,26 @@ function deviceLabel(d: PushDevice) {
   return `${who}${d.manno ? ` (${d.manno})` : ''}${what ? ` – ${what}` : ''}`
 }
 
-function targetSelect(devices: PushDevice[], draft: Draft, id: string): Raw {
+function targetSelect({ devices, total }: ListedDevices, draft: Draft, id: string): Raw {
   const option = (value: string, label: string) => html`<option value="${value}"${draft.target === value ? raw(' selected') : raw('')}>${label}</option>`
   return html`<label for="${id}">Empfänger</label>
     <select id="${id}" name="target">
-      ${option('all', `Alle Mandanten (${devices.length} ${devices.length === 1 ? 'Gerät' : 'Geräte'})`)}
+      ${option('all', `Alle Mandanten (${total} ${total === 1 ? 'Gerät' : 'Geräte'})`)}
       ${devices.map((d) => option(d.uuid, deviceLabel(d)))}
     </select>`
+}
+
+const pageCount = (total: number) => Math.max(1, Math.ceil(total / DEVICES_PER_PAGE))
+
+function pager({ page, total }: ListedDevices): Raw {
+  const pages = pageCount(total)
+  if (pages === 1) return raw('')
+  const link = (to: number, label: string, rel: string) => html`<a href="/firm/push/?seite=${to}" rel="${rel}">${label}</a>`
+  return html`<nav class="pager" aria-label="Seiten der Geräteliste">
+    ${page > 1 ? link(page - 1, '« Zurück', 'prev') : raw('')}
+    <span>Seite ${page} von ${pages} (${total} Geräte)</span>
+    ${page < pages ? link(page + 1, 'Weiter »', 'next') : raw('')}
+  </nav>`
 }
 
 function newsSelect(news: NewsEntry[], name: string, id: string, selected: string | undefined, withNone: boolean): Raw {
@@ -104,20 +124,23 @@ const STYLE = `
   button:focus-visible, a:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #7fb2e5; outline-offset: 2px; }
   .notice { padding: 12px 16px; border-radius: 8px; margin: 0 0 16px; }
   .notice.ok { background: #e3f3e6; color: #1d5a2a; } .notice.error { background: #fbe6e6; color: #8a1c1c; }
+  .pager { display: flex; gap: 16px; align-items: center; margin: 12px 0 0; }
+  .pager a { display: inline-block; padding: 10px 4px; }
 `
 
-export function renderPushPage(request: FastifyRequest, firm: Firm, devices: PushDevice[], news: NewsEntry[], notice: PageNotice = {}, draft: Draft = {}): string {
+export function renderPushPage(request: FastifyRequest, firm: Firm, listed: ListedDevices, news: NewsEntry[], notice: PageNotice = {}, draft: Draft = {}): string {
+  const { devices } = listed
   const of = (kind: string) => (draft.kind === kind ? draft : {})
   const noticeBlock = notice.error
     ? html`<p class="notice error" role="alert">${notice.error}</p>`
     : notice.sent !== undefined
       ? html`<p class="notice ok" role="status">Gesendet an ${notice.sent} ${notice.sent === 1 ? 'Gerät' : 'Geräte'}.</p>`
       : raw('')
-  const forms = devices.length
+  const forms = listed.total
     ? html`
       <form method="post" action="/firm/push/send">${csrfField(request)}<input type="hidden" name="kind" value="text">
         <h3>Text</h3>
-        ${targetSelect(devices, of('text'), 'target-text')}
+        ${targetSelect(listed, of('text'), 'target-text')}
         <label for="push-text">Text</label>
         <textarea id="push-text" name="text" maxlength="${PUSH_LIMITS.text}" required>${of('text').text ?? ''}</textarea>
         <button type="submit">Text senden</button>
@@ -125,7 +148,7 @@ export function renderPushPage(request: FastifyRequest, firm: Firm, devices: Pus
       ${news.length
         ? html`<form method="post" action="/firm/push/send">${csrfField(request)}<input type="hidden" name="kind" value="news">
         <h3>News-Artikel</h3>
-        ${targetSelect(devices, of('news'), 'target-news')}
+        ${targetSelect(listed, of('news'), 'target-news')}
         <label for="push-news">Artikel</label>
         ${newsSelect(news, 'news_id', 'push-news', of('news').news_id, false)}
         <button type="submit">News senden</button>
@@ -133,7 +156,7 @@ export function renderPushPage(request: FastifyRequest, firm: Firm, devices: Pus
         : raw('')}
       <form method="post" action="/firm/push/send">${csrfField(request)}<input type="hidden" name="kind" value="message">
         <h3>Gespeicherte Nachricht</h3>
-        ${targetSelect(devices, of('message'), 'target-message')}
+        ${targetSelect(listed, of('message'), 'target-message')}
         <label for="push-title">Titel</label>
         <input id="push-title" name="title" maxlength="${PUSH_LIMITS.title}" required value="${of('message').title ?? ''}">
         <label for="push-content">Nachricht</label>
@@ -150,7 +173,7 @@ export function renderPushPage(request: FastifyRequest, firm: Firm, devices: Pus
   <h1>Push-Nachrichten</h1>
   <p class="lead">${firm.name}: die für Push-Nachrichten angemeldeten Geräte Ihrer Mandanten.</p>
   ${noticeBlock}
-  <section aria-labelledby="devices-heading"><h2 id="devices-heading">Angemeldete Geräte</h2>${devicesTable(devices)}</section>
+  <section aria-labelledby="devices-heading"><h2 id="devices-heading">Angemeldete Geräte</h2>${devicesTable(devices)}${pager(listed)}</section>
   <section aria-labelledby="send-heading"><h2 id="send-heading">Push senden</h2>${forms}</section>
 </main></body>
 </html>`.html
@@ -191,25 +214,32 @@ export const firmPushRoutes: FastifyPluginAsync<RouteDeps & { push: PushService 
   const page = (reply: FastifyReply, markup: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(markup)
 
-  app.get<{ Querystring: { gesendet?: string } }>('/', async (request, reply) => {
+  /** One page of the firm's devices (`seite` from 1; beyond the last, the last). */
+  async function listed(firmToken: string, asked: unknown): Promise<ListedDevices> {
+    const wanted = Number(asked)
+    const first = await push.store.devicePage(firmToken, 0, 0)
+    const pageNo = Math.min(Number.isSafeInteger(wanted) && wanted > 0 ? wanted : 1, pageCount(first.total))
+    return { ...(await push.store.devicePage(firmToken, (pageNo - 1) * DEVICES_PER_PAGE, DEVICES_PER_PAGE)), page: pageNo }
+  }
+
+  app.get<{ Querystring: { gesendet?: string; seite?: string } }>('/', async (request, reply) => {
     const { firm } = currentFirmUser(request)
     const sent = Number(request.query.gesendet)
     const notice = Number.isSafeInteger(sent) && sent >= 0 && request.query.gesendet !== undefined ? { sent } : {}
-    return page(reply, renderPushPage(request, firm, await push.store.devices(firm.token), firmNews(firm), notice))
+    return page(reply, renderPushPage(request, firm, await listed(firm.token, request.query.seite), firmNews(firm), notice))
   })
 
   app.post('/send', async (request, reply) => {
     const { firm } = currentFirmUser(request)
     const body = isRecord(request.body) ? request.body : {}
     const news = firmNews(firm)
-    const devices = await push.store.devices(firm.token)
     const draft: Draft = Object.fromEntries(['kind', 'target', 'text', 'news_id', 'title', 'content', 'message_news_id'].map((k) => [k, text(body[k])]))
-    const refuse = (error: string) => page(reply, renderPushPage(request, firm, devices, news, { error }, draft), 422)
+    const refuse = async (error: string) => page(reply, renderPushPage(request, firm, await listed(firm.token, 1), news, { error }, draft), 422)
 
     const content = readPushForm(body, news)
     if ('error' in content) return refuse(content.error)
     const target = text(body.target)
-    if (target !== 'all' && !devices.some((d) => d.uuid === target)) return refuse('Dieses Gerät ist nicht (mehr) angemeldet.')
+    if (target !== 'all' && !(await push.store.device(firm.token, target))) return refuse('Dieses Gerät ist nicht (mehr) angemeldet.')
     const sent = await push.send(firm.token, target === 'all' ? 'all' : [target], content)
     if (!sent.length) return refuse('Es ist kein Gerät angemeldet.')
     return reply.header('Cache-Control', 'no-store').redirect(`/firm/push/?gesendet=${sent.length}`, 303)

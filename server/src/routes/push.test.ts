@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { Agent, createServer, type Server } from 'node:https'
+import { createServer, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -21,7 +21,8 @@ let token: string
 
 beforeAll(async () => {
   stand = await startStandIn()
-  server = await startTestServer({ pushAgent: new Agent({ ca: stand.cert }) })
+  // the stand-in push service runs on loopback: an allowance given to tests only, by configuration
+  server = await startTestServer({ config: { pushServices: { hosts: null, testStandIn: { hosts: ['127.0.0.1'], ca: stand.cert } } } })
   await server.app.storage.addFirm(OTHER_FIRM)
   firm = await new FirmBrowser(server.origin).loginAsDemo(server.dataDir)
   token = server.demo.token
@@ -90,7 +91,11 @@ describe('registration', () => {
     ['no push token', 'register/', identity('dev-x', { token: '' }), undefined, 400],
     ['a name of a record', 'register/', identity('dev-x', { name: { $gt: '' } }), undefined, 422],
     ['an overlong field', 'register/', identity('dev-x', { email: 'x'.repeat(501) }), undefined, 422],
-    ['removing an unknown uuid', 'register/remove/', { uuid: 'dev-unknown' }, undefined, 404],
+    ['removing an unknown uuid', 'register/remove/', { uuid: 'dev-unknown', token: 'stream-dev-unknown' }, undefined, 404],
+    ['removing a device without its push token', 'register/remove/', { uuid: 'dev-a' }, undefined, 400],
+    ['removing a device with another push token', 'register/remove/', { uuid: 'dev-a', token: 'stream-dev-b' }, undefined, 404],
+    ['registering a known device with a new token without its current one', 'register/', identity('dev-a', { token: 'stream-taken-over' }), undefined, 403],
+    ['registering a known device with a new token and a wrong current one', 'register/', identity('dev-a', { token: 'stream-taken-over', current_token: 'stream-dev-x' }), undefined, 403],
     ['messages of a device with the wrong push token', 'messages/', { uuid: 'dev-a', token: 'guessed' }, undefined, 404],
     ['messages of a device of another firm', 'messages/', { uuid: 'dev-a', token: 'stream-dev-a' }, OTHER_FIRM.token, 404],
   ])('%s is refused and stores nothing', async (_case, path, payload, customerToken, code) => {
@@ -183,7 +188,7 @@ describe('the event stream', () => {
     expect(three?.data).toMatchObject({ t: 'Dritte', mid: expect.any(String) })
     expect(Number(three!.id)).toBeGreaterThan(Number(two!.id))
 
-    expect(await post('register/remove/', { uuid: 'dev-s' })).toEqual({ success: true })
+    expect(await post('register/remove/', { uuid: 'dev-s', token: 'stream-dev-s' })).toEqual({ success: true })
     expect(await second.next()).toBeNull()
     const refused = await openStream('dev-s')
     expect(await refused.json()).toMatchObject({ code: 404 })
@@ -235,12 +240,48 @@ describe('Web Push', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).privateKey).toMatch(/^[\w-]{40,}$/)
   })
 
-  it('takes only HTTPS push services', async () => {
-    const subscriber = new PushSubscriber()
-    const subscription = subscriber.subscription(`http://127.0.0.1:1/push/plain`)
-    await post('register/', identity('dev-h', { token: JSON.stringify(subscription) }))
-    await firmSend({ kind: 'text', target: 'dev-h', text: 'nicht über http' })
-    await expect(stand.next(300)).rejects.toThrow('nothing')
+  it.each([
+    ['plain HTTP', 'http://127.0.0.1:1/push/plain'],
+    ['a loopback address', 'https://127.0.0.2:443/push/x'],
+    ['IPv6 loopback', 'https://[::1]/push/x'],
+    ['a private address', 'https://10.1.2.3/push/x'],
+    ['the link-local metadata address', 'https://169.254.169.254/latest/'],
+    ['a unique-local IPv6 address', 'https://[fd12:3456::1]/push/x'],
+    ['an IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/push/x'],
+    ['an address with credentials', 'https://user:pw@push.example.org/push/x'],
+  ])('refuses a subscription to %s at registration, and nothing is posted', async (_case, endpoint) => {
+    const subscription = new PushSubscriber().subscription(endpoint)
+    expect(await post('register/', identity('dev-h', { token: JSON.stringify(subscription) }))).toMatchObject({ code: 422, error: expect.any(String) })
+    expect(await server.app.storage.db.selectFrom('push_devices').select('uuid').where('uuid', '=', 'dev-h').execute()).toEqual([])
+  })
+
+  it('posts nowhere when a host name resolves to an inner address at the moment of sending', async () => {
+    // "localhost" passes as a name; the stand-in behind it is reached only by its allowed address
+    const port = new URL(stand.origin).port
+    const subscription = new PushSubscriber().subscription(`https://localhost:${port}/push/rebound`)
+    expect(await post('register/', identity('dev-r', { token: JSON.stringify(subscription) }))).toEqual({ success: true })
+    await firmSend({ kind: 'text', target: 'dev-r', text: 'nicht nach innen' })
+    await expect(stand.next(500)).rejects.toThrow('nothing')
+  })
+})
+
+describe("a device's current push token", () => {
+  it('is needed to move the registration to a new token; the messages stay with the device that proves it', async () => {
+    await post('register/', identity('dev-p'))
+    await firmSend({ kind: 'message', target: 'dev-p', title: 'Privat', content: 'Nur für Paula' })
+    // someone who knows the uuid registers it with a token of their own: refused, nothing changes
+    expect(await post('register/', identity('dev-p', { token: 'stream-fremd', name: 'Fremd' }))).toMatchObject({ code: 403 })
+    expect((await post('messages/', { uuid: 'dev-p', token: 'stream-fremd' })).code).toBe(404)
+    expect((await post('messages/', { uuid: 'dev-p', token: 'stream-dev-p' })).success).toHaveLength(1)
+    // the device itself, its token renewed: shows the former token and keeps its messages
+    expect(await post('register/', identity('dev-p', { token: 'stream-dev-p-2', current_token: 'stream-dev-p' }))).toEqual({ success: true })
+    expect((await post('messages/', { uuid: 'dev-p', token: 'stream-dev-p-2' })).success).toHaveLength(1)
+    expect((await post('messages/', { uuid: 'dev-p', token: 'stream-dev-p' })).code).toBe(404)
+    expect(await post('register/remove/', { uuid: 'dev-p', token: 'stream-dev-p' })).toMatchObject({ code: 404 })
+    expect(await post('register/remove/', { uuid: 'dev-p', token: 'stream-dev-p-2' })).toEqual({ success: true })
+    // a new registration of the uuid starts empty
+    expect(await post('register/', identity('dev-p', { token: 'stream-neu' }))).toEqual({ success: true })
+    expect((await post('messages/', { uuid: 'dev-p', token: 'stream-neu' })).success).toEqual([])
   })
 })
 
@@ -257,7 +298,7 @@ let stand: { origin: string; cert: string; next(timeoutMs?: number): Promise<Rec
 async function startStandIn() {
   const dir = mkdtempSync(join(tmpdir(), 'push-service-'))
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
   const cert = readFileSync(join(dir, 'cert.pem'), 'utf8')
   const key = readFileSync(join(dir, 'key.pem'), 'utf8')
   rmSync(dir, { recursive: true })

@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusals, isCustomerToken, refusal } from '../http/replies'
 import type { PushService } from '../push/push-service'
 import { pushTopic, type Delivery, type PushEvent, type Registration } from '../push/push-store'
+import { endpointRefusal } from '../push/push-endpoints'
+import { subscriptionEndpointOf } from '../push/web-push'
 import type { Firm, Storage } from '../storage'
 import type { RouteDeps } from './deps'
 import type { FastifyPluginAsync } from 'fastify'
@@ -23,7 +25,12 @@ export const PushRefusals = {
   tooLong: (field: string) => refusal(422, `Das Feld „${field}“ ist zu lang.`),
   unknownDevice: () => refusal(404, 'Dieses Gerät ist nicht für Push-Nachrichten angemeldet.'),
   unknownMessage: () => refusal(404, 'Nachricht nicht gefunden'),
+  notProven: () => refusal(403, 'Dieses Gerät ist bereits mit einer anderen Push-Kennung angemeldet.'),
+  refusedService: (reason: string) => refusal(422, reason),
+  tooManyNew: () => refusal(429, 'Von dieser Adresse wurden zu viele Geräte angemeldet. Bitte versuchen Sie es später erneut.'),
 } as const
+
+const NEW_DEVICE_WINDOW_MS = 3_600_000
 
 const MAX_ID = 200
 const MAX_TOKEN = 4096
@@ -77,21 +84,41 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps & { push: PushService }> =
     return (await push.deviceWithToken(firm.token, uuid, token)) ?? PushRefusals.unknownDevice()
   }
 
+  /** New devices from one address an hour, counted in the database for every instance. */
+  const admitNewFrom = (request: FastifyRequest) => async () =>
+    (await storage.expiring.increment('push-new-devices', request.ip, NEW_DEVICE_WINDOW_MS)).count <= store.limits.newPerAddressPerHour
+
+  /**
+   * A device registers with its push token; a known device whose token changed shows its
+   * former one as `current_token`. A subscription must name a push service the backend posts to.
+   */
   app.post<{ Params: { token: string } }>('/push/:token/register/', async (request) => {
     const firm = await firmOf(request.params.token)
     if (isRefusal(firm)) return firm
-    const registration = readRegistration(bodyOf(request))
+    const body = bodyOf(request)
+    const registration = readRegistration(body)
     if (isRefusal(registration)) return registration
-    await store.register(firm.token, registration)
+    const proof = textField(body, 'current_token', MAX_TOKEN)
+    if (isRefusal(proof)) return proof
+    const endpoint = subscriptionEndpointOf(registration.token)
+    const serviceRefusal = endpoint && endpointRefusal(endpoint, push.webPush.policy)
+    if (serviceRefusal) return PushRefusals.refusedService(serviceRefusal)
+    const outcome = await store.register(firm.token, registration, proof, request.ip, admitNewFrom(request))
+    if (outcome === 'not-proven') return PushRefusals.notProven()
+    if (outcome === 'not-admitted') return PushRefusals.tooManyNew()
     return { success: true }
   })
 
+  /** Only the device itself deregisters: `uuid` with its current push `token`. */
   app.post<{ Params: { token: string } }>('/push/:token/register/remove/', async (request) => {
     const firm = await firmOf(request.params.token)
     if (isRefusal(firm)) return firm
-    const uuid = textField(bodyOf(request), 'uuid', MAX_ID)
+    const body = bodyOf(request)
+    const uuid = textField(body, 'uuid', MAX_ID)
     if (isRefusal(uuid) || !uuid) return PushRefusals.missingDevice()
-    return (await store.remove(firm.token, uuid)) ? { success: true } : PushRefusals.unknownDevice()
+    const token = textField(body, 'token', MAX_TOKEN)
+    if (isRefusal(token) || !token) return PushRefusals.missingToken()
+    return (await store.remove(firm.token, uuid, token)) ? { success: true } : PushRefusals.unknownDevice()
   })
 
   app.post<{ Params: { token: string } }>('/push/:token/messages/', async (request) => {
@@ -127,6 +154,7 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps & { push: PushService }> =
     const device = await deviceOf(firm, body)
     if (isRefusal(device)) return device
     const lastId = Number(request.headers['last-event-id'] ?? body.last_id ?? 0)
+    await store.markStreamOpened(firm.token, device.uuid)
     await openStream(storage, push, request, reply, firm.token, device.uuid, Number.isSafeInteger(lastId) && lastId > 0 ? lastId : 0)
     return reply
   })

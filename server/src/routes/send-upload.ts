@@ -10,6 +10,7 @@ import { hasNul } from '../http/form-body'
 import { faultRefusal } from '../http/server-faults'
 import { checksumMismatch } from '../einvoice/refusals'
 import { looksLikeXml } from '../einvoice/originals'
+import { PICTURE_HEADER_BYTES, pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 
 /**
  * One upload of the standard send. The form's fields come before its file (the app sends them
@@ -49,6 +50,14 @@ function fitsRequest(file: SessionFile, declaredMime: string, firstBytes: Uint8A
   return file.kind === 'pdf' ? type === 'pdf' : type === 'jpeg' || type === 'png'
 }
 
+/** A picture is refused by the size its header declares, long before concat would decode it. */
+async function pictureRefusal(file: SessionFile, staged: StagedFile): Promise<UploadRefusal | null> {
+  if (file.kind === 'pdf' || file.kind === 'original') return null
+  const bounds = pictureBoundsFromEnv()
+  const problem = pictureProblem(await staged.readStart(PICTURE_HEADER_BYTES), file.kind === 'signature' ? bounds.signatureMegapixels : bounds.pageMegapixels)
+  return problem ? SendRefusals.pictureTooLarge(belegLabel(file.belegIndex), problem) : null
+}
+
 export async function receiveUpload(
   request: FastifyRequest,
   store: SendStore,
@@ -81,6 +90,7 @@ export async function receiveUpload(
       else if (!fitsRequest(checked.file, part.mimetype, staged.head)) refusal = SendRefusals.wrongFileType(belegLabel(checked.file.belegIndex))
       // an e-invoice original must arrive as the app took it at import
       else if (checked.file.sha256 && staged.sha256 !== checked.file.sha256) refusal = checksumMismatch(belegLabel(checked.file.belegIndex))
+      else refusal = await pictureRefusal(checked.file, staged)
       if (refusal) {
         await staged.discard()
         return refusal

@@ -2,7 +2,8 @@ import fastifyMultipart from '@fastify/multipart'
 import { positiveSetting } from '../config'
 import { rateLimitStore } from '../db/rate-limit-store'
 import { batchFiles, belegLabel } from '../firm/batch-files'
-import { JoinError, joinPdf } from '../firm/join-pdf'
+import { JoinError } from '../firm/join-pdf'
+import { pdfWork } from '../pdf-work/pool'
 import { SendRefusals } from '../firm/send-refusals'
 import { SendStore, type SendSession } from '../firm/send-store'
 import { parseJsonText } from '../http/form-body'
@@ -87,7 +88,8 @@ async function joinSession(store: SendStore, session: SendSession) {
       }),
     ),
   )
-  return joinPdf(parts)
+  // off the request thread: a client's pictures and PDFs never hold up other requests
+  return pdfWork().run('joinPdf', parts)
 }
 
 /**
@@ -184,7 +186,7 @@ export const sendRoutes: RouteModule = async (app, { storage, rateLimitStore: gi
       }
       return { success: { pages: joined.pages, belegecount: session.layout.length } }
     } catch (e) {
-      if (e instanceof JoinError) return SendRefusals.joinFailed(belegLabel(e.belegIndex))
+      if (e instanceof JoinError) return e.reason ? SendRefusals.pictureTooLarge(belegLabel(e.belegIndex), e.reason) : SendRefusals.joinFailed(belegLabel(e.belegIndex))
       // its files went with the session: a new try of the batch replaced it meanwhile
       if (!(await store.session(firm.token, session.token))) return SendRefusals.unknownSession()
       throw e
