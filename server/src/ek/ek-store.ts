@@ -90,7 +90,12 @@ export class EkSendStore {
    * without its file. Resolves the position, or null when the send was finalized meanwhile
    * (its file is removed again).
    */
-  async addFile(firmToken: string, token: string, bytes: Uint8Array, meta: { targetName: string; receiptKey: string; comment: string; pages: number; now: string }): Promise<number | null> {
+  async addFile(
+    firmToken: string,
+    token: string,
+    bytes: Uint8Array,
+    meta: { targetName: string; receiptKey: string; comment: string; pages: number; now: string; receiptValues?: string },
+  ): Promise<number | null> {
     const storedName = `${randomBytes(12).toString('hex')}.pdf`
     const path = `${this.folder(firmToken, token)}/${storedName}`
     await this.storage.files.write(path, bytes)
@@ -119,12 +124,12 @@ export class EkSendStore {
   private async insertFileRow(
     firmToken: string,
     token: string,
-    row: { position: number; stored_name: string; sha256: string; size: number; targetName: string; receiptKey: string; comment: string; pages: number; now: string },
+    row: { position: number; stored_name: string; sha256: string; size: number; targetName: string; receiptKey: string; comment: string; pages: number; now: string; receiptValues?: string },
   ): Promise<boolean | 'taken'> {
     try {
       const result = await this.db
         .insertInto('ek_send_files')
-        .columns(['send_token', 'position', 'target_name', 'receipt_key', 'comment', 'size', 'pages', 'created_at', 'stored_name', 'sha256'])
+        .columns(['send_token', 'position', 'target_name', 'receipt_key', 'comment', 'size', 'pages', 'created_at', 'stored_name', 'sha256', 'receipt_values'])
         .expression((eb) =>
           eb
             .selectFrom('ek_sends')
@@ -139,6 +144,7 @@ export class EkSendStore {
               eb.val(row.now).as('created_at'),
               eb.val(row.stored_name).as('stored_name'),
               eb.val(row.sha256).as('sha256'),
+              eb.val(row.receiptValues ?? '').as('receipt_values'),
             ])
             .where('token', '=', token)
             .where('firm_token', '=', firmToken)

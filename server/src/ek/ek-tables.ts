@@ -40,6 +40,8 @@ export interface EkSendFileTable {
   stored_name: string
   /** SHA-256 of the stored file (hex); '' for files stored before it was kept */
   sha256: string
+  /** the receipt's values as the app sent them (date, total, VAT, seller with their origins; JSON), '' for none */
+  receipt_values: string
 }
 
 export interface EkTables {
@@ -101,6 +103,12 @@ export const ekMigrations: ModuleMigrations = {
       await db.schema.alterTable('ek_sends').addColumn('active_at', 'text', (c) => c.notNull().defaultTo('')).execute()
       await sql`UPDATE ek_sends SET active_at = created_at`.execute(db)
       await db.schema.createIndex('ek_sends_open_by').on('ek_sends').columns(['opened_by', 'state']).execute()
+    },
+  },
+  // a receipt's date, total, VAT and seller travel with its file
+  '2027-01-02-4-ek-send-receipt-values': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('ek_send_files').addColumn('receipt_values', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
 }

@@ -4,6 +4,7 @@ import type { RouteModule } from '../routes/deps'
 import type { Firm, Storage } from '../storage'
 import { currentFirmUser, protectFirmArea } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
+import { receiptValuesCell } from './receipt-values'
 import { ekInvoiceFacts, registerEkOriginalDownloads } from './einvoice-facts'
 import type { EkOriginal } from '../einvoice/ek-originals'
 import type { OriginalReading } from '../einvoice/original-readings'
@@ -34,6 +35,14 @@ const parseUser = (json: string): Json => {
 /** The delivery time in the firm's zone (stored in UTC). */
 const germanInstant = (iso: string | null) => (iso ? firmDateTime(iso) : '—')
 
+const parseValues = (json: string): unknown => {
+  try {
+    return json ? JSON.parse(json) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): string; person(id: unknown): string }, originals: EkOriginal[] = [], readings: Map<string, OriginalReading> = new Map()): Raw {
   const user = parseUser(send.user_json)
   const rows = files.map(
@@ -42,6 +51,7 @@ function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): str
       <td>${orDash(f.target_name)}${ekInvoiceFacts(send.token, f, originals, readings)}</td>
       <td>${f.pages}</td>
       <td class="comment">${orDash(f.comment)}</td>
+      <td>${receiptValuesCell({ receipt_values: parseValues(f.receipt_values) })}</td>
       <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a>
         <div class="small"><a href="/firm/ek/${send.token}/${f.position}.original.pdf" download>Original herunterladen</a></div></td>
     </tr>`,
@@ -62,7 +72,7 @@ function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): str
     </dl>
     <div class="table-wrap">
       <table>
-        <thead><tr><th>#</th><th>Datei</th><th>Seiten</th><th>Kommentar</th><th>PDF</th></tr></thead>
+        <thead><tr><th>#</th><th>Datei</th><th>Seiten</th><th>Kommentar</th><th>Belegdaten</th><th>PDF</th></tr></thead>
         <tbody>${rows}</tbody>
       </table>
     </div>

@@ -54,8 +54,9 @@ async function openSend(fields: Json = {}): Promise<string> {
 describe('a year send', () => {
   it('init, two files, finalize: delivered once and shown on the firm page with its year, the client and every PDF', async () => {
     const send = await openSend({ ek_year: '2024' })
-    expect(await upload(send, { ek_year: '2024', target_name: 'apotheke.jpg' })).toEqual({ success: true })
-    expect(await upload(send, { ek_year: '2024', target_name: 'spende.pdf', comment: 'Spende <b>' }, await pdf('Spende', 2))).toEqual({ success: true })
+    const values = { total: { value: 2740, origin: 'confirmed' }, seller: { value: 'Apotheke am Markt', origin: 'recognised' } }
+    expect(await upload(send, { ek_year: '2024', target_name: 'apotheke.jpg', receipt_values: JSON.stringify(values) })).toEqual({ success: true })
+    expect(await upload(send, { ek_year: '2024', target_name: 'spende.pdf', comment: 'Spende <b>', receipt_values: '{not json' }, await pdf('Spende', 2))).toEqual({ success: true })
 
     const first = await finalize(send)
     expect(first.success).toMatchObject({ ek_year: 2024, files: 2, belege: ['', ''] })
@@ -69,6 +70,10 @@ describe('a year send', () => {
     expect(page).toContain('4711')
     expect(page).toContain('apotheke.jpg')
     expect(page).toContain('Spende &lt;b&gt;')
+    // the receipt's values with their origins; values that are not JSON are left out
+    expect(page).toContain('27,40 € <small>(bestätigt)</small>')
+    expect(page).toContain('Apotheke am Markt <small>(erkannt)</small>')
+    expect(page.match(/<dl class="values">/g)).toHaveLength(1)
     expect(page.match(new RegExp(`/firm/ek/${send}/\\d\\.pdf`, 'g'))).toHaveLength(2)
     const file = await firm.get(`/firm/ek/${send}/2.pdf`)
     expect(file.headers.get('content-type')).toBe('application/pdf')

@@ -27,6 +27,20 @@ import { sha256Hex } from '../einvoice/originals'
  * reads them: init and finalize put both in a record under `error`, file answers `error` as text.
  */
 
+/**
+ * The receipt's values as the app sent them, kept as JSON when they are a record of a sensible
+ * size; anything else is dropped (the firm page shows only what has the expected shape).
+ */
+function receiptValuesText(field: string | undefined): string {
+  if (!field || field.length > 4000) return ''
+  try {
+    const parsed: unknown = JSON.parse(field)
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? JSON.stringify(parsed) : ''
+  } catch {
+    return ''
+  }
+}
+
 export const EkCodes = {
   badRequest: 7101,
   badYear: 7102,
@@ -159,7 +173,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     let refused: { error: string; code: number } | undefined
     let stored: number | null | undefined
     try {
-      const parts = request.parts({ limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 10, fieldSize: EK_LIMITS.comment * 4 } })
+      const parts = request.parts({ limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 12, fieldSize: EK_LIMITS.comment * 4 } })
       for await (const part of parts) {
         if (part.type === 'field') {
           fields[part.fieldname] = String(part.value)
@@ -191,6 +205,7 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
           comment: fields.comment ?? '',
           pages,
           now: now(),
+          receiptValues: receiptValuesText(fields.receipt_values),
         })
         if (stored === null) refused = ekRefusals.sendClosed()
         else if (original) await originals.keep(check.firm.token, check.sendToken, fields.receipt_key ?? '', bytes, { mime: 'application/pdf', ...original, now: now() })

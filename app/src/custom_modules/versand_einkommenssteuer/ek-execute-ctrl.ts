@@ -252,6 +252,7 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
         comment: String(copy.comment ?? ''),
         target_name: String(copy.originalFilename ?? ''),
         receipt_key: ekReceiptKey(copy),
+        ...(copy.receipt_values ? { receipt_values: JSON.stringify(copy.receipt_values) } : {}),
         ...ekPdfInvoiceParams(copy),
       },
     }
