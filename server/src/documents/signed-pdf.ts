@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts, rgb, type PDFPage } from 'pdf-lib'
 import { A4, sniffType } from '../firm/join-pdf'
-import { berlinParts } from './berlin'
+import { firmParts } from '../time/instants'
 
 /**
  * The signed version of a document: the client's signature placed at the bottom right of the
@@ -14,9 +14,9 @@ const SIGNATURE_WIDTH = 170
 const SIGNATURE_MAX_HEIGHT = 70
 const MARGIN = 36
 
-/** "12.03.2027 um 14:05 Uhr" in Europe/Berlin */
-export function berlinDateTime(at: Date): string {
-  const { day, time } = berlinParts(at)
+/** "12.03.2027 um 14:05 Uhr" in the firm's zone */
+export function firmDateTimeWords(at: Date): string {
+  const { day, time } = firmParts(at)
   return `${day} um ${time} Uhr`
 }
 
@@ -63,6 +63,6 @@ export async function signedPdf(documentBytes: Uint8Array, signaturePng: Uint8Ar
   page.drawImage(signature, box)
   const font = await doc.embedFont(StandardFonts.Helvetica)
   page.drawLine({ start: { x: box.x, y: MARGIN + 12 }, end: { x: box.x + SIGNATURE_WIDTH, y: MARGIN + 12 }, thickness: 0.6, color: rgb(0.3, 0.3, 0.3) })
-  page.drawText(`Unterschrieben am ${berlinDateTime(signedAt)}`, { x: box.x, y: MARGIN, size: 8, font, color: rgb(0.3, 0.3, 0.3) })
+  page.drawText(`Unterschrieben am ${firmDateTimeWords(signedAt)}`, { x: box.x, y: MARGIN, size: 8, font, color: rgb(0.3, 0.3, 0.3) })
   return doc.save()
 }
