@@ -1,4 +1,4 @@
-import type { DatasetRecord } from '../shell/root-state'
+import type { DatasetRecord } from './datasets'
 
 /**
  * The single reader of the firm datasets. Every loader completes asynchronously, from the
