@@ -1,5 +1,5 @@
 // `npm run typecheck`: every TypeScript project — the app (DOM), the service worker (WebWorker),
-// the backend with the build and the scripts (Node), and the tests. Exits non-zero on any error.
+// the backend with the build and the scripts (Node), the firm datasets (neither), and the tests. Exits non-zero on any error.
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
@@ -9,6 +9,7 @@ export const PROJECTS = [
   { name: 'App (DOM)', tool: 'vue-tsc', config: 'tsconfig.json' },
   { name: 'Service Worker (WebWorker)', tool: 'tsc', config: 'tsconfig.worker.json' },
   { name: 'Backend und Skripte (Node)', tool: 'tsc', config: 'tsconfig.node.json' },
+  { name: 'Firmen-Datensätze (weder DOM noch Node)', tool: 'tsc', config: 'tsconfig.datasets.json' },
   { name: 'Tests und Benchmarks', tool: 'vue-tsc', config: 'tsconfig.tests.json' },
 ]
 

@@ -1,6 +1,14 @@
-/** The firm's datasets: where each is built in, and the record type readers take fields from. */
+/** The firm's datasets: where each is built in, and their types (from the schemas in datasets/ at the top). */
 
-/** Firm dataset records are open JSON records; each reader picks the fields it knows. */
+export type {
+  Appointment, Appointments, BelegCategoryGroup, Customer, Download, Faq, Location, Mandate, MandateField, MoreBlock, MoreIndexGroup,
+  MorePage, News, Person, Settings, TextSnippet, Video,
+} from '../../../datasets'
+
+/**
+ * An open record, still taken by the readers that were written before the datasets had types;
+ * new code takes the dataset's own type above.
+ */
 export type DatasetRecord = Record<string, any>
 
 /** Built-in dataset paths, in catalogue order. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Beleg } from '../receipts/beleg'
 import type { DeviceRecord, QuickAction } from '../platform/types'
 import { BUILTIN_DATASET_PATHS, type CustomerDataFiles, type DatasetRecord } from '../content/datasets'
+import type { Customer, MoreBlock, MorePage, Settings, TextSnippet } from '../content/datasets'
 
 export type { CustomerDataFiles, DatasetKey, DatasetRecord } from '../content/datasets'
 
@@ -107,12 +108,12 @@ export interface RootState {
   currentState?: string
   systemData?: SystemData
   // content
-  globalCustomer: DatasetRecord
-  globalSettings: DatasetRecord
-  textsnippets?: DatasetRecord[]
-  appHomePage?: DatasetRecord
-  moreIndexBlocks?: DatasetRecord[]
-  simulateNewCustomer?: DatasetRecord
+  globalCustomer: Customer
+  globalSettings: Settings
+  textsnippets?: TextSnippet[]
+  appHomePage?: MorePage
+  moreIndexBlocks?: MoreBlock[]
+  simulateNewCustomer?: Customer
   // receipts
   currentBelege: Beleg[]
   eksteuer: EkSteuerState
