@@ -102,7 +102,7 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'threads',
     projects: [
-      { extends: true, test: { name: 'unit', include: ['model/**/*.test.ts', 'app/src/**/*.test.ts', 'server/src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['model/**/*.test.ts', 'app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'], setupFiles: ['app/src/testing/node-setup.ts'] } },
       // the backend suite once more on PostgreSQL, when a server for tests is named (.ci/run starts one)
       ...(process.env.QUITTORA_TEST_PG_URL
         ? [{ extends: true as const, test: { name: 'server-postgres', include: ['server/src/**/*.test.ts'], env: { QUITTORA_TEST_ENGINE: 'postgres' } } }]

@@ -83,6 +83,8 @@ export async function run() {
     optimizeDeps: { noDiscovery: true },
   })
   try {
+    // under Node the PDF font is read from disk, as in the unit tests
+    await vite.ssrLoadModule('/src/testing/node-setup.ts')
     const { renderReceiptPdf } = (await vite.ssrLoadModule('/src/sending/pdf/receipt-pdf.ts')) as { renderReceiptPdf: RenderReceiptPdf }
     console.log(`median of ${REPEATS} builds after one warm-up; size ratio = bytes of the PDF / bytes of its JPEGs`)
     console.log('pages | app (pdf-lib): ms/page, PDF, ratio | peer (jsPDF): ms/page, PDF, ratio')

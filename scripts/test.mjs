@@ -31,9 +31,9 @@ function vitest(name, extraArgs) {
   if (r.status !== 0) failedSuites++
 }
 
-console.log('\n== Typprüfung (vue-tsc) ==')
-const typecheck = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], { cwd: projectRoot, stdio: 'inherit' })
-if (typecheck.status !== 0) {
+console.log('\n== Typprüfung (App, Service Worker, Backend, Tests) ==')
+const { typecheck } = await import('./typecheck.mjs')
+if (!typecheck()) {
   console.error('Die Typprüfung hat Fehler gefunden.')
   failedSuites++
 }

@@ -1,9 +1,12 @@
 /**
- * Where each subsystem plugs its single-instance components into the app context.
- * One line per subsystem; keep the order: content first, everything else after it.
+ * Where each subsystem plugs its single-instance components into the app context and its
+ * screens into the route table. One line per subsystem; keep the order: content first,
+ * everything else after it.
  */
 import type { AppContext } from './shell/context'
 import type { MainCtrlHooks } from './shell/startup'
+import { registerScreens, registeredScreens } from './shell/routes'
+import { SCREEN_STATES } from './screens'
 import { createCustomerData } from './content/customer-data'
 import { createUtil } from './receipts/util'
 import { createBelegSrc } from './receipts/beleg-src'
@@ -40,10 +43,15 @@ export function installComponents(ctx: AppContext) {
   installDocuments(ctx)
 }
 
+/** Every feature's screens, in the route table before the router is built and the modules register. */
+export function registerAppScreens() {
+  registerScreens(SCREEN_STATES)
+}
+
 /** The send modules register in a fixed order: standard first, income tax second. */
 export function registerSendModules(ctx: AppContext) {
   registerStandardModule(ctx)
-  registerEinkommenssteuerModule(ctx)
+  registerEinkommenssteuerModule(ctx, registeredScreens())
 }
 
 export function mainCtrlHooks(ctx: AppContext): MainCtrlHooks {

@@ -15,7 +15,7 @@ import { measureLayout } from './shell/measure'
 import { APP_CONTEXT } from './shell/use-app'
 import { MainCtrl, startShell } from './shell/startup'
 import type { AppContext, Components } from './shell/context'
-import { installComponents, mainCtrlHooks, registerSendModules } from './install'
+import { installComponents, mainCtrlHooks, registerAppScreens, registerSendModules } from './install'
 import { keepReceiptsStored } from './receipts/keep-receipts'
 
 const platform = withAppPolicies(createWebPlatform())
@@ -27,6 +27,7 @@ const apiConfig = createApiConfig(
   { contentHost: import.meta.env.VITE_CONTENT_API_HOST, backendHost: import.meta.env.VITE_APP_BACKEND_HOST },
   location.origin,
 )
+registerAppScreens()
 startAtStartupScreen()
 const { router, navigator, screenKey } = createAppRouter()
 const components = {} as Components

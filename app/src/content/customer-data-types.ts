@@ -1,26 +1,26 @@
-import type { DatasetRecord } from '../shell/root-state'
+import type { Customer, Settings, Location, Person, MoreIndexGroup, MorePage, Faq, Appointments, Video, Download, News, Mandate, BelegCategoryGroup, TextSnippet } from './datasets'
 
 /**
  * The single reader of the firm datasets. Every loader completes asynchronously, from the
  * synced file when its catalogue path is a file URL, else from the built-in fallback.
  */
 export interface CustomerData {
-  getCustomer(): Promise<DatasetRecord>
-  getSettings(): Promise<DatasetRecord>
-  getLocations(): Promise<DatasetRecord[]>
-  getPersons(): Promise<DatasetRecord[]>
-  getMoreIndex(): Promise<DatasetRecord[]>
-  getMorePages(): Promise<DatasetRecord[]>
-  getFaqs(): Promise<DatasetRecord[]>
-  getAppointments(): Promise<DatasetRecord>
-  getVideos(): Promise<DatasetRecord[]>
-  getDownloads(): Promise<DatasetRecord[]>
-  getNews(): Promise<DatasetRecord[]>
-  getMandates(): Promise<DatasetRecord[]>
-  getBelegCategories(): Promise<DatasetRecord[]>
-  getSnippets(): Promise<DatasetRecord[]>
+  getCustomer(): Promise<Customer>
+  getSettings(): Promise<Settings>
+  getLocations(): Promise<Location[]>
+  getPersons(): Promise<Person[]>
+  getMoreIndex(): Promise<MoreIndexGroup[]>
+  getMorePages(): Promise<MorePage[]>
+  getFaqs(): Promise<Faq[]>
+  getAppointments(): Promise<Appointments>
+  getVideos(): Promise<Video[]>
+  getDownloads(): Promise<Download[]>
+  getNews(): Promise<News[]>
+  getMandates(): Promise<Mandate[]>
+  getBelegCategories(): Promise<BelegCategoryGroup[]>
+  getSnippets(): Promise<TextSnippet[]>
   /** first record of the root copy `textsnippets` with that callname */
-  getSnippet(callname: string): DatasetRecord | undefined
+  getSnippet(callname: string): TextSnippet | undefined
 }
 
 declare module '../shell/context' {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { DatasetRecord } from '../shell/root-state'
+import type { DatasetRecord } from './datasets'
 import { builtinFallback, type JsonDatasetKey } from '../customer'
 import type { CustomerData } from './customer-data-types'
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import { BUILTIN_DATASET_PATHS, type DatasetKey } from '../shell/root-state'
+import { BUILTIN_DATASET_PATHS, type DatasetKey } from './datasets'
 import { StoreKeys } from '../store/keys'
 
 export const SYNCED_FOLDER = 'syncedData'

@@ -1,4 +1,4 @@
-import type { DatasetRecord } from '../shell/root-state'
+import type { DatasetRecord } from './datasets'
 import { locationNumber, sameId } from './flags'
 
 type LocationId = string | number | null | undefined

@@ -1,5 +1,5 @@
 import type { ContentPackageRules } from '../platform/types'
-import { BUILTIN_DATASET_PATHS, type DatasetKey } from '../shell/root-state'
+import { BUILTIN_DATASET_PATHS, type DatasetKey } from './datasets'
 import type { JsonDatasetKey } from '../customer'
 import { DATASET_KINDS, fitsKind } from './customer-data'
 

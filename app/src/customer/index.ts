@@ -3,7 +3,7 @@
  * Each builder returns a fresh deep copy, so a screen that adds working fields to what it
  * got never changes what the next reader gets.
  */
-import type { DatasetKey, DatasetRecord } from '../shell/root-state'
+import type { DatasetKey, DatasetRecord } from '../content/datasets'
 import { fallbackAppointments } from './appointments'
 import { fallbackCustomer } from './customer'
 import { fallbackFaqs } from './faqs'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
-import { isStateRegistered } from '../sending/registry/registry'
+import { isStateRegistered } from '../shell/routes'
 import { isForLocation } from '../content/lookup'
 import { isOn, locationNumber, sameId } from '../content/flags'
 import { striptags } from '../shell/filters/format'

@@ -7,22 +7,21 @@ import boldUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url'
 
 const cache = new Map<string, Promise<Uint8Array>>()
 
-const inNode = () => typeof window === 'undefined' && typeof process !== 'undefined' && !!process.versions?.node
+/** Reads a font file by its URL; the app fetches it, the unit tests read it from disk instead. */
+export type FontSource = (url: string) => Promise<Uint8Array>
 
-async function load(url: string): Promise<Uint8Array> {
-  if (inNode()) {
-    // unit tests: vite resolves the URL to a path under the project root
-    // specifiers kept out of the bundler's sight: these modules exist only under Node
-    const fsModule = 'node:fs/promises'
-    const pathModule = 'node:path'
-    const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises')
-    const { resolve } = (await import(/* @vite-ignore */ pathModule)) as typeof import('node:path')
-    const path = url.startsWith('/@fs/') ? url.slice(4) : resolve(process.cwd(), url.replace(/^\//, ''))
-    return new Uint8Array(await readFile(path))
-  }
+async function fetchFont(url: string): Promise<Uint8Array> {
   const res = await fetch(url)
   if (!res.ok) throw new Error(`font not loaded (${res.status})`)
   return new Uint8Array(await res.arrayBuffer())
+}
+
+let load: FontSource = fetchFont
+
+/** Replaces where fonts come from (the unit tests' setup, which runs under Node). */
+export function useFontSource(source: FontSource) {
+  load = source
+  cache.clear()
 }
 
 export function loadPdfFont(weight: 'regular' | 'bold' = 'regular'): Promise<Uint8Array> {

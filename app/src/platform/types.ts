@@ -1,10 +1,11 @@
 import type { TextRecognition } from './text-recognition/text-recognition'
 
 /**
- * The device layer. Each facility is an interface shaped by what the app needs of it;
- * `web/` implements it on browser APIs, `memory/` in memory for tests (records calls,
- * answers dialogs from a script, can be told to fail). Nothing outside `platform/`
- * touches localStorage, indexedDB, fetch, navigator or native dialogs directly.
+ * The device layer. Each facility is an interface shaped by what the app needs of it, in
+ * `<facility>/types.ts`; `<facility>/web` implements it on browser APIs, `<facility>/memory`
+ * in memory for tests (records calls, answers dialogs from a script, can be told to fail).
+ * Nothing outside `platform/` touches localStorage, indexedDB, fetch, navigator or native
+ * dialogs directly.
  */
 import type { Quad } from './page-scan/quad'
 

@@ -1,6 +1,6 @@
 import type { PushNotificationData } from '../platform/types'
 import type { AppContext } from '../shell/context'
-import { isStateRegistered } from '../sending/registry/registry'
+import { isStateRegistered } from '../shell/routes'
 import { StoreKeys } from '../store/keys'
 
 /**

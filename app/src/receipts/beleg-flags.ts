@@ -1,10 +1,11 @@
 import type { AppContext } from '../shell/context'
 import { isOn } from '../shell/frame/settings-flag'
+import type { Settings } from '../content/datasets'
 
 /** What the firm's settings switch on for the receipt screens (a flag is on when it is 1). */
 export function belegFlags(ctx: Pick<AppContext, 'root'>) {
-  const s = ctx.root.globalSettings ?? {}
-  const both = (block: string, part: 'single' | 'common') => isOn(s[block]?.available) && isOn(s[block]?.[part]?.available)
+  const s: Settings = ctx.root.globalSettings ?? {}
+  const both = (block: 'beleg_categorize' | 'beleg_yearselect', part: 'single' | 'common') => isOn(s[block]?.available) && isOn(s[block]?.[part]?.available)
   return {
     maxPerSend: Number(s.belege_max_per_send ?? 12) || 12,
     noteAddable: isOn(s.belegnote_addable),

@@ -1,33 +1,10 @@
 import { reactive } from 'vue'
 import type { Beleg } from '../receipts/beleg'
 import type { DeviceRecord, QuickAction } from '../platform/types'
+import { BUILTIN_DATASET_PATHS, type CustomerDataFiles, type DatasetRecord } from '../content/datasets'
+import type { Customer, MoreBlock, MorePage, Settings, TextSnippet } from '../content/datasets'
 
-/** Firm dataset records are open JSON records; each reader picks the fields it knows. */
-export type DatasetRecord = Record<string, any>
-
-/** Built-in dataset paths, in catalogue order. */
-export const BUILTIN_DATASET_PATHS = {
-  customer: 'customer/customer.json',
-  settings: 'customer/settings.json',
-  headerImg: 'customer/header.png',
-  onloadImg: 'customer/onload.png',
-  homeImg: 'customer/homeImg.jpg',
-  locations: 'customer/locations.json',
-  persons: 'customer/persons.json',
-  'more.index': 'customer/more.index.json',
-  appointments: 'customer/appointments.json',
-  belegcategories: 'customer/belegcategories.json',
-  'more.downloads': 'customer/more.downloads.json',
-  'more.faqs': 'customer/more.faqs.json',
-  'more.pages': 'customer/more.pages.json',
-  'more.videos': 'customer/more.videos.json',
-  news: 'customer/news.json',
-  mandates: 'customer/mandates.json',
-  textsnippets: 'customer/textsnippets.json',
-} as const
-
-export type DatasetKey = keyof typeof BUILTIN_DATASET_PATHS
-export type CustomerDataFiles = Record<DatasetKey, string>
+export type { CustomerDataFiles, DatasetKey, DatasetRecord } from '../content/datasets'
 
 export interface WindowDimensions {
   width?: number
@@ -131,12 +108,12 @@ export interface RootState {
   currentState?: string
   systemData?: SystemData
   // content
-  globalCustomer: DatasetRecord
-  globalSettings: DatasetRecord
-  textsnippets?: DatasetRecord[]
-  appHomePage?: DatasetRecord
-  moreIndexBlocks?: DatasetRecord[]
-  simulateNewCustomer?: DatasetRecord
+  globalCustomer: Customer
+  globalSettings: Settings
+  textsnippets?: TextSnippet[]
+  appHomePage?: MorePage
+  moreIndexBlocks?: MoreBlock[]
+  simulateNewCustomer?: Customer
   // receipts
   currentBelege: Beleg[]
   eksteuer: EkSteuerState

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
 import { ref } from 'vue'
-import { ABSTRACT_STATES, FALLBACK_URL, SCREEN_STATES } from './routes'
+import { ABSTRACT_STATES, FALLBACK_URL, registeredScreens } from './routes'
 import type { StateNavigator } from './navigator'
 
 const frames = {
@@ -18,13 +18,13 @@ export function startAtStartupScreen() {
   }
 }
 
-/** Builds vue-router from the route table; the hash keeps deep links working from any host. */
+/** Builds vue-router from the registered screens; the hash keeps deep links working from any host. */
 export function createAppRouter(): { router: Router; navigator: StateNavigator; screenKey: { value: number } } {
   const routes: RouteRecordRaw[] = ABSTRACT_STATES.map((parent) => ({
     path: parent.url,
     name: parent.name,
     component: frames[parent.frame],
-    children: SCREEN_STATES.filter((s) => s.parent === parent.name).map((s) => ({
+    children: registeredScreens().filter((s) => s.parent === parent.name).map((s) => ({
       path: s.url.replace(/^\//, ''),
       name: s.name,
       component: s.view,

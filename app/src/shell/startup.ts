@@ -1,6 +1,6 @@
 import type { AppContext } from './context'
-import type { DatasetKey } from './root-state'
-import { BUILTIN_DATASET_PATHS } from './root-state'
+import type { DatasetKey } from '../content/datasets'
+import { BUILTIN_DATASET_PATHS } from '../content/datasets'
 import { StoreKeys } from '../store/keys'
 import { restoreBelegList } from '../receipts/persisted-list'
 import { switchDatasetPaths } from '../content/dataset-paths'

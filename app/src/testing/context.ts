@@ -6,6 +6,8 @@ import { createShellOps, type LayoutMeasure } from '../shell/shell'
 import type { AppContext } from '../shell/context'
 import type { StateNavigator } from '../shell/navigator'
 import { withAppPolicies } from '../shell/http-timeout'
+import { registerScreens } from '../shell/routes'
+import { SCREEN_STATES } from '../screens'
 
 /** A navigator that records where the app went; `matched` follows the last `go`. */
 export class FakeNavigator implements StateNavigator {
@@ -53,6 +55,8 @@ export interface TestContext {
  * measuring the window returns (change it before `getWindowDimensions`).
  */
 export function createTestContext(): TestContext {
+  // the app's whole route table, as the top-level install registers it
+  registerScreens(SCREEN_STATES)
   const platform = createMemoryPlatform()
   const navigator = new FakeNavigator()
   const layout: LayoutMeasure = { width: 390, height: 844, topHeight: 60, bottomHeight: 70 }

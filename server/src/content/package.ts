@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { zipSync, type Zippable } from 'fflate'
 import type { Firm, Storage } from '../storage'
 import { currentContentDatetime, listContentFiles } from './datetime'
+import { contentProblems } from './dataset-check'
 
 interface CachedPackage {
   datetime: string
@@ -18,6 +19,8 @@ export class ContentPackages {
     const datetime = await currentContentDatetime(this.storage, firm)
     const cached = this.cache.get(firm.token)
     if (cached?.datetime === datetime) return cached
+    // a dataset the app cannot read as it expects still goes out (the app falls back field by field); the log says so
+    for (const problem of contentProblems(firm.contentDir)) console.warn(`Inhalte von „${firm.name}“: ${problem}`)
     const built = { datetime, zip: buildPackage(firm.contentDir) }
     this.cache.set(firm.token, built)
     return built

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sweepExpiredPreviews } from '../previews/preview-files'
 import type { Storage } from '../storage'
-import { berlinDay } from './berlin'
+import { firmDay } from '../time/instants'
 import { DocumentStore } from './store'
 
 /**
@@ -17,7 +17,7 @@ const lastRun = new WeakMap<Storage, number>()
 
 export async function runDocumentMaintenance(storage: Storage, now = new Date()) {
   return storage.exclusive.run(JOB, async () => ({
-    documents: await new DocumentStore(storage).removeExpired(berlinDay(now)),
+    documents: await new DocumentStore(storage).removeExpired(firmDay(now)),
     previews: await sweepExpiredPreviews(storage, now.getTime()),
   }))
 }

@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts, degrees, rgb, type PDFPage } from 'pdf-lib'
 import { A4, sniffType } from '../firm/join-pdf'
-import { berlinParts } from './berlin'
 import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
+import { firmParts } from '../time/instants'
 
 /**
  * The signed version of a document: the client's signature placed at the bottom right of the
@@ -15,9 +15,9 @@ const SIGNATURE_WIDTH = 170
 const SIGNATURE_MAX_HEIGHT = 70
 const MARGIN = 36
 
-/** "12.03.2027 um 14:05 Uhr" in Europe/Berlin */
-export function berlinDateTime(at: Date): string {
-  const { day, time } = berlinParts(at)
+/** "12.03.2027 um 14:05 Uhr" in the firm's zone */
+export function firmDateTimeWords(at: Date): string {
+  const { day, time } = firmParts(at)
   return `${day} um ${time} Uhr`
 }
 
@@ -125,6 +125,6 @@ export async function signedPdf(documentBytes: Uint8Array, signaturePng: Uint8Ar
   page.drawImage(signature, { ...view.at(left + SIGNATURE_WIDTH - width, MARGIN + 14), width, height, rotate: view.rotate })
   page.drawLine({ start: view.at(left, MARGIN + 12), end: view.at(left + SIGNATURE_WIDTH, MARGIN + 12), thickness: 0.6, color: grey })
   const font = await doc.embedFont(StandardFonts.Helvetica)
-  page.drawText(`Unterschrieben am ${berlinDateTime(signedAt)}`, { ...view.at(left, MARGIN), size: 8, font, color: grey, rotate: view.rotate })
+  page.drawText(`Unterschrieben am ${firmDateTimeWords(signedAt)}`, { ...view.at(left, MARGIN), size: 8, font, color: grey, rotate: view.rotate })
   return doc.save()
 }

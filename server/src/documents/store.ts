@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Storage } from '../storage'
-import { berlinDay } from './berlin'
+import { firmDay } from '../time/instants'
 import type { DocumentsTable, DocumentClientStateTable } from './tables'
 
 /**
@@ -169,7 +169,7 @@ export class DocumentStore {
   }
 
   /** The documents the client sees: their own and those for all, not deleted by them, not past their last day. */
-  async listForClient(client: DocumentClient, today = berlinDay()): Promise<ClientDocument[]> {
+  async listForClient(client: DocumentClient, today = firmDay()): Promise<ClientDocument[]> {
     const rows = await this.db
       .selectFrom('documents as d')
       .leftJoin('document_client_state as s', (join) => join.onRef('s.document_token', '=', 'd.token').on('s.client_id', '=', client.id))
@@ -188,7 +188,7 @@ export class DocumentStore {
       }))
   }
 
-  async documentForClient(client: DocumentClient, documentToken: unknown, today = berlinDay()): Promise<ClientDocument | undefined> {
+  async documentForClient(client: DocumentClient, documentToken: unknown, today = firmDay()): Promise<ClientDocument | undefined> {
     if (typeof documentToken !== 'string') return undefined
     return (await this.listForClient(client, today)).find((d) => d.token === documentToken)
   }
@@ -307,7 +307,7 @@ export class DocumentStore {
   }
 
   /** Documents past their last day go with their files; returns how many went. */
-  async removeExpired(today = berlinDay()): Promise<number> {
+  async removeExpired(today = firmDay()): Promise<number> {
     const expired = await this.db.selectFrom('documents').select(['firm_token', 'token']).where('auto_delete_at', '<', today).execute()
     for (const doc of expired) await this.removeDocument(doc.firm_token, doc.token)
     return expired.length

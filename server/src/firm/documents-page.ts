@@ -9,8 +9,8 @@ import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 import { hashPassword } from './auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
-import { FirmNotices, berlinTime, germanDay, sectionPage, sendPage, type Notice } from './section-layout'
-import { berlinDay } from '../documents/berlin'
+import { FirmNotices, germanDay, sectionPage, sendPage, type Notice } from './section-layout'
+import { firmDay, firmTime } from '../time/instants'
 import type { RouteModule } from '../routes/deps'
 
 /**
@@ -27,7 +27,7 @@ const MAX_TEXT = 5000
 function clientsCard(request: FastifyRequest, clients: DocumentClient[]): Raw {
   const rows = clients.map(
     (c) => html`<tr>
-      <td>${c.name}</td><td>${c.clientNumber || '—'}</td><td>${berlinTime(c.createdAt)}</td>
+      <td>${c.name}</td><td>${c.clientNumber || '—'}</td><td>${firmTime(c.createdAt)}</td>
       <td><form class="inline" method="post" action="${HOME}clients/${c.id}/pin">${csrfField(request)}<button class="secondary" type="submit">Neuen PIN erzeugen</button></form></td>
     </tr>`,
   )
@@ -75,7 +75,7 @@ function uploadCard(request: FastifyRequest, clients: DocumentClient[], given: R
  * address. Mandanten who unlocked their documents before keep their access meanwhile.
  */
 function pinLockCard(request: FastifyRequest, locks: Awaited<ReturnType<DocumentExchange['pinLocks']>>): Raw {
-  const until = (ms: number) => berlinTime(new Date(ms).toISOString())
+  const until = (ms: number) => firmTime(new Date(ms).toISOString())
   const rows = [...locks.blocks.map((l) => ({ ...l, kind: 'Adressbereich' })), ...locks.addresses.map((l) => ({ ...l, kind: 'Adresse' }))]
   if (!locks.firmUntilMs && rows.length === 0) return raw('')
   return html`<section class="card" aria-labelledby="pin-locks-title">
@@ -97,7 +97,7 @@ type ClientState = FirmDocument['states'][number]
 /** The signature of one client, the signed PDF and the lock of the client's view of it. */
 function signedCell(request: FastifyRequest, doc: FirmDocument, s: ClientState): Raw {
   const locked = Boolean(s.signed_locked)
-  return html` · <strong>unterschrieben ${berlinTime(s.signed_at!)}</strong> <a href="${HOME}${doc.token}/signed/${s.client_id}.pdf">unterschriebenes PDF</a>${
+  return html` · <strong>unterschrieben ${firmTime(s.signed_at!)}</strong> <a href="${HOME}${doc.token}/signed/${s.client_id}.pdf">unterschriebenes PDF</a>${
     locked ? html` · <span>Ansicht für den Mandanten gesperrt</span>` : raw('')
   }
     <form class="inline" method="post" action="${HOME}${doc.token}/signed/${s.client_id}/lock">${csrfField(request)}<input type="hidden" name="locked" value="${locked ? '0' : '1'}"><button class="secondary" type="submit" aria-label="${locked ? 'Ansicht freigeben' : 'Ansicht sperren'}: ${s.client_name}">${locked ? 'Ansicht freigeben' : 'Ansicht sperren'}</button></form>`
@@ -106,9 +106,9 @@ function signedCell(request: FastifyRequest, doc: FirmDocument, s: ClientState):
 function stateCells(request: FastifyRequest, doc: FirmDocument): Raw {
   if (doc.states.length === 0) return html`<span class="small">noch nicht geöffnet</span>`
   return html`<ul>${doc.states.map(
-    (s) => html`<li>${s.client_name}: ${s.open_count}× geöffnet${s.last_opened_at ? `, zuletzt ${berlinTime(s.last_opened_at)}` : ''}${
+    (s) => html`<li>${s.client_name}: ${s.open_count}× geöffnet${s.last_opened_at ? `, zuletzt ${firmTime(s.last_opened_at)}` : ''}${
       s.signed_at ? signedCell(request, doc, s) : raw('')
-    }${s.deleted_at ? ` · vom Mandanten gelöscht ${berlinTime(s.deleted_at)}` : ''}</li>`,
+    }${s.deleted_at ? ` · vom Mandanten gelöscht ${firmTime(s.deleted_at)}` : ''}</li>`,
   )}</ul>`
 }
 
@@ -230,7 +230,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
       mime: sniffedMime(file) ,
       size: file.bytes.length,
       file_path: path,
-      document_date: berlinDay(),
+      document_date: firmDay(),
       pinned: fields.pinned === '1' ? 1 : 0,
       signable: fields.signable === '1' ? 1 : 0,
       password_hash: fields.password ? await hashPassword(fields.password) : null,
@@ -257,7 +257,7 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
       const problem = pictureProblem(file.bytes, pictureBoundsFromEnv().pageMegapixels)
       if (problem) return problem
     }
-    if (fields.auto_delete_at && (!/^\d{4}-\d{2}-\d{2}$/.test(fields.auto_delete_at) || fields.auto_delete_at < berlinDay())) {
+    if (fields.auto_delete_at && (!/^\d{4}-\d{2}-\d{2}$/.test(fields.auto_delete_at) || fields.auto_delete_at < firmDay())) {
       return 'Das Löschdatum muss heute oder später sein.'
     }
     if (fields.password && fields.password.length > 200) return 'Das Passwort ist zu lang.'

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { currentFirmUser, protectFirmArea } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
-import { berlinTime, sectionPage, sendPage } from './section-layout'
+import { sectionPage, sendPage } from './section-layout'
+import { firmTime } from '../time/instants'
 import { OutboxGateway } from '../mandates/gateway'
 import type { RouteModule } from '../routes/deps'
 
@@ -26,7 +27,7 @@ function mandateCard(row: { id: string; mandate_name: string; via: string; sende
   const who = [text(sender.name), text(sender.manno) && `Mandantennummer ${text(sender.manno)}`, text(sender.phone), text(sender.email)].filter(Boolean).join(' · ')
   return html`<article class="card">
     <h2>${row.mandate_name}</h2>
-    <p class="small">${berlinTime(row.created_at)} · ${row.via === 'upload' ? 'an das App-Backend' : 'über die Inhalte-Schnittstelle'}${who ? ` · ${who}` : ''}</p>
+    <p class="small">${firmTime(row.created_at)} · ${row.via === 'upload' ? 'an das App-Backend' : 'über die Inhalte-Schnittstelle'}${who ? ` · ${who}` : ''}</p>
     <div class="table-wrap"><table><tbody>${fields.map((f) => html`<tr><th>${text(f.label) || text(f.name)}</th><td class="pre">${text(f.type) === 'checkbox' ? (text(f.value) ? 'ja' : 'nein') : text(f.value) || '—'}</td></tr>`)}</tbody></table></div>
     <p><a class="button" href="/firm/mandates/${row.id}/vollmacht.pdf">Vollmacht als PDF öffnen</a></p>
   </article>`
@@ -63,7 +64,7 @@ export const firmOutboxRoutes: RouteModule = async (app, { storage, firmAuth }) 
   app.get('/', async (request, reply) => {
     const messages = await outbox.list(currentFirmUser(request).firm.token)
     const rows = messages.map(
-      (m) => html`<tr><td>${berlinTime(m.created_at)}</td><td>${m.channel === 'sms' ? 'SMS' : 'E-Mail'}</td><td>${m.recipient}</td><td>${m.subject}</td><td class="pre">${m.body}</td></tr>`,
+      (m) => html`<tr><td>${firmTime(m.created_at)}</td><td>${m.channel === 'sms' ? 'SMS' : 'E-Mail'}</td><td>${m.recipient}</td><td>${m.subject}</td><td class="pre">${m.body}</td></tr>`,
     )
     return sendPage(reply, sectionPage(request, '/firm/outbox/', 'Postausgang', [
       html`<h1>Postausgang</h1><p class="lead">Die SMS und E-Mails, die ein Versanddienst an die Mandanten zustellen würde (PIN-Codes zur Bestätigung der Vollmachten).</p>`,

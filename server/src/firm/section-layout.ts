@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Storage } from '../storage'
 import { csrfField, currentFirmUser } from './auth/firm-area'
 import { html, raw, type Raw } from './html'
-import { berlinParts } from '../documents/berlin'
 
 /**
  * The frame of the firm page's further sections (documents, mandates, outbox): who is logged in,
@@ -80,14 +79,6 @@ export function sendPage(reply: FastifyReply, page: string, status = 200) {
     .send(page)
 }
 
-/** "12.03.2027, 14:05 Uhr" in Europe/Berlin, for an instant stored in UTC */
-export function berlinTime(iso: string | null | undefined): string {
-  if (!iso) return '—'
-  const at = new Date(iso)
-  if (Number.isNaN(at.getTime())) return iso
-  const { day, time } = berlinParts(at)
-  return `${day}, ${time} Uhr`
-}
 
 /** "2027-03-12" → "12.03.2027" */
 export const germanDay = (day: string | null | undefined) => (day && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split('-').reverse().join('.') : '—')

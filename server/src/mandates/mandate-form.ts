@@ -5,7 +5,7 @@ import { embedTextFont, type TextFont } from './pdf-fonts'
 import type { Firm } from '../storage'
 import { A4 } from '../firm/join-pdf'
 import { readSignature } from '../documents/signature'
-import { berlinParts } from '../documents/berlin'
+import { firmParts } from '../time/instants'
 
 /**
  * A mandate as the firm defined it (its `mandates.json`) with the values the client entered. The
@@ -236,7 +236,7 @@ export async function mandatePdf(form: MandateForm, fields: FilledField[], sende
   writer.gap(10)
   if (options.example) writer.lines('Beispiel, unausgefüllt', 8)
   else {
-    const { day, time } = berlinParts(at)
+    const { day, time } = firmParts(at)
     writer.lines(`Übermittelt mit der App am ${day} um ${time} Uhr${sender.name ? ` von ${sender.name}` : ''}`, 8)
   }
   return doc.save()

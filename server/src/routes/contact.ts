@@ -5,6 +5,7 @@ import { csrfField, currentFirmUser, protectFirmArea } from '../firm/auth/firm-a
 import { html, raw, type Raw } from '../firm/html'
 import type { Firm, Storage } from '../storage'
 import type { ContactMessagesTable } from './contact-tables'
+import { firmTime } from '../time/instants'
 import type { RouteModule } from './deps'
 
 /**
@@ -113,13 +114,6 @@ export const contactRoutes: RouteModule = async (app, { storage }) => {
 
 // --- the firm page's section -------------------------------------------------------------------
 
-const BERLIN = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' })
-
-/** An instant in UTC as the firm reads it: "22.12.2026, 14:05 Uhr" in Europe/Berlin. */
-export const berlinTime = (iso: string) => {
-  const d = new Date(iso)
-  return Number.isNaN(d.getTime()) ? iso : `${BERLIN.format(d)} Uhr`
-}
 
 /** The newest messages shown on the page. */
 export const MESSAGES_SHOWN = 200
@@ -146,7 +140,7 @@ function messageCard(m: ContactMessagesTable): Raw {
   const contact = [m.sender_email, m.sender_phone].filter(Boolean).join(' · ')
   return html`<article class="message">
     <h2>${m.sender_name}</h2>
-    <p class="meta">${berlinTime(m.created_at)}</p>
+    <p class="meta">${firmTime(m.created_at)}</p>
     <dl>
       <dt>An</dt><dd>${m.recipient_name} (${m.recipient_email})</dd>
       <dt>Kontakt</dt><dd>${contact || '—'}</dd>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firmDateTime, firmTimeZone, instantText } from './instants'
+import { firmDateTime, firmDay, firmParts, firmTime, firmTimeZone, instantText } from './instants'
 
 describe('instants: stored in UTC with their zone, shown in the firm zone', () => {
   it.each([
@@ -26,5 +26,33 @@ describe('instants: stored in UTC with their zone, shown in the firm zone', () =
     expect(firmDateTime('2026-06-01T17:38:00Z', firmTimeZone({ FIRM_TIME_ZONE: 'Europe/London' }))).toBe('01.06.2026, 18:38 Uhr')
     expect(firmTimeZone({ FIRM_TIME_ZONE: 'Mars/Olympus' })).toBe('Europe/Berlin')
     expect(firmTimeZone({})).toBe('Europe/Berlin')
+  })
+})
+
+describe('the firm-page, document and mandate times follow FIRM_TIME_ZONE', () => {
+  const lateEvening = new Date(Date.UTC(2026, 11, 31, 23, 30))
+  it.each([
+    ['Europe/Berlin', '01.01.2027', '00:30', '2027-01-01'],
+    ['Europe/London', '31.12.2026', '23:30', '2026-12-31'],
+  ])('%s', (zone, day, time, isoDay) => {
+    expect(firmParts(lateEvening, zone)).toEqual({ day, time })
+    expect(firmDay(lateEvening, zone)).toBe(isoDay)
+    expect(firmTime(lateEvening.toISOString(), zone)).toBe(`${day}, ${time} Uhr`)
+  })
+
+  it('the zone comes from the setting when none is given', () => {
+    const before = process.env.FIRM_TIME_ZONE
+    process.env.FIRM_TIME_ZONE = 'Europe/London'
+    try {
+      expect(firmDay(lateEvening)).toBe('2026-12-31')
+    } finally {
+      if (before === undefined) delete process.env.FIRM_TIME_ZONE
+      else process.env.FIRM_TIME_ZONE = before
+    }
+  })
+
+  it('no instant shows a dash, unreadable text stays', () => {
+    expect(firmTime(null)).toBe('—')
+    expect(firmTime('gestern')).toBe('gestern')
   })
 })

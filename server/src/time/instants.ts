@@ -57,3 +57,24 @@ export function firmDateTime(stored: string, zone = firmTimeZone()): string {
   const d = inFirmZone(stored, zone)
   return d ? `${d.format('DD.MM.YYYY, HH:mm')} Uhr` : stored
 }
+
+/** Day ("12.03.2027") and time ("14:05") of an instant in the firm's zone. */
+export function firmParts(at: Date, zone = firmTimeZone()) {
+  const parts = new Intl.DateTimeFormat('de-DE', {
+    timeZone: zone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  }).formatToParts(at)
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
+  return { day: `${part('day')}.${part('month')}.${part('year')}`, time: `${part('hour')}:${part('minute')}` }
+}
+
+/** Today in the firm's zone as YYYY-MM-DD: the day auto-deletion compares with. */
+export const firmDay = (at = new Date(), zone = firmTimeZone()) => new Intl.DateTimeFormat('sv-SE', { timeZone: zone }).format(at)
+
+/** "12.03.2027, 14:05 Uhr" in the firm's zone for an instant stored in UTC; "—" when there is none, unreadable text as it is. */
+export function firmTime(iso: string | null | undefined, zone = firmTimeZone()): string {
+  if (!iso) return '—'
+  const at = new Date(iso)
+  if (Number.isNaN(at.getTime())) return iso
+  const { day, time } = firmParts(at, zone)
+  return `${day}, ${time} Uhr`
+}

@@ -11,14 +11,14 @@ export const EINKOMMENSSTEUER_SNIPPET = 'modul-einkommenssteuer-text'
 
 /**
  * Start step of the income-tax module, run after the standard module. The module registers only
- * when its settings, preparation and execution screens are in the route table: a module
+ * when its settings, preparation and execution screens are among the registered `states`: a module
  * without them would offer switcher buttons and a settings item that lead nowhere. Whether the
  * firm switches it on (`enabled` of `ek_versand`) is settled later by the home screen's choice
  * of the module. It brings its list (`belege` of `eksteuer`, read from `saved_ek_belege`), the
  * move between the lists and its requests. A send whose end the app did not learn before it
  * was closed is settled a little after the start (and again before the next send).
  */
-export function registerEinkommenssteuerModule(ctx: AppContext, states?: { name: string }[]) {
+export function registerEinkommenssteuerModule(ctx: AppContext, states: readonly { name: string }[]) {
   const descriptor = einkommenssteuerDescriptor()
   if (!moduleStatesRegistered(descriptor, states)) return false
   registerSendMethod(ctx, descriptor, EINKOMMENSSTEUER_SNIPPET)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { createCustomerData } from '../../content/customer-data'
-import { icalendarOf } from '../../platform/web/personal/icalendar'
+import { firmCalendarZone, icalendarOf } from '../../platform/web/personal/icalendar'
 import { vcardOf } from '../../platform/web/personal/vcard'
 import { addAppointmentToCalendar, calendarEventOf, MoreAppointmentCtrl, MoreAppointmentsCtrl, yearTabs } from './appointments-ctrl'
 import { personContact } from '../contact/add-contact'
@@ -103,6 +103,21 @@ describe('the files the browser hands to the phone', () => {
     expect(lines(ics)).toEqual(expect.arrayContaining(['DTSTART;VALUE=DATE:20260310', 'DTEND;VALUE=DATE:20260311']))
     expect(ics).not.toContain('VTIMEZONE')
     expect(ics).not.toContain('LOCATION')
+  })
+
+  it('iCalendar in another firm zone (VITE_FIRM_TIME_ZONE): the day is the one there, a timed entry goes in UTC without rules', () => {
+    const at = new Date('2026-07-01T07:00:00Z')
+    const timed = icalendarOf({ title: 'x', location: '', notes: '', start: at, end: at, allDay: false }, 'u', at, 'Europe/London')
+    expect(lines(timed)).toEqual(expect.arrayContaining(['DTSTART:20260701T070000Z', 'DTEND:20260701T070000Z']))
+    expect(timed).not.toContain('VTIMEZONE')
+    // 23:30 UTC on 30 June is already 1 July in Berlin, still 30 June in New York
+    const late = new Date('2026-06-30T23:30:00Z')
+    const day = (zone: string) => lines(icalendarOf({ title: 'x', location: '', notes: '', start: late, end: late, allDay: true }, 'u', at, zone))
+    expect(day('America/New_York')).toContain('DTSTART;VALUE=DATE:20260630')
+    expect(day('Europe/Berlin')).toContain('DTSTART;VALUE=DATE:20260701')
+    expect(firmCalendarZone('Mars/Olympus')).toBe('Europe/Berlin')
+    expect(firmCalendarZone(undefined)).toBe('Europe/Berlin')
+    expect(firmCalendarZone(' Europe/London ')).toBe('Europe/London')
   })
 
   it('long lines are folded at 75 octets without splitting a character', () => {

@@ -170,10 +170,8 @@ export class MemoryDrawing implements Drawing {
 
 /** A valid 1 × 1 PNG: what a memory pad delivers unless a test sets `png`. */
 export const EMPTY_PNG = Uint8Array.from(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-    'base64',
-  ),
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
 )
 
 export class MemorySignaturePad implements SignaturePadHandle {

@@ -119,7 +119,7 @@ export class MemoryFileSystem implements FileSystem {
   }
   async readAsDataURL(url: string, contentType = 'application/octet-stream') {
     const bytes = await this.readBytes(url)
-    return `data:${contentType};base64,${Buffer.from(bytes).toString('base64')}`
+    return `data:${contentType};base64,${base64Of(bytes)}`
   }
   async writeBytes(url: string, data: Uint8Array | Blob) {
     if (this.failWrites) throw this.failWrites
@@ -497,4 +497,11 @@ export function createMemoryPlatform(): MemoryPlatform {
     maps: new MemoryMaps(),
     textRecognition: new MemoryTextRecognition(),
   }
+}
+
+/** Base64 of bytes, in slices so that a large file does not overflow the argument list. */
+function base64Of(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
 }

@@ -7,21 +7,12 @@
  *
  * Activation keeps the new build's cache and the one before it, so that a page still running the
  * old build can load its lazily loaded files until it restarts; older caches go.
- * This module is bundled into sw.js alone, so it imports nothing at run time.
+ * This module is bundled into sw.js alone, so it imports nothing at run time (types only).
  */
 
-export interface PrecacheEntry {
-  /** path relative to the worker's scope */
-  url: string
-  /** SHA-256 of the file's bytes, hexadecimal */
-  sha256: string
-}
+import type { PrecacheManifest } from './precache-manifest'
 
-export interface PrecacheManifest {
-  /** identifies the build: a digest over all entries */
-  version: string
-  entries: PrecacheEntry[]
-}
+export type { PrecacheEntry, PrecacheManifest } from './precache-manifest'
 
 export const CACHE_PREFIX = 'quittora-app-'
 const META_CACHE = 'quittora-precache-meta'

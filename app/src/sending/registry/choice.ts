@@ -4,7 +4,7 @@ import { StoreKeys } from '../../store/keys'
 import { remember, removeSendMethod } from './registry'
 
 /** The settings block that switches each module, in the order the choice looks at them. */
-export const MODULE_SWITCHES: { block: string; key: string }[] = [
+export const MODULE_SWITCHES: { block: 'standard_versand' | 'ek_versand' | 'ph_upload' | 'datev_dcal'; key: string }[] = [
   { block: 'standard_versand', key: 'standard' },
   { block: 'ek_versand', key: 'einkommenssteuer' },
   { block: 'ph_upload', key: 'phupload' },

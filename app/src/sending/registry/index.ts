@@ -5,7 +5,6 @@ export {
   removeSendMethod,
   findSendMethod,
   currentSendMethod,
-  isStateRegistered,
   moduleStatesRegistered,
   SNIPPET_OVERRIDE_DELAY_MS,
 } from './registry'

@@ -1,6 +1,5 @@
 import type { AppContext } from '../../shell/context'
 import type { RootState, SendMethodDescriptor } from '../../shell/root-state'
-import { SCREEN_STATES } from '../../shell/routes'
 
 /** How long after registering a module takes its headline and description from its firm text. */
 export const SNIPPET_OVERRIDE_DELAY_MS = 1800
@@ -46,14 +45,9 @@ export function currentSendMethod(root: RootState): SendMethodDescriptor | undef
   return findSendMethod(root, root.sendEnvConfig.send_via)
 }
 
-/** True when the app's route table has the state. */
-export function isStateRegistered(state: string, states: { name: string }[] = SCREEN_STATES): boolean {
-  return states.some((s) => s.name === state)
-}
-
-/** True when the module's settings, preparation and execution screens are all in the route table. */
-export function moduleStatesRegistered(descriptor: SendMethodDescriptor, states: { name: string }[] = SCREEN_STATES): boolean {
-  return [descriptor.settings_state, descriptor.prepare_state, descriptor.send_state].every((s) => isStateRegistered(s, states))
+/** True when the module's settings, preparation and execution screens are all among the registered states. */
+export function moduleStatesRegistered(descriptor: SendMethodDescriptor, states: readonly { name: string }[]): boolean {
+  return [descriptor.settings_state, descriptor.prepare_state, descriptor.send_state].every((s) => states.some((state) => state.name === s))
 }
 
 /** Stores a choice; a write the full store refuses leaves the choice in force for this run. */

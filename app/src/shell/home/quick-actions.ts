@@ -3,7 +3,7 @@ import type { DatasetRecord } from '../root-state'
 import type { QuickAction } from '../../platform/types'
 import { isOn } from '../../content/flags'
 import { StoreKeys } from '../../store/keys'
-import { isStateRegistered } from '../../sending/registry/registry'
+import { isStateRegistered } from '../routes'
 
 /** Launcher links carry the quick-action type after this prefix. */
 export const SHORTCUT_LINK_PREFIX = 'quittoraopen://shortcut?data='

@@ -1,23 +1,27 @@
 import type { CalendarEvent } from '../../types'
 import { escapeValue, joinLines } from './text-lines'
 
-/** The zone the firm's dates are given in; timed entries carry it so every calendar shows the firm's time. */
+/** The zone whose rules the file carries; timed entries in it show the firm's time in every calendar. */
 export const CALENDAR_ZONE = 'Europe/Berlin'
 
-const zoneParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: CALENDAR_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
+/** The firm's zone (build setting VITE_FIRM_TIME_ZONE); Europe/Berlin when unset or unknown. */
+export function firmCalendarZone(setting: string | undefined = import.meta.env?.VITE_FIRM_TIME_ZONE): string {
+  const zone = setting?.trim()
+  if (!zone) return CALENDAR_ZONE
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone })
+    return zone
+  } catch {
+    return CALENDAR_ZONE
+  }
+}
 
-/** The wall-clock date and time in Europe/Berlin as "YYYYMMDD" and "HHMMSS". */
-function berlin(date: Date): { day: string; time: string } {
-  const p = Object.fromEntries(zoneParts.formatToParts(date).map((x) => [x.type, x.value]))
+/** The wall-clock date and time in the zone as "YYYYMMDD" and "HHMMSS". */
+function wallClock(date: Date, zone: string): { day: string; time: string } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  }).formatToParts(date)
+  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]))
   return { day: `${p.year}${p.month}${p.day}`, time: `${p.hour}${p.minute}${p.second}` }
 }
 
@@ -51,15 +55,19 @@ const BERLIN_ZONE = [
 ]
 
 /**
- * One calendar entry as an iCalendar file: a whole-day entry (its day in Europe/Berlin) or a
- * timed one in Europe/Berlin.
+ * One calendar entry as an iCalendar file: a whole-day entry (its day in the firm's zone) or a
+ * timed one. In Europe/Berlin a timed entry carries the zone and its rules; in another firm zone,
+ * whose rules the file does not hold, it is written in UTC, which every calendar shows rightly.
  */
-export function icalendarOf(event: CalendarEvent, uid: string, now = new Date()): string {
-  const start = berlin(event.start)
-  const end = berlin(event.end)
+export function icalendarOf(event: CalendarEvent, uid: string, now = new Date(), zone = firmCalendarZone()): string {
+  const start = wallClock(event.start, zone)
+  const end = wallClock(event.end, zone)
+  const withRules = zone === CALENDAR_ZONE
   const when = event.allDay
     ? [`DTSTART;VALUE=DATE:${start.day}`, `DTEND;VALUE=DATE:${nextDay(start.day)}`]
-    : [`DTSTART;TZID=${CALENDAR_ZONE}:${start.day}T${start.time}`, `DTEND;TZID=${CALENDAR_ZONE}:${end.day}T${end.time}`]
+    : withRules
+      ? [`DTSTART;TZID=${CALENDAR_ZONE}:${start.day}T${start.time}`, `DTEND;TZID=${CALENDAR_ZONE}:${end.day}T${end.time}`]
+      : [`DTSTART:${utcStamp(event.start)}`, `DTEND:${utcStamp(event.end)}`]
   const optional = (name: string, value: string) => (value.trim() ? [`${name}:${escapeValue(value)}`] : [])
   return joinLines([
     'BEGIN:VCALENDAR',
@@ -67,7 +75,7 @@ export function icalendarOf(event: CalendarEvent, uid: string, now = new Date())
     'PRODID:-//Quittora//Termine//DE',
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
-    ...(event.allDay ? [] : BERLIN_ZONE),
+    ...(event.allDay || !withRules ? [] : BERLIN_ZONE),
     'BEGIN:VEVENT',
     `UID:${uid}`,
     `DTSTAMP:${utcStamp(now)}`,

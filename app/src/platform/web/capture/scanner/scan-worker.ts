@@ -16,7 +16,12 @@ import { displayedSize, readImageHeader } from '../image-header'
 import type { Quad } from '../../../page-scan/quad'
 import type { ScanAnswer, ScanRequest } from './protocol'
 
-declare const self: DedicatedWorkerGlobalScope
+/** The part of a dedicated worker's scope the scanner uses (this file is checked with the app's DOM types). */
+interface ScanWorkerScope {
+  onmessage: ((event: MessageEvent<ScanRequest>) => void) | null
+  postMessage(message: ScanAnswer, transfer?: Transferable[]): void
+}
+declare const self: ScanWorkerScope
 
 /** A photo decoded at some scale of its shown size, for the cut-out. */
 interface Decoded {
