@@ -2,6 +2,7 @@ import type { PushNotificationData } from '../platform/types'
 import type { AppContext } from '../shell/context'
 import { isStateRegistered } from '../sending/registry/registry'
 import { StoreKeys } from '../store/keys'
+import { deviceUuid } from './registration'
 
 /**
  * Arriving notifications. The shell subscribes once the platform is ready, and only when the
@@ -10,6 +11,12 @@ import { StoreKeys } from '../store/keys'
  * start follows it at once. A notification that arrives while the app is in use asks (news,
  * stored message) or shows its text. A news article is offered only where the app has the
  * news screen.
+ *
+ * Only a notification that arrives while the client uses the app asks, and one at a time: those
+ * the event stream brings while the app is still starting (sent while it was closed) and those
+ * arriving while another question is open are not asked about; they count in `pushUnread`,
+ * which the home screen shows with a way to the message list. Asking before the start-up
+ * screen has passed would also open a message before the device record is there to name it.
  */
 
 export const NEWS_STATE = 'more.newsarticle'
@@ -43,6 +50,29 @@ export async function handleNotification(ctx: AppContext, data: PushNotification
     if (ctx.root.currentState && !ctx.shell.includes('startup')) followPushRedirection(ctx, canOpen)
     return
   }
+  if (!news && !message && !present(data.t)) return
+  if (!appInUse(ctx) || asking.has(ctx)) {
+    ctx.root.pushUnread++
+    return
+  }
+  asking.add(ctx)
+  try {
+    await askAbout(ctx, data, news, message)
+  } finally {
+    asking.delete(ctx)
+  }
+}
+
+/** apps (by context) with a notification question open */
+const asking = new WeakSet<AppContext>()
+
+/** The client is using the app: past the start-up screen, with the device record read. */
+function appInUse(ctx: AppContext): boolean {
+  const current = ctx.root.currentState ?? ''
+  return current !== '' && !current.startsWith('startup') && deviceUuid(ctx) !== ''
+}
+
+async function askAbout(ctx: AppContext, data: PushNotificationData, news: boolean, message: boolean): Promise<void> {
   const { dialogs } = ctx.platform
   if (news) {
     const answer = await dialogs.confirm('Möchten Sie die News anzeigen?', 'Push Notification', ['Ja', 'später'])
