@@ -83,6 +83,24 @@ describe('moving receipts between the lists', () => {
   beforeEach(() => {
     t.ctx.root.currentBelege = [beleg({ beleg_hash: 'std-1' }), beleg({ beleg_hash: 'std-2', source: 'bewirtung' })]
     t.ctx.root.eksteuer.belege = [beleg({ beleg_hash: 'ek-1', ek_year: '2024' })]
+    t.ctx.root.sendEnvConfig.available_methods = ['standard', 'einkommenssteuer']
+  })
+
+  it.each([
+    ['income tax alone: nowhere to go', ['einkommenssteuer'], undefined],
+    ['standard beside income tax', ['einkommenssteuer', 'standard'], 'standard'],
+    ['another module on the standard list', ['einkommenssteuer', 'unternehmen_online'], 'unternehmen_online'],
+  ])('a receipt leaves the income-tax list only for a module the firm has: %s', async (_name, methods, module) => {
+    t.ctx.root.sendEnvConfig.available_methods = methods
+    t.ctx.root.sendEnvConfig.send_via = 'einkommenssteuer'
+    const move = createEkBelegMove(t.ctx)
+    expect(move.canMoveFromEinkommenssteuer()).toBe(module !== undefined)
+    t.platform.dialogs.answers.push(1)
+    expect(await move.moveFromEinkommenssteuer(0)).toBe(module !== undefined)
+    expect(t.ctx.root.eksteuer.belege.map((b) => b.beleg_hash)).toEqual(module ? [] : ['ek-1'])
+    expect(t.ctx.root.currentBelege.map((b) => b.beleg_hash)).toEqual(module ? ['ek-1', 'std-1', 'std-2'] : ['std-1', 'std-2'])
+    expect(t.ctx.root.sendEnvConfig.send_via).toBe(module ?? 'einkommenssteuer')
+    if (!module) expect(t.platform.dialogs.shown).toEqual([])
   })
 
   it('moves a receipt into the income-tax list and back, keeping its fields, after the question', async () => {
