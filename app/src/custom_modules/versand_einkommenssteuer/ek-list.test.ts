@@ -182,8 +182,29 @@ describe('send preparation', () => {
     const screen = prepare([beleg({ ek_year: year }), beleg({ ek_year: 2025 })])
     expect(screen.state.notYearselectBelegeCount).toBe(errors)
     expect(!!screen.state.hasErrors.yearselect).toBe(errors > 0)
-    screen.sendExecute()
+    screen.sendForYearExecute(2025)
     expect(t.ctx.root.sendSessionData === undefined).toBe(errors > 0)
+  })
+
+  it('a year change recomputes the check and the year groups; a batch of several years is never handed over', async () => {
+    const screen = prepare([beleg({ ek_year: '1989' }), beleg({ ek_year: 2025 })])
+    expect(screen.state.hasErrors.yearselect).toBe(true)
+    t.platform.dialogs.answers.push(3)
+    const fixed = screen.chooseYear(0)
+    await vi.advanceTimersByTimeAsync(500)
+    await fixed
+    expect([screen.state.countErrors, screen.state.notYearselectBelegeCount, !!screen.state.hasErrors.yearselect]).toEqual([0, 0, false])
+    expect(screen.state.diffYearsInfo).toEqual([{ year: 2025, belege: 2 }])
+    t.platform.dialogs.answers.push(4)
+    const split = screen.chooseYear(1)
+    await vi.advanceTimersByTimeAsync(500)
+    await split
+    expect(screen.state.diffYearsInfo).toEqual([{ year: 2025, belege: 1 }, { year: 2024, belege: 1 }])
+    expect(screen.state.dataToSend.belege.map((b) => b.ek_year)).toEqual(['2025', '2024'])
+    screen.sendExecute()
+    expect(t.ctx.root.sendSessionData).toBeUndefined()
+    screen.sendForYearExecute(2024)
+    expect((t.ctx.root.sendSessionData as { belege: Beleg[] }).belege.map((b) => b.ek_year)).toEqual(['2024'])
   })
 
   it('opens the receipts list while the income-tax module is not current', () => {
