@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { createCustomerData } from '../../content/customer-data'
@@ -6,6 +7,7 @@ import { registerSendMethod } from '../../sending/registry/registry'
 import { einkommenssteuerDescriptor } from '../../sending/registry/descriptors'
 import type { DatasetKey, DatasetRecord } from '../root-state'
 import type { ShellDeps } from '../shell'
+import { QUICK_ACTION_TYPES, SHORTCUT_NOT_OFFERED } from './quick-actions'
 import { AppHomeCtrl } from './home-ctrl'
 import { checkForUnseenDocuments, runPushStartupQuestions } from './startup-actions'
 
@@ -295,6 +297,26 @@ describe('launcher shortcuts', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(t.navigator.last.state).toBe(target)
     expect(t.camera).toHaveBeenCalledTimes(camera ? 1 : 0)
+  })
+
+  it.each([
+    ['the income-tax shortcut without that module', 'addekbeleg', false, () => true],
+    ['the documents shortcut without the documents screen', 'dokumententausch', true, (state: string) => state !== 'more.documents'],
+  ])('the fixed web shortcuts: %s only says so', async (_name, type, withEk, canOpen) => {
+    const t = setup({ withEk, canOpen })
+    t.ctx.root.quickAction = { type, title: 'x', received: true }
+    t.open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ctx.root.quickAction).toEqual({})
+    expect(t.navigator.last.state).toBe('app.home')
+    expect(t.ctx.root.sendEnvConfig.send_via).toBe('standard')
+    expect(t.camera).not.toHaveBeenCalled()
+    expect(t.platform.dialogs.toasts()).toContain(SHORTCUT_NOT_OFFERED)
+  })
+
+  it('the web manifest offers all four shortcuts, each under the link the share receiver turns into its quick action', () => {
+    const manifest = JSON.parse(readFileSync(new URL('../../../public/manifest.webmanifest', import.meta.url), 'utf8')) as { shortcuts: { name: string; url: string }[] }
+    expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual(QUICK_ACTION_TYPES.map((q) => [q.title, `./shortcut?data=${q.type}`]))
   })
 
   it('a shortcut picked while the screen is shown runs at once; after leaving it waits for the next visit', async () => {

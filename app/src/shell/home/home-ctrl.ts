@@ -81,7 +81,7 @@ export function AppHomeCtrl(ctx: AppContext, options: { canOpen?: (state: string
   scope.run(() =>
     watch(
       () => [root.quickAction, root.quickAction?.type, root.quickAction?.received],
-      () => carryOutQuickAction(ctx),
+      () => carryOutQuickAction(ctx, canOpen),
       { immediate: true },
     ),
   )
