@@ -259,6 +259,12 @@ export interface SystemBrowser {
   open(url: string, target: string, options: Record<string, string>): void
 }
 
+/** The system clipboard, for text the client takes elsewhere (a calculator result). */
+export interface Clipboard {
+  /** rejects where the device refuses it (no permission, no clipboard) */
+  writeText(text: string): Promise<void>
+}
+
 export interface Printer {
   isAvailable(): Promise<boolean>
   print(html: string, options?: { name?: string }): Promise<void>
@@ -802,6 +808,7 @@ export interface Platform {
   dialogs: Dialogs
   browser: SystemBrowser
   printer: Printer
+  clipboard: Clipboard
   shortcuts: Shortcuts
   backButton: BackButton
   shareIntents: ShareIntents

@@ -1,7 +1,7 @@
 import type {
   ActionSheetOptions, AppVersion, BackButton, ContentPackageRules, ContentSync, ContentSyncHandlers, ContentSyncOptions, CredentialStore, Device,
   DeviceRecord, Dialogs, FileEntry, FileSystem, HttpClient, HttpRequest, HttpResponse, KeyValueStore,
-  Keyboard, Network, Platform, Printer, QuickAction, ScreenOrientation, Shortcuts, SqlStorage, StatusBar,
+  Clipboard, Keyboard, Network, Platform, Printer, QuickAction, ScreenOrientation, Shortcuts, SqlStorage, StatusBar,
   SystemBrowser, PushMessaging, PushNotificationData, PushServiceEndpoint,
 } from '../types'
 import { HttpFailure, StorageFullError } from '../types'
@@ -378,6 +378,16 @@ export class MemoryBrowser implements SystemBrowser {
   }
 }
 
+/** The clipboard: what was copied, or a refusal when `refuse` is set. */
+export class MemoryClipboard implements Clipboard {
+  readonly copied: string[] = []
+  refuse = false
+  async writeText(text: string) {
+    if (this.refuse) throw new Error('clipboard refused')
+    this.copied.push(text)
+  }
+}
+
 export class MemoryPrinter implements Printer {
   availableValue = true
   readonly printed: string[] = []
@@ -444,6 +454,7 @@ export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacili
   dialogs: MemoryDialogs
   browser: MemoryBrowser
   printer: MemoryPrinter
+  clipboard: MemoryClipboard
   shortcuts: MemoryShortcuts
   backButton: MemoryBackButton
   shareIntents: MemoryShareIntents
@@ -478,6 +489,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     dialogs: new MemoryDialogs(),
     browser: new MemoryBrowser(),
     printer: new MemoryPrinter(),
+    clipboard: new MemoryClipboard(),
     shortcuts: new MemoryShortcuts(),
     backButton: new MemoryBackButton(),
     shareIntents: new MemoryShareIntents(),
