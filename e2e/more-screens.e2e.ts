@@ -156,6 +156,32 @@ describe('the More screens in the browser', () => {
     await context.close()
   })
 
+  it('the pocket calculator from the More menu computes with the decimal comma and copies its result on a tap', async () => {
+    const { context, page } = await newPage(session)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await startApp(page)
+    await page.getByRole('button', { name: 'Mehr', exact: true }).click()
+    await page.locator('.more-index__entry', { hasText: 'Taschenrechner' }).first().click()
+    await page.getByRole('heading', { name: 'Taschenrechner' }).waitFor()
+    const press = async (...names: string[]) => {
+      for (const name of names) await page.getByRole('button', { name, exact: true }).click()
+    }
+    await press('1', '2', 'Komma', '5', 'mal', '4', 'plus', '1', '0', 'Prozent', 'ist gleich')
+    const result = page.getByRole('button', { name: /Ergebnis kopieren/ })
+    expect(await result.locator('output').innerText()).toBe('55')
+    // the keyboard types as well
+    await page.keyboard.type('1234,5/2')
+    await page.keyboard.press('Enter')
+    expect(await result.locator('output').innerText()).toBe('617,25')
+    await screenshot(page, 'pocket-calculator')
+    await result.click()
+    await page.getByText('Ergebnis kopiert: 617,25').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('617,25')
+    await press('geteilt durch', '0', 'ist gleich')
+    await page.getByText('Division durch 0 ist nicht möglich.').first().waitFor()
+    await context.close()
+  })
+
   it('the home screen\'s entries and links lead to the news and appointment screens', async () => {
     const { context, page } = await newPage(session)
     await startApp(page)
