@@ -718,8 +718,11 @@ export interface ContactRecord {
 
 /** The phone's address book. */
 export interface Contacts {
-  /** saves a new contact; rejects when it cannot be saved (refused, no address book) */
-  save(contact: ContactRecord): Promise<void>
+  /**
+   * saves a new contact: 'saved' in the address book, or 'file' where only a contact file
+   * (vCard) could be handed over (a browser downloads it); rejects when it cannot be saved
+   */
+  save(contact: ContactRecord): Promise<'saved' | 'file'>
 }
 
 /** An entry for the phone's calendar. `allDay`: the day of `start` as a whole (Europe/Berlin). */
