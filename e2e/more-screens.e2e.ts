@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { cspViolations, failBackend, newPage, openSession, resetBackend, screenshot, startApp, type Session } from './support/browser'
+import { cspViolations, cutNetwork, failBackend, newPage, openSession, resetBackend, screenshot, startApp, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 
 const FIRM_TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
@@ -113,7 +113,7 @@ describe('the More screens in the browser', () => {
     expect(await page.locator('.leaflet-control-attribution').innerText()).toContain('OpenStreetMap')
     await page.locator('.more-map__map').scrollIntoViewIfNeeded()
     await screenshot(page, 'map-no-tiles')
-    await context.setOffline(true)
+    await cutNetwork(context, 'offline')
     await open(page, '#/more/index')
     await open(page, '#/more/map/koeln-altstadt')
     await page.getByText('Ohne eine aktive Internetverbindung kann die Standort-Karte nicht angezeigt werden').waitFor()
