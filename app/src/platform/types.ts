@@ -188,6 +188,8 @@ export interface Device {
   /** "android", "ios" or "" where unknown */
   platformId(): string
   info(): Promise<DeviceRecord>
+  /** whether `exitApp` can close the app here (a browser tab cannot be closed by its page) */
+  readonly canExit: boolean
   /** Closes the app where a platform allows it. */
   exitApp(): void
   /** Loads the start page again: the root state is rebuilt, store, files and databases stay. */

@@ -170,6 +170,12 @@ describe('system debug', () => {
     expect(t.navigator.last).toEqual({ state: 'system.customerdebug', params: { customer: 1 } })
   })
 
+  it('"App beenden" is offered only where the app can close itself', () => {
+    expect(SystemDebugCtrl(t.ctx, {}).canCloseApp).toBe(true)
+    t.platform.device.canExit = false
+    expect(SystemDebugCtrl(t.ctx, {}).canCloseApp).toBe(false)
+  })
+
   it('"Vollmachten Data Reset" removes every key holding "mandate_" in one go and keeps mandates_filled', () => {
     const kv = t.platform.keyValue
     for (const key of ['mandate_data_1', 'mandate_data_2', 'mandate_sended_1', 'mandates_filled', 'mandant_data_name']) kv.setItem(key, '1')

@@ -274,6 +274,8 @@ export class MemoryDevice implements Device {
   async info() {
     return { ...this.record }
   }
+  /** as a phone; a test of the browser's case sets it false */
+  canExit = true
   exitApp() {
     this.calls.push('exitApp')
   }
