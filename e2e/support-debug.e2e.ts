@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -230,6 +230,12 @@ describe('demo data, cleanup, support screens', () => {
     await screenshot(page, 'simulated-second-firm')
     // the next start stays with the firm switched to
     await started(page, 'Hagedorn Steuern')
+    // and so does a start after that firm changed its content: the new content is the simulated firm's
+    const pages = join(session.server.dataDir, 'firms', '7a3e9c15d2b84f60a1c7e5d39b0f2a68', 'content', 'more.pages.json')
+    writeFileSync(pages, readFileSync(pages, 'utf8').replace(/Willkommen bei Hagedorn Steuern/g, 'Willkommen bei Hagedorn Steuern, neu'))
+    await page.waitForTimeout(1100)
+    await started(page, 'Hagedorn Steuern, neu')
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--firm').trim())).toBe('#5b2a5e')
     await context.close()
   })
 

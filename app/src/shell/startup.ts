@@ -69,6 +69,10 @@ export function startShell(ctx: AppContext, hooks: { onDemoDataRequest?: () => v
       })
     }
     await switchDatasetPaths(ctx, 'device-ready')
+    // the customer read at start came from the built-in files: the installed content's one now
+    void ctx.components.customerData.getCustomer().then((c) => {
+      if (c?.customer_api_token) root.globalCustomer = c
+    }, () => undefined)
   })
   root.keyboardIsVisible = false
   shell.onDeviceReady(() => {
