@@ -13,9 +13,10 @@ import { deviceUuid } from './registration'
  * news screen.
  *
  * Only a notification that arrives while the client uses the app asks, and one at a time: those
- * the event stream brings while the app is still starting (sent while it was closed) and those
- * arriving while another question is open are not asked about; they count in `pushUnread`,
- * which the home screen shows with a way to the message list. Asking before the start-up
+ * the event stream brings while the app is still starting (sent while it was closed) are not
+ * asked about; the newest one arriving while a question is open asks after it, earlier ones
+ * meanwhile are not asked about. Those not asked about count in `pushUnread`, which the home
+ * screen shows with a way to the message list. Asking before the start-up
  * screen has passed would also open a message before the device record is there to name it.
  */
 
@@ -51,20 +52,53 @@ export async function handleNotification(ctx: AppContext, data: PushNotification
     return
   }
   if (!news && !message && !present(data.t)) return
-  if (!appInUse(ctx) || asking.has(ctx)) {
-    ctx.root.pushUnread++
+  const arrived: Arrived = { data, news, message }
+  if (!appInUse(ctx)) return countUnasked(ctx, arrived)
+  const queue = asking.get(ctx)
+  if (queue) {
+    // one waits for the open question; one waiting before it goes to the count
+    if (queue.next) countUnasked(ctx, queue.next)
+    queue.next = arrived
     return
   }
-  asking.add(ctx)
+  const open: Queue = {}
+  asking.set(ctx, open)
   try {
-    await askAbout(ctx, data, news, message)
+    let current: Arrived | undefined = arrived
+    while (current) {
+      await askAbout(ctx, current.data, current.news, current.message)
+      current = open.next
+      open.next = undefined
+      if (current && !appInUse(ctx)) {
+        countUnasked(ctx, current)
+        current = undefined
+      }
+    }
   } finally {
     asking.delete(ctx)
   }
 }
 
-/** apps (by context) with a notification question open */
-const asking = new WeakSet<AppContext>()
+interface Arrived {
+  data: PushNotificationData
+  news: boolean
+  message: boolean
+}
+
+interface Queue {
+  next?: Arrived
+}
+
+const MISSED_TEXTS_KEPT = 5
+
+/** apps (by context) with a notification question open, and the one that waits for it */
+const asking = new WeakMap<AppContext, Queue>()
+
+function countUnasked(ctx: AppContext, { data, news, message }: Arrived) {
+  ctx.root.pushUnread++
+  // a plain text is kept in no list: the home screen shows it with the count
+  if (!news && !message) ctx.root.pushMissedTexts = [...ctx.root.pushMissedTexts, String(data.t)].slice(-MISSED_TEXTS_KEPT)
+}
 
 /** The client is using the app: past the start-up screen, with the device record read. */
 function appInUse(ctx: AppContext): boolean {

@@ -217,26 +217,34 @@ describe('arriving notifications', () => {
     for (const data of [{ mid: '3' }, { nid: '7' }, { t: 'Hallo' }, { mid: '4' }]) await handleNotification(t.ctx, { wasTapped: false, ...data }, { canOpen: everything })
     expect(t.dialogs.shown).toEqual([])
     expect(t.ctx.root.pushUnread).toBe(4)
+    // a plain text is kept in no list: its text goes with the count
+    expect(t.ctx.root.pushMissedTexts).toEqual(['Hallo'])
   })
 
-  it('in use, one question at a time: what arrives meanwhile is counted, the next one after it asks again', async () => {
+  it('in use, one question at a time: the newest arriving meanwhile asks after it, earlier ones are counted', async () => {
     const t = setup()
     t.ctx.root.currentState = 'belege.index'
-    t.dialogs.answers.push(2, 2)
+    t.dialogs.answers.push(2, 2, 2)
     const first = handleNotification(t.ctx, { wasTapped: false, mid: '3' }, { canOpen: everything })
-    const burst = [4, 5, 6].map((mid) => handleNotification(t.ctx, { wasTapped: false, mid: String(mid) }, { canOpen: everything }))
-    await Promise.all([first, ...burst])
-    expect(t.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1)
-    expect(t.ctx.root.pushUnread).toBe(3)
-    await handleNotification(t.ctx, { wasTapped: false, nid: '7' }, { canOpen: everything })
+    const burst = [4, 5].map((mid) => handleNotification(t.ctx, { wasTapped: false, mid: String(mid) }, { canOpen: everything }))
+    const news = handleNotification(t.ctx, { wasTapped: false, nid: '7' }, { canOpen: everything })
+    await Promise.all([first, ...burst, news])
+    // never two questions at once: each asks after the one before has been answered
+    const kinds = t.dialogs.shown.map((d) => d.kind)
+    expect(kinds).toEqual(['confirm', 'alert', 'confirm', 'alert'])
     expect(t.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => d.message)).toEqual(['Möchten Sie die Nachricht anzeigen?', 'Möchten Sie die News anzeigen?'])
+    expect(t.ctx.root.pushUnread).toBe(2)
+    await handleNotification(t.ctx, { wasTapped: false, mid: '8' }, { canOpen: everything })
+    expect(t.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(3)
   })
 
   it('the message list takes over the count', () => {
     const t = setup()
     t.ctx.root.pushUnread = 5
+    t.ctx.root.pushMissedTexts = ['Hallo']
     PushMessagesCtrl(t.ctx)
     expect(t.ctx.root.pushUnread).toBe(0)
+    expect(t.ctx.root.pushMissedTexts).toEqual([])
   })
 
   it('the shell subscribes only when the device counted as registered at start', () => {

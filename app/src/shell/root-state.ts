@@ -121,6 +121,8 @@ export interface RootState {
   pushRedirection: { tgt?: string; nid?: string | number; mid?: string | number }
   /** notifications that were not asked about (arrived while the app was closed or starting, or while another one asked); the home screen points to the message list */
   pushUnread: number
+  /** the texts of plain notifications among them (no list keeps those), newest last, at most 5 */
+  pushMissedTexts: string[]
   customerDataFiles: CustomerDataFiles
   /** counts the content packages installed while this page lives; pictures of the synced folder carry it */
   contentRevision: number
@@ -183,6 +185,7 @@ export function initialRootState(online: boolean): RootState {
     mannoTriggeredReleased: false,
     pushRedirection: {},
     pushUnread: 0,
+    pushMissedTexts: [],
     customerDataFiles: { ...BUILTIN_DATASET_PATHS },
     contentRevision: 0,
     quickAction: {},

@@ -250,6 +250,24 @@ describe('housekeeping on every visit', () => {
   })
 })
 
+describe('notifications not asked about', () => {
+  it('the home screen counts them, shows plain texts, leads to the message list, and can hide the note', () => {
+    const t = setup()
+    const home = t.open()
+    expect(home.pushUnread.value).toBeNull()
+    t.ctx.root.pushUnread = 1
+    expect(home.pushUnread.value).toEqual({ text: '1 neue Push Nachricht', texts: [], canOpenList: true })
+    t.ctx.root.pushUnread = 3
+    t.ctx.root.pushMissedTexts = ['Termin am Montag']
+    expect(home.pushUnread.value).toMatchObject({ text: '3 neue Push Nachrichten', texts: ['Termin am Montag'] })
+    home.openPushMessages()
+    expect(t.navigator.last.state).toBe('push.messages')
+    home.dismissPush()
+    expect(home.pushUnread.value).toBeNull()
+    home.dispose()
+  })
+})
+
 describe('launcher shortcuts', () => {
   it('publishes the types the settings offer, with their fixed ids and links', async () => {
     const t = setup({ withEk: true })
