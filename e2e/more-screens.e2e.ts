@@ -167,7 +167,7 @@ describe('the More screens in the browser', () => {
       for (const name of names) await page.getByRole('button', { name, exact: true }).click()
     }
     await press('1', '2', 'Komma', '5', 'mal', '4', 'plus', '1', '0', 'Prozent', 'ist gleich')
-    const result = page.getByRole('button', { name: /Ergebnis kopieren/ })
+    const result = page.getByRole('button', { name: /Tippen zum Kopieren/ })
     expect(await result.locator('output').innerText()).toBe('55')
     // the keyboard types as well
     await page.keyboard.type('1234,5/2')
