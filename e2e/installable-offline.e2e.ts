@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { PDF, PHOTO, choose, tiles } from './support/app'
-import { newPage, openSession, PHONE, screenshot, type Session } from './support/browser'
+import { cutNetwork, newPage, openSession, PHONE, screenshot, type Session } from './support/browser'
 import { chromiumArgs, findChromium } from './support/chromium'
 
 let session: Session
@@ -73,7 +73,7 @@ describe('offline', () => {
   it('starts without a network after one start online: the offline texts, the home screen, and a capture', async () => {
     const { context, page } = await newPage(session)
     await firstStart(page)
-    await context.setOffline(true)
+    await cutNetwork(context, 'offline')
     await page.reload()
     // the start-up screen's offline branch: its notice and the way into the app
     await page.getByText('Sie sind nicht mit dem Internet verbunden').first().waitFor({ timeout: 15_000 })
@@ -99,6 +99,26 @@ describe('offline', () => {
     // the PDF of the receipt is made offline too (pdf-lib and the font are precached)
     await expect.poll(async () => (await stored(page))[0].finalPDF?.file ?? '', { timeout: 30_000 }).toMatch(/\.pdf$/)
     await screenshot(page, 'offline-captured')
+    await context.close()
+  })
+})
+
+describe('a network that does not reach the backend', () => {
+  it('the browser reports online, every request fails: the start-up screen says so, and the app starts and captures from its cache', async () => {
+    const { context, page } = await newPage(session)
+    await firstStart(page)
+    await cutNetwork(context, 'online')
+    await page.reload()
+    await page.getByText('Keine Kommunikation mit der API möglich.').first().waitFor({ timeout: 30_000 })
+    expect(await page.getByText('Sie sind nicht mit dem Internet verbunden').count()).toBe(0)
+    await screenshot(page, 'unreachable-startup')
+    await page.getByText('abbrechen', { exact: true }).click()
+    await page.waitForURL(/#\/app\/home/)
+    await page.getByRole('heading', { name: /^Willkommen/ }).first().waitFor({ timeout: 15_000 })
+    await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+    await choose(page, PHOTO, () => page.getByRole('button', { name: 'akzeptieren' }).click())
+    await page.waitForURL(/#\/belege\/index/)
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
     await context.close()
   })
 })

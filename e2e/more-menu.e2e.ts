@@ -49,7 +49,8 @@ describe('the demo firm\'s More menu in the browser', () => {
       'Video: Belege richtig fotografieren': /Belege richtig fotografieren/,
       'Merkblätter und Formulare': /Checkliste Einkommensteuererklärung/,
       'Icons und Piktogramme': /Legende/,
-      Taschenrechner: /Taschenrechner/,
+      // the calculator's keys and result, not its headline alone
+      Taschenrechner: /Tippen zum Kopieren/,
       Notizen: /Notiz erstellen/,
       'MwSt.-Rechner': /Umsatzsteuer-Rechner/,
       Impressum: /Impressum/,

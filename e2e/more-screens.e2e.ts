@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { cspViolations, failBackend, newPage, openSession, resetBackend, screenshot, startApp, type Session } from './support/browser'
+import { cspViolations, cutNetwork, failBackend, newPage, openSession, resetBackend, screenshot, startApp, type Session } from './support/browser'
 import { openFirmPage } from './support/firm-login'
 
 const FIRM_TOKEN = 'c4f1e8a27b3d49e6a05f9d21b8e7c364'
@@ -113,7 +113,7 @@ describe('the More screens in the browser', () => {
     expect(await page.locator('.leaflet-control-attribution').innerText()).toContain('OpenStreetMap')
     await page.locator('.more-map__map').scrollIntoViewIfNeeded()
     await screenshot(page, 'map-no-tiles')
-    await context.setOffline(true)
+    await cutNetwork(context, 'offline')
     await open(page, '#/more/index')
     await open(page, '#/more/map/koeln-altstadt')
     await page.getByText('Ohne eine aktive Internetverbindung kann die Standort-Karte nicht angezeigt werden').waitFor()
@@ -153,6 +153,32 @@ describe('the More screens in the browser', () => {
     await page.getByText('Bitte geben Sie den Betrag ohne Minuszeichen ein.').waitFor()
     expect(await page.getByLabel('BRUTTO').inputValue()).toBe('')
     await screenshot(page, 'vat-negative')
+    await context.close()
+  })
+
+  it('the pocket calculator from the More menu computes with the decimal comma and copies its result on a tap', async () => {
+    const { context, page } = await newPage(session)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await startApp(page)
+    await page.getByRole('button', { name: 'Mehr', exact: true }).click()
+    await page.locator('.more-index__entry', { hasText: 'Taschenrechner' }).first().click()
+    await page.getByRole('heading', { name: 'Taschenrechner' }).waitFor()
+    const press = async (...names: string[]) => {
+      for (const name of names) await page.getByRole('button', { name, exact: true }).click()
+    }
+    await press('1', '2', 'Komma', '5', 'mal', '4', 'plus', '1', '0', 'Prozent', 'ist gleich')
+    const result = page.getByRole('button', { name: /Tippen zum Kopieren/ })
+    expect(await result.locator('output').innerText()).toBe('55')
+    // the keyboard types as well
+    await page.keyboard.type('1234,5/2')
+    await page.keyboard.press('Enter')
+    expect(await result.locator('output').innerText()).toBe('617,25')
+    await screenshot(page, 'pocket-calculator')
+    await result.click()
+    await page.getByText('Ergebnis kopiert: 617,25').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('617,25')
+    await press('geteilt durch', '0', 'ist gleich')
+    await page.getByText('Division durch 0 ist nicht möglich.').first().waitFor()
     await context.close()
   })
 

@@ -121,12 +121,19 @@ describe('push messages', () => {
     await sendFromFirm(firm, 'Text', { Text: 'Erste Nachricht' }, uuid!)
     await dialog(page, 'Erste Nachricht').getByRole('button', { name: 'OK' }).click()
 
-    // the app is gone while the firm sends: the next start brings what it missed, once
+    // the app is gone while the firm sends: the next start brings what it missed, once, onto the
+    // home screen and not as dialogs over the start-up screen
     await page.goto('about:blank')
     await sendFromFirm(firm, 'Text', { Text: 'Während des Neustarts' }, uuid!)
+    await sendFromFirm(firm, 'Gespeicherte Nachricht', { Titel: 'Verpasst', Nachricht: 'Inhalt' }, uuid!)
     await startApp(page)
-    await dialog(page, 'Während des Neustarts').getByRole('button', { name: 'OK' }).click()
-    expect(await dialog(page, 'Erste Nachricht').count()).toBe(0)
+    await page.getByText('2 neue Push Nachrichten').waitFor({ timeout: 15_000 })
+    await page.getByText('Während des Neustarts').waitFor()
+    expect(await page.getByRole('alertdialog').count()).toBe(0)
+    await screenshot(page, 'push-missed-home')
+    await page.getByRole('button', { name: 'Nachrichten anzeigen' }).click()
+    await page.getByRole('button', { name: /Verpasst/ }).waitFor()
+    expect(await page.getByRole('alertdialog').count()).toBe(0)
 
     await page.getByRole('button', { name: 'Mehr', exact: true }).click()
     await page.getByRole('button', { name: 'Push Notifications: Einstellungen' }).click()

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -188,9 +188,13 @@ describe('demo data, cleanup, support screens', () => {
     await page.evaluate(() => {
       localStorage.setItem('push_id', 'device-secret-42')
       localStorage.setItem('debug_probe', 'weg damit')
+      localStorage.setItem('debug_long', 'x'.repeat(20000))
     })
     await supportLogin(page, CODES.full)
     await page.waitForURL(/#\/system\/debug$/)
+    // a browser tab cannot be closed by its page: no "App beenden" there
+    await page.getByRole('button', { name: 'App soft neustarten' }).waitFor()
+    expect(await page.getByRole('button', { name: 'App beenden' }).count()).toBe(0)
     await page.getByText('customer', { exact: true }).click()
     expect(await page.locator('.debug-screen').textContent()).not.toContain('c4f1e8a27b3d49e6a05f9d21b8e7c364')
     expect(await page.locator('.debug-screen').textContent()).not.toContain('device-secret-42')
@@ -198,6 +202,13 @@ describe('demo data, cleanup, support screens', () => {
     await page.waitForURL(/#\/more\/ls/)
     const entry = page.getByRole('article').filter({ has: page.getByRole('heading', { name: 'push_id', exact: true }) })
     await expect.poll(() => entry.locator('pre').textContent()).toBe('****************')
+    // a long value is a scroll area the keyboard reaches (it takes the focus, and PageDown scrolls it)
+    const long = page.getByRole('region', { name: 'Wert von debug_long' })
+    await long.waitFor()
+    await long.focus()
+    expect(await long.evaluate((el) => document.activeElement === el && el.scrollHeight > el.clientHeight)).toBe(true)
+    await page.keyboard.press('PageDown')
+    await expect.poll(() => long.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     expect(await page.locator('.debug-screen').textContent()).not.toContain('device-secret-42')
     await screenshot(page, 'storage-inspector')
     await page.getByRole('button', { name: 'debug_probe löschen' }).click()
@@ -220,6 +231,12 @@ describe('demo data, cleanup, support screens', () => {
     await screenshot(page, 'simulated-second-firm')
     // the next start stays with the firm switched to
     await started(page, 'Hagedorn Steuern')
+    // and so does a start after that firm changed its content: the new content is the simulated firm's
+    const pages = join(session.server.dataDir, 'firms', '7a3e9c15d2b84f60a1c7e5d39b0f2a68', 'content', 'more.pages.json')
+    writeFileSync(pages, readFileSync(pages, 'utf8').replace(/Willkommen bei Hagedorn Steuern/g, 'Willkommen bei Hagedorn Steuern, neu'))
+    await page.waitForTimeout(1100)
+    await started(page, 'Hagedorn Steuern, neu')
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--firm').trim())).toBe('#5b2a5e')
     await context.close()
   })
 

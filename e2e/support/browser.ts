@@ -56,6 +56,27 @@ export async function newPage(
   return { context, page }
 }
 
+/**
+ * Cuts the context's network (every request fails) and sets what the browser reports about it
+ * (`navigator.onLine`, the online/offline events) for the open documents and every one loaded
+ * later. Chromium builds differ in what a document loaded after `setOffline` reports, so the
+ * test says it: 'offline' as a phone without a network reports it, 'online' as a phone in a
+ * network that does not reach the backend (a captive portal, a dead access point).
+ */
+export async function cutNetwork(context: BrowserContext, reported: 'offline' | 'online' = 'offline'): Promise<void> {
+  const report = (online: boolean) => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online })
+  }
+  await context.setOffline(true)
+  await context.addInitScript(report, reported === 'online')
+  for (const page of context.pages()) {
+    await page.evaluate((online) => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online })
+      window.dispatchEvent(new Event(online ? 'online' : 'offline'))
+    }, reported === 'online')
+  }
+}
+
 /** Opens the app and waits for the home screen. */
 export async function startApp(page: Page) {
   await page.goto('/')

@@ -66,11 +66,22 @@ describe('demo data "Setzen"', () => {
     expect(t.platform.device.calls).toEqual(['restart'])
   })
 
-  it('twice gives the lists again, not twice as long', async () => {
+  it('twice gives the lists again, not twice as long, and leaves only the files the new receipts name', async () => {
+    t.platform.files.put('file:///data/belege/g123-real.jpg', 'real')
     await choose(1)
+    vi.setSystemTime(Date.now() + 60_000)
     await choose(1)
-    expect(stored(StoreKeys.savedBelege)).toHaveLength(DEMO_TEMPLATES.length)
-    expect(stored(StoreKeys.savedEkBelege)).toHaveLength(1)
+    const belege: Beleg[] = stored(StoreKeys.savedBelege)
+    const ek: Beleg[] = stored(StoreKeys.savedEkBelege)
+    expect(belege).toHaveLength(DEMO_TEMPLATES.length)
+    expect(ek).toHaveLength(1)
+    const named = new Set(
+      [...belege, ...ek].flatMap((b) => [b, ...b.children].flatMap((p) => [p.filename, p.previewFromPDF, String(p.bdata?.signature ?? '')])).filter(Boolean),
+    )
+    const files = [...t.platform.files.files.keys()].filter((k) => /^file:\/\/\/data\/(belege\/)?[^/]+$/.test(k)).map((k) => k.slice(k.lastIndexOf('/') + 1))
+    expect(files.filter((f) => f.startsWith('demo')).sort()).toEqual([...named].sort())
+    // what is no copy of a demo stays
+    expect(files).toContain('g123-real.jpg')
   })
 
   it('the question says that stored receipts will be replaced; "abbrechen" changes nothing', async () => {

@@ -230,6 +230,22 @@ export async function setDemoData(ctx: AppContext, now = new Date()): Promise<vo
     await Promise.all(made.map((c) => ctx.platform.files.remove(fileInFolder(folderUrl(ctx, c.folder), c.name)).catch(() => undefined)))
     throw e
   }
+  await removeEarlierCopies(ctx, made)
+}
+
+/** the copies of a "Setzen" are named "demo<run>-…" */
+const DEMO_COPY_NAME = /^demo[0-9a-z]+-/
+
+/** The copies of an earlier "Setzen", which the receipts just stored replaced; this run's stay. */
+async function removeEarlierCopies(ctx: AppContext, made: DemoCopy[]) {
+  for (const folder of ['belege', 'data'] as const) {
+    const url = folderUrl(ctx, folder)
+    const keep = new Set(made.filter((c) => c.folder === folder).map((c) => c.name))
+    const entries = await ctx.platform.files.list(url).catch(() => [])
+    for (const entry of entries) {
+      if (entry.isFile && DEMO_COPY_NAME.test(entry.name) && !keep.has(entry.name)) await ctx.platform.files.remove(fileInFolder(url, entry.name)).catch(() => undefined)
+    }
+  }
 }
 
 /**

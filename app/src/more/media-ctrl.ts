@@ -36,8 +36,20 @@ export interface VideoCard {
   descriptionHtml: string
 }
 
-/** At most 72 characters of a headline. */
-export const cutHeadline = (text: string) => (text.length > 72 ? text.slice(0, 72) : text)
+export const HEADLINE_MAX = 72
+
+/**
+ * A headline of at most 72 characters: a longer one ends with "…" after its last whole word
+ * (or mid-word when its words are too long for that), so that the client sees it goes on.
+ */
+export function cutHeadline(text: string): string {
+  const chars = Array.from(text)
+  if (chars.length <= HEADLINE_MAX) return text
+  const room = chars.slice(0, HEADLINE_MAX - 1).join('')
+  const lastSpace = room.lastIndexOf(' ')
+  const cut = lastSpace >= HEADLINE_MAX / 2 ? room.slice(0, lastSpace) : room
+  return cut.replace(/[\s,;:.–-]+$/, '') + '…'
+}
 
 export function videoCard(v: DatasetRecord, position: number): VideoCard {
   const source = textOf(v.video?.source).toLowerCase()

@@ -3,7 +3,7 @@ import { createTestContext } from '../testing/context'
 import { createCustomerData } from '../content/customer-data'
 import type { CustomerData } from '../content/customer-data-types'
 import { faqsFor, listedLocations, listedPersons, MorePersonsCtrl } from './more-lists-ctrl'
-import { downloadEntry, MoreDownloadsCtrl, MoreVideoCtrl, videoCard } from './media-ctrl'
+import { cutHeadline, downloadEntry, MoreDownloadsCtrl, MoreVideoCtrl, videoCard } from './media-ctrl'
 import { MoreNewsArticleCtrl, MoreNewsCtrl } from './news-ctrl'
 import { MoreMapCtrl, routeLink } from './more-map-ctrl'
 import { MoreIndexCtrl } from './more-index-ctrl'
@@ -109,9 +109,21 @@ describe('videos, downloads and news', () => {
     { headline: 'Kaputt', video: { source: 'youtube', data: { id: '"><script>' } } },
   ]
 
-  it('a card cuts the headline to 72 characters, links the platform page and drops unsafe previews and ids', () => {
+  it.each([
+    ['short enough', 'Belege richtig fotografieren', 'Belege richtig fotografieren'],
+    ['exactly 72', 'x'.repeat(72), 'x'.repeat(72)],
+    ['after the last whole word', 'So fotografieren Sie Ihre Belege richtig, damit Ihre Kanzlei sie gut lesen kann und nichts fehlt', 'So fotografieren Sie Ihre Belege richtig, damit Ihre Kanzlei sie gut…'],
+    ['one long word', 'y'.repeat(100), 'y'.repeat(71) + '…'],
+  ])('a video headline %s', (_name, headline, shown) => {
+    const cut = cutHeadline(headline)
+    expect(cut).toBe(shown)
+    expect(Array.from(cut).length).toBeLessThanOrEqual(72)
+  })
+
+  it('a card shortens a long headline, links the platform page and drops unsafe previews and ids', () => {
     const [yt, vimeo, broken] = videos.map(videoCard)
-    expect(yt.headline).toHaveLength(72)
+    expect(yt.headline.endsWith('…')).toBe(true)
+    expect(Array.from(yt.headline).length).toBeLessThanOrEqual(72)
     expect([yt.pageUrl, yt.preview]).toEqual(['https://www.youtube.com/watch?v=M7lc1UVf-VE', ''])
     expect(yt.descriptionHtml).not.toMatch(/<img/)
     expect(vimeo.pageUrl).toBe('https://vimeo.com/76979871')

@@ -6,6 +6,7 @@ import { isForLocation } from '../content/lookup'
 import { isOn, locationNumber, sameId } from '../content/flags'
 import { striptags } from '../shell/filters/format'
 import { StoreKeys } from '../store/keys'
+import { CALCULATOR_TYPES } from './calculators/calculators-ctrl'
 
 export interface MenuEntry {
   key: string
@@ -20,15 +21,16 @@ export interface MenuEntry {
 
 type Target = { state: string; params?: Record<string, string> }
 
-/** Where an entry of each type leads; types not listed are not shown as links. */
-const TARGETS: Record<string, (entry: DatasetRecord) => Target> = {
+/** Where an entry of each type leads; types not listed, and entries answered with undefined, are not shown as links. */
+const TARGETS: Record<string, (entry: DatasetRecord) => Target | undefined> = {
   'app-info': () => ({ state: 'app.info' }),
   notiz: () => ({ state: 'more.notes' }),
   documents: () => ({ state: 'more.documents' }),
   cleanup: () => ({ state: 'app.cleanup' }),
   dco: () => ({ state: 'more.datev' }),
   internal: (e) => ({ state: String(e.callname ?? ''), params: e.id ? { id: String(e.id) } : undefined }),
-  calculators: (e) => ({ state: 'more.calculators', params: { type: String(e.callname ?? '') } }),
+  // a calculator the app lacks would be an empty screen
+  calculators: (e) => ((CALCULATOR_TYPES as readonly string[]).includes(String(e.callname)) ? { state: 'more.calculators', params: { type: String(e.callname) } } : undefined),
   stats: () => ({ state: 'more.stats' }),
   test: () => ({ state: 'more.test' }),
   copyright: () => ({ state: 'more.copyright' }),

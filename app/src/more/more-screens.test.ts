@@ -17,6 +17,8 @@ describe('menuGroups', () => {
         entry('unbekannt', 'Fremd'),
         entry('internal', 'Neuigkeiten', { callname: 'more.news' }),
         entry('calculators', 'Rechner', { callname: 'mwst', index: '3' }),
+        entry('calculators', 'Zinsrechner', { callname: 'zins', index: '4' }),
+        entry('calculators', 'Taschenrechner', { callname: 'calculator', index: '5' }),
       ],
     },
   ]
@@ -24,18 +26,19 @@ describe('menuGroups', () => {
   const labels = (g: ReturnType<typeof menuGroups>) => g.map((entries) => entries.map((e) => e.label))
 
   it.each([
-    ['no stored office', undefined, [['Neuigkeiten', 'Rechner'], ['Impressum', 'Versandstatistik']]],
-    ['office 5', '5', [['Nur Filiale 5', 'Neuigkeiten', 'Rechner'], ['Impressum', 'Versandstatistik']]],
-    ['office 7', '7', [['Neuigkeiten', 'Rechner'], ['Impressum', 'Versandstatistik']]],
+    ['no stored office', undefined, [['Neuigkeiten', 'Rechner', 'Taschenrechner'], ['Impressum', 'Versandstatistik']]],
+    ['office 5', '5', [['Nur Filiale 5', 'Neuigkeiten', 'Rechner', 'Taschenrechner'], ['Impressum', 'Versandstatistik']]],
+    ['office 7', '7', [['Neuigkeiten', 'Rechner', 'Taschenrechner'], ['Impressum', 'Versandstatistik']]],
   ])('sorts groups and entries, keeps active entries of all offices or the client\'s (%s)', (_, office, expected) => {
     expect(labels(menuGroups(groups, office, all))).toEqual(expected)
   })
 
-  it('leads each type to its screen with its parameters, and leaves out screens the app does not have', () => {
+  it('leads each type to its screen with its parameters, and leaves out screens the app does not have (a calculator it lacks among them)', () => {
     const [first, second] = menuGroups(groups, undefined, all)
     expect(first.map((e) => [e.state, e.params])).toEqual([
       ['more.news', {}],
       ['more.calculators', { type: 'mwst' }],
+      ['more.calculators', { type: 'calculator' }],
     ])
     expect(second[0]).toMatchObject({ state: 'more.page', params: { callname: 'impressum' } })
     const onlyPages = menuGroups(groups, undefined, (s) => s === 'more.page')

@@ -10,9 +10,12 @@ const locations = [
   { location_id: '4', location_company: 'Archiv', location_callable: '0', location_phone: { display: '0228 4', dial: '02284' } },
 ]
 const persons = [
-  { person_id: '10', person_name: 'Sabine Kornfeld', person_phone: { display: '0221 10', dial: '022110' } },
-  { person_id: '11', person_name: 'Ohne Nummer', person_phone: {} },
-  { person_id: '12', person_name: 'Jan Roth', person_phone: { dial: '022112' } },
+  { person_id: '10', person_name: 'Sabine Kornfeld', person_index: '1', person_phone: { display: '0221 10', dial: '022110' } },
+  { person_id: '11', person_name: 'Ohne Nummer', person_index: '2', person_phone: {} },
+  { person_id: '12', person_name: 'Jan Roth', person_index: '4', person_phone: { dial: '022112' } },
+  { person_id: '13', person_name: 'Aylin Özdemir', person_index: '3', person_show: { atall: '1', phone: '1' }, person_phone: { dial: '022113' } },
+  { person_id: '14', person_name: 'Nummer verborgen', person_index: '0', person_show: { atall: '1', phone: '0' }, person_phone: { dial: '022114' } },
+  { person_id: '15', person_name: 'Ganz verborgen', person_index: '0', person_show: { atall: '0', phone: '1' }, person_phone: { dial: '022115' } },
 ]
 const names = (entries: { name: string }[]) => entries.map((e) => e.name)
 
@@ -26,6 +29,18 @@ describe('callEntries', () => {
       { person_phone: '1' },
       { personId: '10', additional: '["12","11"]', locationId: '1' },
       ['Sabine Kornfeld', 'Jan Roth', '<b>Hauptsitz</b>'],
+    ],
+    [
+      'the contact person, then the further ones in the persons list\'s order, not in the order they were chosen',
+      { person_phone: '1' },
+      { personId: '12', additional: '["13","10","12"]', locationId: '1' },
+      ['Jan Roth', 'Sabine Kornfeld', 'Aylin Özdemir', '<b>Hauptsitz</b>'],
+    ],
+    [
+      'numbers the firm hides (person_show) are not offered, not even for the contact person',
+      { person_phone: '1' },
+      { personId: '14', additional: '["15","13"]', locationId: '1' },
+      ['Aylin Özdemir', '<b>Hauptsitz</b>'],
     ],
     ['person_phone off: no person', { person_phone: 0 }, { personId: '10', additional: '["12"]', locationId: '1' }, ['<b>Hauptsitz</b>']],
     ['an unreadable list of further persons counts as none', { person_phone: 1 }, { personId: '10', additional: '[12', locationId: '1' }, ['Sabine Kornfeld', '<b>Hauptsitz</b>']],

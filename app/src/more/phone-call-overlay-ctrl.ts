@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
 import { isOn, locationNumber, sameId } from '../content/flags'
 import { StoreKeys } from '../store/keys'
+import { byNumber } from './screen-support'
 
 /** One number the client may call: the bold name (markup for a location), the number shown and dialled. */
 export interface CallEntry {
@@ -42,10 +43,17 @@ function parseIds(text: string | undefined): unknown[] {
   }
 }
 
+/** A person's number is offered unless the firm hides the person or the number (`person_show`). */
+function phoneShown(p: DatasetRecord): boolean {
+  const show = p.person_show
+  if (!show || typeof show !== 'object') return true
+  return (show.atall === undefined || isOn(show.atall)) && (show.phone === undefined || isOn(show.phone))
+}
+
 /**
- * The numbers the client may call, in order: the contact person and the further persons (when the
- * firm lets clients phone persons), then the client's own office when it is callable, else every
- * callable office.
+ * The numbers the client may call, in order: the contact person, then the further persons in the
+ * order of the persons list (when the firm lets clients phone persons; numbers the firm hides are
+ * left out), then the client's own office when it is callable, else every callable office.
  */
 export function callEntries(
   settings: DatasetRecord,
@@ -55,12 +63,15 @@ export function callEntries(
 ): CallEntry[] {
   const entries: CallEntry[] = []
   const personEntry = (p: DatasetRecord | undefined) => {
-    const n = p && numberOf(p.person_phone)
+    const n = p && phoneShown(p) && numberOf(p.person_phone)
     if (p && n) entries.push({ key: `person-${p.person_id}`, name: String(p.person_name ?? ''), nameIsMarkup: false, ...n })
   }
   if (isOn(settings.person_phone)) {
-    if (locationNumber(stored.personId) > 0) personEntry(persons.find((p) => sameId(p.person_id, stored.personId)))
-    for (const id of parseIds(stored.additional)) personEntry(persons.find((p) => sameId(p.person_id, id as string)))
+    const contact = locationNumber(stored.personId) > 0 ? persons.find((p) => sameId(p.person_id, stored.personId)) : undefined
+    personEntry(contact)
+    const further = parseIds(stored.additional)
+    const chosen = persons.filter((p) => p !== contact && further.some((id) => sameId(p.person_id, id as string)))
+    byNumber(chosen, 'person_index').forEach(personEntry)
   }
   const callable = (l: DatasetRecord) => isOn(l.location_callable) && numberOf(l.location_phone) !== null
   const locationEntry = (l: DatasetRecord) => {

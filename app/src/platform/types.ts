@@ -191,6 +191,8 @@ export interface Device {
   /** "android", "ios" or "" where unknown */
   platformId(): string
   info(): Promise<DeviceRecord>
+  /** whether `exitApp` can close the app here (a browser tab cannot be closed by its page) */
+  readonly canExit: boolean
   /** Closes the app where a platform allows it. */
   exitApp(): void
   /** Loads the start page again: the root state is rebuilt, store, files and databases stay. */
@@ -260,6 +262,12 @@ export interface Dialogs {
 
 export interface SystemBrowser {
   open(url: string, target: string, options: Record<string, string>): void
+}
+
+/** The system clipboard, for text the client takes elsewhere (a calculator result). */
+export interface Clipboard {
+  /** rejects where the device refuses it (no permission, no clipboard) */
+  writeText(text: string): Promise<void>
 }
 
 export interface Printer {
@@ -717,8 +725,11 @@ export interface ContactRecord {
 
 /** The phone's address book. */
 export interface Contacts {
-  /** saves a new contact; rejects when it cannot be saved (refused, no address book) */
-  save(contact: ContactRecord): Promise<void>
+  /**
+   * saves a new contact: 'saved' in the address book, or 'file' where only a contact file
+   * (vCard) could be handed over (a browser downloads it); rejects when it cannot be saved
+   */
+  save(contact: ContactRecord): Promise<'saved' | 'file'>
 }
 
 /** An entry for the phone's calendar. `allDay`: the day of `start` as a whole (Europe/Berlin). */
@@ -807,6 +818,7 @@ export interface Platform {
   dialogs: Dialogs
   browser: SystemBrowser
   printer: Printer
+  clipboard: Clipboard
   shortcuts: Shortcuts
   backButton: BackButton
   shareIntents: ShareIntents

@@ -2,6 +2,7 @@ import type { PushNotificationData } from '../platform/types'
 import type { AppContext } from '../shell/context'
 import { isStateRegistered } from '../shell/routes'
 import { StoreKeys } from '../store/keys'
+import { deviceUuid } from './registration'
 
 /**
  * Arriving notifications. The shell subscribes once the platform is ready, and only when the
@@ -10,6 +11,13 @@ import { StoreKeys } from '../store/keys'
  * start follows it at once. A notification that arrives while the app is in use asks (news,
  * stored message) or shows its text. A news article is offered only where the app has the
  * news screen.
+ *
+ * Only a notification that arrives while the client uses the app asks, and one at a time: those
+ * the event stream brings while the app is still starting (sent while it was closed) are not
+ * asked about; the newest one arriving while a question is open asks after it, earlier ones
+ * meanwhile are not asked about. Those not asked about count in `pushUnread`, which the home
+ * screen shows with a way to the message list. Asking before the start-up
+ * screen has passed would also open a message before the device record is there to name it.
  */
 
 export const NEWS_STATE = 'more.newsarticle'
@@ -43,6 +51,62 @@ export async function handleNotification(ctx: AppContext, data: PushNotification
     if (ctx.root.currentState && !ctx.shell.includes('startup')) followPushRedirection(ctx, canOpen)
     return
   }
+  if (!news && !message && !present(data.t)) return
+  const arrived: Arrived = { data, news, message }
+  if (!appInUse(ctx)) return countUnasked(ctx, arrived)
+  const queue = asking.get(ctx)
+  if (queue) {
+    // one waits for the open question; one waiting before it goes to the count
+    if (queue.next) countUnasked(ctx, queue.next)
+    queue.next = arrived
+    return
+  }
+  const open: Queue = {}
+  asking.set(ctx, open)
+  try {
+    let current: Arrived | undefined = arrived
+    while (current) {
+      await askAbout(ctx, current.data, current.news, current.message)
+      current = open.next
+      open.next = undefined
+      if (current && !appInUse(ctx)) {
+        countUnasked(ctx, current)
+        current = undefined
+      }
+    }
+  } finally {
+    asking.delete(ctx)
+  }
+}
+
+interface Arrived {
+  data: PushNotificationData
+  news: boolean
+  message: boolean
+}
+
+interface Queue {
+  next?: Arrived
+}
+
+const MISSED_TEXTS_KEPT = 5
+
+/** apps (by context) with a notification question open, and the one that waits for it */
+const asking = new WeakMap<AppContext, Queue>()
+
+function countUnasked(ctx: AppContext, { data, news, message }: Arrived) {
+  ctx.root.pushUnread++
+  // a plain text is kept in no list: the home screen shows it with the count
+  if (!news && !message) ctx.root.pushMissedTexts = [...ctx.root.pushMissedTexts, String(data.t)].slice(-MISSED_TEXTS_KEPT)
+}
+
+/** The client is using the app: past the start-up screen, with the device record read. */
+function appInUse(ctx: AppContext): boolean {
+  const current = ctx.root.currentState ?? ''
+  return current !== '' && !current.startsWith('startup') && deviceUuid(ctx) !== ''
+}
+
+async function askAbout(ctx: AppContext, data: PushNotificationData, news: boolean, message: boolean): Promise<void> {
   const { dialogs } = ctx.platform
   if (news) {
     const answer = await dialogs.confirm('Möchten Sie die News anzeigen?', 'Push Notification', ['Ja', 'später'])

@@ -54,6 +54,9 @@ export const LIST_PER_PAGE = 10
 export function PushMessagesCtrl(ctx: AppContext) {
   const data = ctx.components.customerData
   const state = reactive<MessagesState<DatasetRecord[]> & { listPerPage: number }>({ loading: true, error: undefined, value: undefined, listPerPage: LIST_PER_PAGE })
+  // the list shows what arrived unasked: the home screen's pointer to it goes
+  ctx.root.pushUnread = 0
+  ctx.root.pushMissedTexts = []
   void load(ctx, state, (proof) => ctx.components.pushNotifications.getMessages(proof))
 
   const list = computed(() => {

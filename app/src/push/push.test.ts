@@ -187,6 +187,7 @@ describe('arriving notifications', () => {
     ['message, dismissed', { mid: '3' }, 0, 'Möchten Sie die Nachricht anzeigen?', undefined, [], 'Sie können die Nachricht später unter "> Mehr" einsehen'],
   ])('received in use: %s', async (_name, data, answer, question, visit, toasts, alert) => {
     const t = setup()
+    t.ctx.root.currentState = 'belege.index'
     t.dialogs.answers.push(answer)
     await handleNotification(t.ctx, { wasTapped: false, ...data }, { canOpen: everything })
     expect(t.dialogs.shown[0]).toMatchObject({ kind: 'confirm', message: question, title: 'Push Notification', buttons: ['Ja', 'später'] })
@@ -197,12 +198,54 @@ describe('arriving notifications', () => {
 
   it('a plain text, markup included, is shown as its text in an alert; a news without its screen likewise', async () => {
     const t = setup()
+    t.ctx.root.currentState = 'app.home'
     await handleNotification(t.ctx, { wasTapped: false, t: '<img src=x onerror=alert(1)>Termin' }, { canOpen: everything })
     await handleNotification(t.ctx, { wasTapped: false, nid: '7', t: 'Neue News' }, { canOpen: noNews })
     expect(t.dialogs.shown).toEqual([
       { kind: 'alert', message: '<img src=x onerror=alert(1)>Termin', title: 'Push Notification', buttons: ['OK'] },
       { kind: 'alert', message: 'Neue News', title: 'Push Notification', buttons: ['OK'] },
     ])
+  })
+
+  it.each([
+    ['the app still starting (sent while it was closed)', 'startup.update', 'dev-1'],
+    ['before any screen', undefined, 'dev-1'],
+    ['the device record not read yet', 'app.home', ''],
+  ])('not asked about, counted for the home screen: %s', async (_name, current, uuid) => {
+    const t = setup()
+    t.ctx.root.currentState = current
+    t.ctx.root.systemData = { device: { uuid, platform: 'Android', manufacturer: '', model: '', version: '' } }
+    for (const data of [{ mid: '3' }, { nid: '7' }, { t: 'Hallo' }, { mid: '4' }]) await handleNotification(t.ctx, { wasTapped: false, ...data }, { canOpen: everything })
+    expect(t.dialogs.shown).toEqual([])
+    expect(t.ctx.root.pushUnread).toBe(4)
+    // a plain text is kept in no list: its text goes with the count
+    expect(t.ctx.root.pushMissedTexts).toEqual(['Hallo'])
+  })
+
+  it('in use, one question at a time: the newest arriving meanwhile asks after it, earlier ones are counted', async () => {
+    const t = setup()
+    t.ctx.root.currentState = 'belege.index'
+    t.dialogs.answers.push(2, 2, 2)
+    const first = handleNotification(t.ctx, { wasTapped: false, mid: '3' }, { canOpen: everything })
+    const burst = [4, 5].map((mid) => handleNotification(t.ctx, { wasTapped: false, mid: String(mid) }, { canOpen: everything }))
+    const news = handleNotification(t.ctx, { wasTapped: false, nid: '7' }, { canOpen: everything })
+    await Promise.all([first, ...burst, news])
+    // never two questions at once: each asks after the one before has been answered
+    const kinds = t.dialogs.shown.map((d) => d.kind)
+    expect(kinds).toEqual(['confirm', 'alert', 'confirm', 'alert'])
+    expect(t.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => d.message)).toEqual(['Möchten Sie die Nachricht anzeigen?', 'Möchten Sie die News anzeigen?'])
+    expect(t.ctx.root.pushUnread).toBe(2)
+    await handleNotification(t.ctx, { wasTapped: false, mid: '8' }, { canOpen: everything })
+    expect(t.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(3)
+  })
+
+  it('the message list takes over the count', () => {
+    const t = setup()
+    t.ctx.root.pushUnread = 5
+    t.ctx.root.pushMissedTexts = ['Hallo']
+    PushMessagesCtrl(t.ctx)
+    expect(t.ctx.root.pushUnread).toBe(0)
+    expect(t.ctx.root.pushMissedTexts).toEqual([])
   })
 
   it('the shell subscribes only when the device counted as registered at start', () => {

@@ -28,6 +28,8 @@ export interface EkBelegMove {
   /** resolves true once the receipt has moved */
   moveToEinkommenssteuer(index: number): Promise<boolean>
   moveFromEinkommenssteuer(index: number): Promise<boolean>
+  /** the firm has a module for the standard list, so a receipt may leave the income-tax list */
+  canMoveFromEinkommenssteuer(): boolean
 }
 
 declare module '../shell/context' {
@@ -115,6 +117,7 @@ export function BelegDetailCtrl(
 
   const ekAvailable = computed(() => shell.isSendMethodAllowed('einkommenssteuer') && !!ctx.components.ekBelegMove)
   const ekActive = computed(() => root.sendEnvConfig.send_via === 'einkommenssteuer')
+  const ekCanMoveOut = computed(() => !!ctx.components.ekBelegMove?.canMoveFromEinkommenssteuer())
 
   function editBelegComment() {
     const beleg = state.beleg
@@ -138,6 +141,7 @@ export function BelegDetailCtrl(
     facts,
     ekAvailable,
     ekActive,
+    ekCanMoveOut,
     openFinalPDF: (beleg: Beleg) => openFinalPDF(ctx, beleg),
     editBelegComment,
     saveUpdateBelege,

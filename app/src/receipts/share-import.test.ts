@@ -129,6 +129,21 @@ describe('files shared into the app', () => {
   })
 })
 
+describe('the list a share lands in', () => {
+  it.each([
+    ['the income-tax module chosen, the app just opened by the share', ['standard', 'einkommenssteuer'], 'einkommenssteuer', 'ek'],
+    ['the standard module chosen', ['standard', 'einkommenssteuer'], 'standard', 'standard'],
+    ['nothing chosen yet', ['standard', 'einkommenssteuer'], undefined, 'standard'],
+    ['a chosen module the firm no longer has', ['standard'], 'einkommenssteuer', 'standard'],
+  ])('%s', async (_name, methods, chosen, list) => {
+    const t = setup()
+    t.ctx.root.sendEnvConfig.available_methods = methods
+    if (chosen) t.platform.keyValue.setItem('selected_send_method', chosen)
+    await handleShareIntent(t.ctx, share(sharedFile('a.jpg', 'image/jpeg', jpeg())))
+    expect([t.ctx.root.eksteuer.belege.length, t.ctx.root.currentBelege.length]).toEqual(list === 'ek' ? [1, 0] : [0, 1])
+  })
+})
+
 describe('launcher shortcuts through the share receiver', () => {
   it('turns the link into the quick action 1400 ms later, with the toast, and imports nothing', async () => {
     const t = setup()

@@ -6,6 +6,7 @@ import { SOURCE_TEXTS, tellCaptureFailure } from './beleg-src'
 import { pdfInvoiceFields, tellPdfProblem } from './einvoice/einvoice-sources'
 import { importXmlInvoice } from './einvoice/einvoice-import'
 import { EINVOICE_TEXTS } from './einvoice/einvoice-receipt'
+import { StoreKeys } from '../store/keys'
 
 /** Launcher shortcut links carry these two marks. */
 const SHORTCUT_SCHEME = 'quittoraopen'
@@ -162,11 +163,23 @@ export async function handleShareIntent(ctx: AppContext, intent: ShareIntent) {
     await platform.shareIntents.release(first)
     return
   }
+  takeModuleInUse(ctx)
   for (const item of intent.items) {
     const taken = item.uri ? false : await importFile(ctx, item).catch(() => false)
     await platform.shareIntents.release(item).catch(() => undefined)
     if (taken) setTimeout(() => shell.setInternalPage('belege.index'), SHARE_TIMINGS.openList)
   }
+}
+
+/**
+ * A share opens the app anew, and its files are taken before the home screen has settled the
+ * send module: the module the client chose (stored with every choice) is made current first,
+ * so that files shared while working in the income-tax module land in its list.
+ */
+function takeModuleInUse(ctx: AppContext) {
+  const env = ctx.root.sendEnvConfig
+  const chosen = ctx.store.get(StoreKeys.selectedSendMethod)
+  if (chosen && chosen !== env.send_via && env.available_methods.includes(chosen)) env.send_via = chosen
 }
 
 /** Subscribes the share handler (the app shell calls this once the platform is ready). */

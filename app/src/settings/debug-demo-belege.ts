@@ -7,7 +7,10 @@ import { StoreKeys } from '../store/keys'
  * The debug screen's in-memory demo receipts: pictures of the app package under `images/`,
  * shown by pointing the receipt folder there. They are never meant to be stored; because any
  * later change of the list (a PDF made, a note) writes the list, the stored list is first kept
- * under a key of its own, and "(Demo) Belege leeren" brings it back.
+ * under a key of its own, and "(Demo) Belege leeren" brings it back. The kept list belongs to
+ * the run that made it: a later run has stored its own real list meanwhile, which a kept list
+ * of before must never replace. A kept list of an earlier run is put back only when the stored
+ * list holds demo receipts alone (the app was closed during the demonstration); else it goes.
  */
 
 export const DEBUG_BACKUP_KEY = 'saved_belege_debug_backup'
@@ -56,12 +59,42 @@ export function demoBewirtungBeleg(): Beleg {
   return beleg
 }
 
-/** Points the receipt folder to the package pictures; the stored list is kept aside once. */
+/** the runs (by their root state) that kept the stored list aside */
+const keptInThisRun = new WeakSet<object>()
+
+export const isDemoReceipt = (b: Pick<Beleg, 'beleg_hash'>) => String(b.beleg_hash ?? '').startsWith('debug-')
+
+function storedList(text: string | null): Beleg[] | null {
+  try {
+    const value: unknown = JSON.parse(text ?? '')
+    return Array.isArray(value) ? (value as Beleg[]) : null
+  } catch {
+    return null
+  }
+}
+
+/** A list kept aside by an earlier run: back only over a stored list of demo receipts alone, else it goes. */
+function settleEarlierBackup(ctx: AppContext) {
+  const kv = ctx.platform.keyValue
+  const kept = kv.getItem(DEBUG_BACKUP_KEY)
+  if (kept === null || keptInThisRun.has(ctx.root)) return
+  const current = storedList(kv.getItem(StoreKeys.savedBelege))
+  try {
+    if (current && current.length > 0 && current.every(isDemoReceipt)) ctx.store.set(StoreKeys.savedBelege, kept)
+    kv.removeItem(DEBUG_BACKUP_KEY)
+  } catch {
+    /* a full store: both stay as they are */
+  }
+}
+
+/** Points the receipt folder to the package pictures; the stored list is kept aside once per run. */
 function enterDemo(ctx: AppContext) {
   const kv = ctx.platform.keyValue
+  settleEarlierBackup(ctx)
   if (kv.getItem(DEBUG_BACKUP_KEY) === null) {
     try {
       ctx.store.set(DEBUG_BACKUP_KEY, kv.getItem(StoreKeys.savedBelege) ?? '[]')
+      keptInThisRun.add(ctx.root)
     } catch {
       /* a full store: the demo still shows; nothing is written over until a list change */
     }
@@ -92,20 +125,30 @@ export function addDemoBewirtungBeleg(ctx: AppContext) {
 }
 
 /**
- * `resetBelege`: the stored list again (the one kept aside before the first demo, when there is
- * one), and the receipt folder back where the device keeps it.
+ * `resetBelege`: the stored list again (the one this run kept aside before its first demo, when
+ * there is one) without demo receipts, and the receipt folder back where the device keeps it.
  */
 export function resetBelege(ctx: AppContext) {
   const kv = ctx.platform.keyValue
+  settleEarlierBackup(ctx)
   const kept = kv.getItem(DEBUG_BACKUP_KEY)
   if (kept !== null) {
     try {
       ctx.store.set(StoreKeys.savedBelege, kept)
       kv.removeItem(DEBUG_BACKUP_KEY)
+      keptInThisRun.delete(ctx.root)
     } catch {
       /* a full store: the kept list stays under its key */
     }
   }
-  ctx.root.currentBelege = restoreBelegList(ctx, StoreKeys.savedBelege, StoreKeys.savedBelegeUnreadable)
+  const list = restoreBelegList(ctx, StoreKeys.savedBelege, StoreKeys.savedBelegeUnreadable)
+  ctx.root.currentBelege = list.filter((b) => !isDemoReceipt(b))
+  if (ctx.root.currentBelege.length !== list.length) {
+    try {
+      ctx.store.set(StoreKeys.savedBelege, JSON.stringify(ctx.root.currentBelege))
+    } catch {
+      /* a full store: the demo receipts leave the stored list with its next write */
+    }
+  }
   ctx.root.belegBasicFolder = ctx.platform.files.dataDirectory + 'belege'
 }

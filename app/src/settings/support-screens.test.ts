@@ -243,6 +243,12 @@ describe('system debug', () => {
     expect(t.navigator.last).toEqual({ state: 'system.customerdebug', params: { customer: 1 } })
   })
 
+  it('"App beenden" is offered only where the app can close itself', () => {
+    expect(SystemDebugCtrl(t.ctx, {}).canCloseApp).toBe(true)
+    t.platform.device.canExit = false
+    expect(SystemDebugCtrl(t.ctx, {}).canCloseApp).toBe(false)
+  })
+
   it('"Vollmachten Data Reset" removes every key holding "mandate_" in one go and keeps mandates_filled', () => {
     const kv = t.platform.keyValue
     for (const key of ['mandate_data_1', 'mandate_data_2', 'mandate_sended_1', 'mandates_filled', 'mandant_data_name']) kv.setItem(key, '1')
@@ -264,6 +270,26 @@ describe('system debug', () => {
     expect(t.ctx.root.currentBelege.map((b) => b.filename)).toEqual(['real.jpg'])
     expect(t.ctx.root.belegBasicFolder).toBe('file:///data/belege')
     expect(kv.getItem(DEBUG_BACKUP_KEY)).toBeNull()
+  })
+
+  it.each([
+    ['a receipt taken in a later run stays', '[{"source":"camera","filename":"real.jpg"},{"source":"camera","filename":"later.jpg"}]', ['real.jpg', 'later.jpg']],
+    ['a later run that sent everything keeps its empty list', '[]', []],
+    ['closed during the demonstration: the kept list comes back', 'demo', ['real.jpg']],
+  ])('a list kept aside by an earlier run never replaces a newer real one: %s', (_name, laterList, shown) => {
+    const kv = t.platform.keyValue
+    kv.setItem(StoreKeys.savedBelege, '[{"source":"camera","filename":"real.jpg"}]')
+    SystemDebugCtrl(t.ctx, {}).addDemoBelege()
+    kv.setItem(StoreKeys.savedBelege, laterList === 'demo' ? JSON.stringify(t.ctx.root.currentBelege) : laterList)
+    // the next run: a new app state on the same store
+    const next = sendingContext()
+    for (let i = 0; i < kv.length(); i++) next.platform.keyValue.setItem(kv.key(i)!, kv.getItem(kv.key(i)!)!)
+    installSendingComponents(next.ctx)
+    next.ctx.components.customerData = createCustomerData(next.ctx)
+    SystemDebugCtrl(next.ctx, {}).resetBelege()
+    expect(next.ctx.root.currentBelege.map((b) => b.filename)).toEqual(shown)
+    expect(JSON.parse(next.platform.keyValue.getItem(StoreKeys.savedBelege)!).map((b: { filename: string }) => b.filename)).toEqual(shown)
+    expect(next.platform.keyValue.getItem(DEBUG_BACKUP_KEY)).toBeNull()
   })
 })
 

@@ -87,6 +87,8 @@ export function SystemDebugCtrl(ctx: AppContext, params: { customer?: string | n
       store.remove(key)
       again()
     },
+    /** "App beenden" only where the app can close itself (not in a browser tab) */
+    canCloseApp: platform.device.canExit,
     closeApp: () => platform.device.exitApp(),
     reloadApp: () => platform.device.restart(),
     resetBelege: () => demo.resetBelege(ctx),

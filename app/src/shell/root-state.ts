@@ -96,6 +96,10 @@ export interface RootState {
   mannoTriggeredReleased: boolean
   /** pending navigation from a tapped push message: the state `tgt` with `nid` (news) or `mid` (message) */
   pushRedirection: { tgt?: string; nid?: string | number; mid?: string | number }
+  /** notifications that were not asked about (arrived while the app was closed or starting, or while another one asked); the home screen points to the message list */
+  pushUnread: number
+  /** the texts of plain notifications among them (no list keeps those), newest last, at most 5 */
+  pushMissedTexts: string[]
   customerDataFiles: CustomerDataFiles
   /** counts the content packages installed while this page lives; pictures of the synced folder carry it */
   contentRevision: number
@@ -157,6 +161,8 @@ export function initialRootState(online: boolean): RootState {
     folder_belege: [],
     mannoTriggeredReleased: false,
     pushRedirection: {},
+    pushUnread: 0,
+    pushMissedTexts: [],
     customerDataFiles: { ...BUILTIN_DATASET_PATHS },
     contentRevision: 0,
     quickAction: {},

@@ -86,6 +86,10 @@ describe('paths', () => {
     expect(ctx.shell.getRegularPreviewFile(beleg)).toBe('/_app_file_/data/belege/a.jpg')
     expect(ctx.shell.getPDFPreviewFile(beleg)).toBe('images/beleg-pdf-image.png')
     expect(ctx.shell.getPDFPreviewFile({ filename: 'x.pdf', previewFromPDF: 'images/demo/p.png' } as never)).toBe('images/demo/p.png')
+    // the debug screen's demo receipts: the package pictures under images/, where the app serves them
+    ctx.root.belegBasicFolder = 'images'
+    expect(ctx.shell.getRegularPreviewFile({ filename: 'demo_beleg_1.jpg', previewFromPDF: '' } as never)).toBe('images/demo_beleg_1.jpg')
+    expect(ctx.shell.getPDFPreviewFile({ filename: 'demo_beleg_3.pdf', previewFromPDF: 'demo_beleg_3.jpg' } as never)).toBe('images/demo_beleg_3.jpg')
   })
 
   it('gives pictures of the synced folder a new address after each install, and nothing else', () => {

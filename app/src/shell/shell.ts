@@ -48,10 +48,8 @@ export function createShellOps(ctx: Omit<AppContext, 'shell'>, deps: ShellDeps):
     }
   }
 
-  const previewPath = (file: string) => {
-    const combined = root.belegBasicFolder + '/' + file
-    return normalizeQualifiedFileName(combined.includes('images/demo') ? file : combined)
-  }
+  // the demo data's pictures name their package path themselves; the debug screen's demo receipts lie in the folder "images"
+  const previewPath = (file: string) => normalizeQualifiedFileName(file.startsWith('images/demo/') ? file : root.belegBasicFolder + '/' + file)
 
   const ops: ShellOps & { deps: ShellDeps } = {
     deps,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../testing/context'
-import { MainCtrl, chooseHomePage } from './startup'
+import { createCustomerData } from '../content/customer-data'
+import { MainCtrl, chooseHomePage, isDemoShortcut, startShell } from './startup'
 import { switchDatasetPaths } from '../content/dataset-paths'
 
 beforeEach(() => vi.useFakeTimers())
@@ -129,5 +130,36 @@ describe('chooseHomePage', () => {
     ['7', 'Allgemein'],
   ])('stored location %j → %s', (loc, headline) => {
     expect(chooseHomePage(pages, loc)?.headline).toBe(headline)
+  })
+})
+
+describe('the demo dialog\'s key', () => {
+  /** an element as the key event names it: `closest` answers for the editable kinds given */
+  const element = (editable: boolean) => ({ closest: (selector: string) => (editable && selector.includes('input') ? {} : null) })
+  it.each([
+    ['Ctrl, then Shift on the page', { key: 'Shift', ctrlKey: true, target: element(false) }, true],
+    ['Ctrl, then Shift in a text field', { key: 'Shift', ctrlKey: true, target: element(true) }, false],
+    ['Shift held down', { key: 'Shift', ctrlKey: true, repeat: true, target: element(false) }, false],
+    ['Shift alone', { key: 'Shift', ctrlKey: false, target: element(false) }, false],
+    ['Ctrl with another key', { key: 'A', ctrlKey: true, target: element(false) }, false],
+  ])('%s: %s', (_name, event, opens) => {
+    expect(isDemoShortcut(event)).toBe(opens)
+  })
+
+  it('the shell asks only for the key on the page', () => {
+    const t = createTestContext()
+    t.ctx.components.customerData = createCustomerData(t.ctx)
+    const keyTarget = new EventTarget()
+    const onDemoDataRequest = vi.fn()
+    startShell(t.ctx, { keyTarget, onDemoDataRequest })
+    const press = (target: unknown) => {
+      const event = Object.assign(new Event('keydown'), { key: 'Shift', ctrlKey: true })
+      Object.defineProperty(event, 'target', { value: target })
+      keyTarget.dispatchEvent(event)
+    }
+    press(element(true))
+    expect(onDemoDataRequest).not.toHaveBeenCalled()
+    press(element(false))
+    expect(onDemoDataRequest).toHaveBeenCalledTimes(1)
   })
 })

@@ -31,14 +31,32 @@ export function requestRootCopies(ctx: AppContext) {
   void data.getSnippets().then((s) => (root.textsnippets = s), () => undefined)
 }
 
+interface KeyLike {
+  key?: string
+  ctrlKey?: boolean
+  repeat?: boolean
+  target?: unknown
+}
+
+const EDITABLE = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])'
+
+/**
+ * Ctrl, then Shift opens the demo dialog (support staff at a desk) — but not while the client
+ * types in a field (a capital after Ctrl there is typing), nor for a held key.
+ */
+export function isDemoShortcut(k: KeyLike): boolean {
+  if (k.key !== 'Shift' || !k.ctrlKey || k.repeat) return false
+  const target = k.target as { closest?: (selector: string) => unknown } | null | undefined
+  return !(typeof target?.closest === 'function' && target.closest(EDITABLE))
+}
+
 /** Shell start (phase B): everything the screens rely on before the first drawing. */
 export function startShell(ctx: AppContext, hooks: { onDemoDataRequest?: () => void; keyTarget?: EventTarget } = {}) {
   const { root, platform, shell } = ctx
   root.pushRedirection = {}
   if (hooks.keyTarget && hooks.onDemoDataRequest) {
     hooks.keyTarget.addEventListener('keydown', (e) => {
-      const k = e as KeyboardEvent
-      if (k.key === 'Shift' && k.ctrlKey) hooks.onDemoDataRequest!()
+      if (isDemoShortcut(e as KeyboardEvent)) hooks.onDemoDataRequest!()
     })
   }
   root.customerDataFiles = { ...BUILTIN_DATASET_PATHS }
@@ -51,6 +69,10 @@ export function startShell(ctx: AppContext, hooks: { onDemoDataRequest?: () => v
       })
     }
     await switchDatasetPaths(ctx, 'device-ready')
+    // the customer read at start came from the built-in files: the installed content's one now
+    void ctx.components.customerData.getCustomer().then((c) => {
+      if (c?.customer_api_token) root.globalCustomer = c
+    }, () => undefined)
   })
   root.keyboardIsVisible = false
   shell.onDeviceReady(() => {

@@ -122,13 +122,13 @@ function documentsCard(request: FastifyRequest, docs: FirmDocument[]): Raw {
       <td>${d.client_id === null ? 'Alle Mandanten' : d.clientName}</td>
       <td>${flags || '—'}</td>
       <td>${stateCells(request, d)}</td>
-      <td><form class="inline" method="post" action="${HOME}${d.token}/delete">${csrfField(request)}<button class="secondary" type="submit">Löschen</button></form></td>
+      <td class="actions"><form class="inline" method="post" action="${HOME}${d.token}/delete">${csrfField(request)}<button class="secondary" type="submit">Löschen</button></form></td>
     </tr>`
   })
   return html`<section class="card" aria-labelledby="documents-title">
     <h2 id="documents-title">Hinterlegte Dokumente</h2>
     ${docs.length
-      ? html`<div class="table-wrap"><table><thead><tr><th>Dokument</th><th>Für</th><th>Merkmale</th><th>Öffnungen und Unterschriften</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`
+      ? html`<div class="table-wrap"><table><thead><tr><th>Dokument</th><th>Für</th><th>Merkmale</th><th>Öffnungen und Unterschriften</th><th class="actions"><span class="visually-hidden">Aktion</span></th></tr></thead><tbody>${rows}</tbody></table></div>`
       : html`<p class="empty">Noch keine Dokumente hinterlegt.</p>`}
   </section>`
 }

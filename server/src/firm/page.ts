@@ -139,9 +139,12 @@ function batchCard(batch: SendSession, firm: Firm | undefined, readings: Map<str
         <tbody>${receiptRows(belege, batch.receiptPages, batch.token, readings)}</tbody>
       </table>
     </div>
-    <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${batch.joinedPages} Seiten)` : ''}</a></p>
+    <p><a class="pdf" href="${pdfUrl}" target="_blank" rel="noopener">Gesamt-PDF öffnen${batch.joinedPages ? ` (${pagesText(batch.joinedPages)})` : ''}</a></p>
   </article>`
 }
+
+/** "1 Seite", "3 Seiten" */
+export const pagesText = (pages: number) => (pages === 1 ? '1 Seite' : `${pages} Seiten`)
 
 const STYLE = `
   body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; background: #f3f5f8; color: #1c2733; }

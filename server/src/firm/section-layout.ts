@@ -31,6 +31,10 @@ const STYLE = `
   table { width: 100%; border-collapse: collapse; font-size: 14px; }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e8ee; vertical-align: top; }
   th { color: #5a6878; font-weight: 600; }
+  /* long names and texts wrap, so that the action column stays in view beside them */
+  td { overflow-wrap: anywhere; }
+  th.actions, td.actions { width: 1%; white-space: nowrap; }
+  .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
   .small { color: #5a6878; font-size: 13px; } .pre { white-space: pre-wrap; }
   form.inline { display: inline; margin: 0; }
   label { display: block; margin: 8px 0 2px; font-weight: 600; }

@@ -101,6 +101,11 @@ describe('the firm page\'s messages', () => {
     expect(page).not.toContain('<script>alert')
     expect(page.indexOf('Zweite Nachricht')).toBeLessThan(page.indexOf('Bitte rufen Sie mich'))
     expect(page).toContain('Sabine Kornfeld (s.kornfeld@kornfeld-partner.example)')
+    // the section navigation of every firm section, this one marked
+    for (const [path, label] of [['/firm/', 'Belege'], ['/firm/documents/', 'Dokumente'], ['/firm/mandates/', 'Vollmachten'], ['/firm/outbox/', 'Postausgang']]) {
+      expect(page).toContain(`<a href="${path}">${label}</a>`)
+    }
+    expect(page).toContain('<a href="/firm/messages/" aria-current="page">Nachrichten aus dem Kontaktformular</a>')
   })
 
   it('shows another firm\'s users nothing of the demo firm\'s messages', async () => {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { Refusals, isCustomerToken, refusal, type Refusal } from '../http/replies'
 import { csrfField, currentFirmUser, protectFirmArea } from '../firm/auth/firm-area'
 import { html, raw, type Raw } from '../firm/html'
+import { sectionNav } from '../firm/section-layout'
 import type { Firm, Storage } from '../storage'
 import type { ContactMessagesTable } from './contact-tables'
 import { firmTime } from '../time/instants'
@@ -122,7 +123,9 @@ const STYLE = `
   body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; background: #f3f5f8; color: #1c2733; }
   main { max-width: 960px; margin: 0 auto; padding: 24px 16px 48px; }
   h1 { font-size: 24px; margin: 0 0 4px; }
-  nav a { color: #1f3b57; } nav { margin: 0 0 16px; }
+  nav.sections { display: flex; flex-wrap: wrap; gap: 6px 14px; margin: 0 0 18px; }
+  nav.sections a { color: #1f3b57; padding: 10px 4px; min-height: 24px; }
+  nav.sections a[aria-current=page] { font-weight: 700; }
   .lead { color: #5a6878; margin: 0 0 24px; }
   .message { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 16px 20px; margin-bottom: 18px; }
   .message h2 { font-size: 18px; margin: 0; }
@@ -164,7 +167,7 @@ export function renderMessagesPage(messages: ContactMessagesTable[], account: Ra
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Nachrichten</title><style>${raw(STYLE)}</style></head>
 <body><main>
   ${account}
-  <nav><a href="/firm/">Eingegangene Belege</a></nav>
+  ${sectionNav('/firm/messages/')}
   <h1>Nachrichten</h1>
   <p class="lead">Nachrichten Ihrer Mandanten aus dem Kontaktformular der App, die neueste zuerst.</p>
   ${body}

@@ -160,6 +160,7 @@ describe('a standard send from prepare to the firm page', () => {
 
   it('serves the joined PDF with every receipt page in order (images on A4)', async () => {
     const page = await (await firm.get('/firm/')).text()
+    expect(page).toContain('Gesamt-PDF öffnen (8 Seiten)')
     const link = /href="(\/firm\/batches\/[0-9a-f]{32}\/batch\.pdf)"/.exec(page)![1]
     const res = await firm.get(link)
     expect(res.headers.get('content-type')).toBe('application/pdf')

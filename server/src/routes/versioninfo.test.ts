@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -24,6 +24,21 @@ const LOG = {
     { title: 'ohne alles' },
   ],
 }
+
+describe('the shipped change log', () => {
+  it('names only versions up to the app\'s own and promises no send that starts by itself', () => {
+    const root = new URL('../../../', import.meta.url)
+    const log = JSON.parse(readFileSync(new URL('server/changelog.json', root), 'utf8')) as { changelog: { version: string; title: string; text?: string }[] }
+    const appVersion = (JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as { version: string }).version
+    const parts = (v: string) => v.split('.').map(Number)
+    for (const entry of log.changelog) {
+      const [a, b] = [parts(entry.version), parts(appVersion)]
+      expect(a[0] * 1e6 + a[1] * 1e3 + a[2] <= b[0] * 1e6 + b[1] * 1e3 + b[2], entry.version).toBe(true)
+      // the app sends only when the client starts a send
+      expect(`${entry.title} ${entry.text ?? ''}`).not.toMatch(/sobald Sie wieder online|automatisch (ge)?sende|von selbst/i)
+    }
+  })
+})
 
 describe('change log of a code version', () => {
   it('gives the entries up to the version, newest first, leaving out unreadable ones', async () => {

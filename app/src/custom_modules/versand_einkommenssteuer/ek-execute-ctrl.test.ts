@@ -6,6 +6,7 @@ import { readArchiveRows } from '../../sending/archive/statistics-db'
 import { BELEGE, DEMO_TOKEN, beleg, ekSendingContext } from '../../sending/testing/fixtures'
 import type { TestContext } from '../../testing/context'
 import { HttpFailure } from '../../platform/types'
+import { createFrameControl } from '../../shell/frame/frame-control'
 import { EinkommenssteuerVersandExecuteCtrl, EK_TEXTS, LIST_DELAY_MS } from './ek-execute-ctrl'
 import { DELETE_DELAY_MS, readEkPending, UNKNOWN_SEND } from './ek-pending'
 
@@ -98,6 +99,20 @@ describe('a year send', () => {
     expect(await t.platform.files.exists(`${BELEGE}/beleg-pdf_2.pdf`)).toBe(true)
     // with a failure the screen stays until the client goes back
     expect(t.navigator.visits).toHaveLength(0)
+  })
+
+  it('the panel never shows an earlier receipt while a failed one slides away; the waiting bar leaves on the finished screen', async () => {
+    t.ctx.components.frame = createFrameControl()
+    handOver([ekBeleg(1), ekBeleg(2, { finalPDF: { file: '', creating: true } })])
+    backend()
+    const s = open()
+    expect(t.ctx.components.frame.look.bottomFrame).toBe('info-bar')
+    const shown: string[] = []
+    watch(() => { const c = s.current(); return c ? `${c.beleg_hash} ${c.sending ? 'sending' : c.success ? 'ok' : 'failed'}` : '' }, (v) => shown.push(v))
+    await vi.advanceTimersByTimeAsync(750 + 2 * 2200 + 1000)
+    expect(shown.filter((v) => v !== '')).toEqual(['ek-1 sending', 'ek-1 ok', 'ek-2 failed'])
+    expect(s.sendData).toMatchObject({ task_finished: true, countError: 1 })
+    expect(t.ctx.components.frame.look.bottomFrame).toBeNull()
   })
 
   it('ends on the receipts list when everything went through', async () => {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { FileTransferError } from '../../platform/types'
 import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
@@ -394,6 +394,13 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
     shell.setInternalPage('belege.index')
   }
 
+  // the waiting bar while the send runs; the finished screens (success, failures, an error) go without it
+  watch(
+    () => sendData.task_finished || !!sendData.error,
+    (over) => (over ? frame?.hideBottomFrame() : frame?.showBottomFrame('info-bar')),
+    { flush: 'sync' },
+  )
+
   if (!state.noData) {
     frame?.showBottomFrame('info-bar')
     frame?.setTopBarIconsVisible(false)
@@ -403,8 +410,11 @@ export function EinkommenssteuerVersandExecuteCtrl(ctx: AppContext) {
   return {
     state,
     sendData,
-    /** the receipt the panel shows: the one being sent, else the last one answered */
-    current: () => sendData.belege.find((b) => b.sending) ?? [...sendData.belege].reverse().find((b) => b.sended && !b.nextComesUp),
+    /**
+     * the receipt the panel shows: the one being sent, else the last one answered, also while
+     * it slides away (`nextComesUp`), so that an earlier receipt's panel never shows up meanwhile
+     */
+    current: () => sendData.belege.find((b) => b.sending) ?? [...sendData.belege].reverse().find((b) => b.sended),
     failed: () => sendData.belege.filter((b) => b.error),
     previewOf: (b: Beleg) => (b.source === 'pdf' || b.source === 'notiz' ? shell.getPDFPreviewFile(b) : shell.getRegularPreviewFile(b)),
     retryFinalize: () => void finalize(),

@@ -83,6 +83,24 @@ describe('moving receipts between the lists', () => {
   beforeEach(() => {
     t.ctx.root.currentBelege = [beleg({ beleg_hash: 'std-1' }), beleg({ beleg_hash: 'std-2', source: 'bewirtung' })]
     t.ctx.root.eksteuer.belege = [beleg({ beleg_hash: 'ek-1', ek_year: '2024' })]
+    t.ctx.root.sendEnvConfig.available_methods = ['standard', 'einkommenssteuer']
+  })
+
+  it.each([
+    ['income tax alone: nowhere to go', ['einkommenssteuer'], undefined],
+    ['standard beside income tax', ['einkommenssteuer', 'standard'], 'standard'],
+    ['another module on the standard list', ['einkommenssteuer', 'unternehmen_online'], 'unternehmen_online'],
+  ])('a receipt leaves the income-tax list only for a module the firm has: %s', async (_name, methods, module) => {
+    t.ctx.root.sendEnvConfig.available_methods = methods
+    t.ctx.root.sendEnvConfig.send_via = 'einkommenssteuer'
+    const move = createEkBelegMove(t.ctx)
+    expect(move.canMoveFromEinkommenssteuer()).toBe(module !== undefined)
+    t.platform.dialogs.answers.push(1)
+    expect(await move.moveFromEinkommenssteuer(0)).toBe(module !== undefined)
+    expect(t.ctx.root.eksteuer.belege.map((b) => b.beleg_hash)).toEqual(module ? [] : ['ek-1'])
+    expect(t.ctx.root.currentBelege.map((b) => b.beleg_hash)).toEqual(module ? ['ek-1', 'std-1', 'std-2'] : ['std-1', 'std-2'])
+    expect(t.ctx.root.sendEnvConfig.send_via).toBe(module ?? 'einkommenssteuer')
+    if (!module) expect(t.platform.dialogs.shown).toEqual([])
   })
 
   it('moves a receipt into the income-tax list and back, keeping its fields, after the question', async () => {
@@ -164,8 +182,29 @@ describe('send preparation', () => {
     const screen = prepare([beleg({ ek_year: year }), beleg({ ek_year: 2025 })])
     expect(screen.state.notYearselectBelegeCount).toBe(errors)
     expect(!!screen.state.hasErrors.yearselect).toBe(errors > 0)
-    screen.sendExecute()
+    screen.sendForYearExecute(2025)
     expect(t.ctx.root.sendSessionData === undefined).toBe(errors > 0)
+  })
+
+  it('a year change recomputes the check and the year groups; a batch of several years is never handed over', async () => {
+    const screen = prepare([beleg({ ek_year: '1989' }), beleg({ ek_year: 2025 })])
+    expect(screen.state.hasErrors.yearselect).toBe(true)
+    t.platform.dialogs.answers.push(3)
+    const fixed = screen.chooseYear(0)
+    await vi.advanceTimersByTimeAsync(500)
+    await fixed
+    expect([screen.state.countErrors, screen.state.notYearselectBelegeCount, !!screen.state.hasErrors.yearselect]).toEqual([0, 0, false])
+    expect(screen.state.diffYearsInfo).toEqual([{ year: 2025, belege: 2 }])
+    t.platform.dialogs.answers.push(4)
+    const split = screen.chooseYear(1)
+    await vi.advanceTimersByTimeAsync(500)
+    await split
+    expect(screen.state.diffYearsInfo).toEqual([{ year: 2025, belege: 1 }, { year: 2024, belege: 1 }])
+    expect(screen.state.dataToSend.belege.map((b) => b.ek_year)).toEqual(['2025', '2024'])
+    screen.sendExecute()
+    expect(t.ctx.root.sendSessionData).toBeUndefined()
+    screen.sendForYearExecute(2024)
+    expect((t.ctx.root.sendSessionData as { belege: Beleg[] }).belege.map((b) => b.ek_year)).toEqual(['2024'])
   })
 
   it('opens the receipts list while the income-tax module is not current', () => {

@@ -11,7 +11,9 @@ import { fillMissingYears } from './ek-list'
  * (`EinkommenssteuerVersandBelegDetailCtrl`). After the client confirms, the receipt leaves
  * one list and goes to the front of the other with all its fields, both lists are stored, the
  * target list's module becomes current and the receipts list opens. Hospitality receipts stay
- * in the standard list: the income-tax send has no use for their table.
+ * in the standard list: the income-tax send has no use for their table. A receipt leaves the
+ * income-tax list only for a module of the firm that shows and sends the standard list: for a
+ * firm with the income-tax module alone it would land in a list no screen shows.
  */
 
 export const MOVE_TEXTS = {
@@ -26,10 +28,16 @@ export const MOVE_TEXTS = {
 /** A receipt may go into the income-tax list unless it is a hospitality receipt. */
 export const movableToEk = (beleg: Pick<Beleg, 'source'>) => beleg.source !== 'bewirtung'
 
+/** The firm's module that shows and sends the standard list ("standard" first), or undefined when it has none. */
+export function standardListModule(availableMethods: readonly string[]): string | undefined {
+  if (availableMethods.includes('standard')) return 'standard'
+  return availableMethods.find((key) => key !== 'einkommenssteuer')
+}
+
 interface Move {
   from: Beleg[]
   to: Beleg[]
-  module: 'standard' | 'einkommenssteuer'
+  module: string
   question: string
 }
 
@@ -77,8 +85,11 @@ export function createEkBelegMove(ctx: AppContext): EkBelegMove {
       if (!beleg || !movableToEk(beleg)) return Promise.resolve(false)
       return moveBeleg(ctx, index, { from: ctx.root.currentBelege, to: ctx.root.eksteuer.belege, module: 'einkommenssteuer', question: MOVE_TEXTS.toEk })
     },
+    canMoveFromEinkommenssteuer: () => standardListModule(ctx.root.sendEnvConfig.available_methods) !== undefined,
     moveFromEinkommenssteuer(index) {
-      return moveBeleg(ctx, index, { from: ctx.root.eksteuer.belege, to: ctx.root.currentBelege, module: 'standard', question: MOVE_TEXTS.fromEk })
+      const module = standardListModule(ctx.root.sendEnvConfig.available_methods)
+      if (!module) return Promise.resolve(false)
+      return moveBeleg(ctx, index, { from: ctx.root.eksteuer.belege, to: ctx.root.currentBelege, module, question: MOVE_TEXTS.fromEk })
     },
   }
 }

@@ -67,7 +67,7 @@ export function EinkommenssteuerVersandPrepareCtrl(ctx: AppContext) {
     countErrors: 0,
     yearselectBelegeCount: 0,
     notYearselectBelegeCount: 0,
-    /** computed once when the screen opens */
+    /** computed when the screen opens and after every year change */
     diffYearsInfo: diffYearsInfo(root.eksteuer.belege),
   })
 
@@ -87,15 +87,17 @@ export function EinkommenssteuerVersandPrepareCtrl(ctx: AppContext) {
     }
     state.hasErrors = errors.flags
     state.countErrors = errors.count
+    state.diffYearsInfo = diffYearsInfo(data.belege)
   }
 
+  /** One year per batch: the backend refuses a batch of several years. */
   function handOver(belege: Beleg[]) {
-    if (state.countErrors > 0 || belege.length === 0) return
+    if (state.countErrors > 0 || belege.length === 0 || diffYearsInfo(belege).length > 1) return
     root.sendSessionData = { ...copy(state.dataToSend), belege: copy(belege) }
     shell.setInternalPage(EK_SEND_STATE)
   }
 
-  /** Year changes made on this screen go with the send as made; the groups stay as they opened. */
+  /** Year changes made on this screen go with the send as made. */
   const currentBatch = () => copy(root.eksteuer.belege)
 
   const persons = ctx.components.customerData?.getPersons()
@@ -130,12 +132,10 @@ export function EinkommenssteuerVersandPrepareCtrl(ctx: AppContext) {
         /* a full store: the comment still goes with this batch */
       }
     },
-    /** the year picker for the receipt at this position; the shown batch follows the choice */
+    /** the year picker for the receipt at this position; the batch, its year groups and the check follow the choice */
     async chooseYear(index: number) {
       await setEkYear(ctx, index)
-      const beleg = root.eksteuer.belege[index]
-      const shown = state.dataToSend.belege[index]
-      if (beleg && shown) shown.ek_year = beleg.ek_year
+      checkErrors()
     },
     sendExecute: () => handOver(currentBatch()),
     sendForYearExecute: (year: number) => handOver(currentBatch().filter((b) => Math.trunc(yearOf(b)) === year)),

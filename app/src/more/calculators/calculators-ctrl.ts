@@ -2,16 +2,54 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'
 import { calculate, formatRate, rateBasisPoints } from './vat'
+import { copyText, displayText, initialCalculator, pendingText, pressKey, type CalculatorKey } from './pocket-calculator'
 import { textOf } from '../screen-support'
 
-/** The calculator a `more.calculators` type opens; any other type is an empty screen. */
+/** the calculator types the app has; the menu offers no other (it would open nothing) */
+export const CALCULATOR_TYPES = ['mwst', 'calculator'] as const
+
+/** The calculator a `more.calculators` type opens; any other type says that there is none. */
 export function CalculatorsCtrl(type: string) {
   return { kind: type === 'mwst' ? 'mwst' : type === 'calculator' ? 'calculator' : 'none' } as const
 }
 
-/** The placeholder calculator: only its headline. */
-export function CalculatorCALCCtrl() {
-  return { headline: 'Taschenrechner' }
+export const COPY_TEXTS = {
+  copied: (text: string) => `Ergebnis kopiert: ${text}`,
+  failed: 'Das Ergebnis konnte nicht kopiert werden.',
+} as const
+
+/** Keys of a hardware keyboard, as the calculator's keys. */
+const KEYBOARD: Record<string, CalculatorKey> = {
+  ',': ',', '.': ',', '+': '+', '-': '−', '*': '×', x: '×', '/': '÷', ':': '÷', '%': '%', '=': '=', Enter: '=', Escape: 'C', Delete: 'C', c: 'C', C: 'C',
+}
+
+/** The calculator key a key of the keyboard stands for, or undefined. */
+export function keyOfKeyboard(key: string): CalculatorKey | undefined {
+  return /^\d$/.test(key) ? (key as CalculatorKey) : KEYBOARD[key]
+}
+
+/** The pocket calculator ("Taschenrechner", `pocket-calculator.ts`); a tap on the result copies it. */
+export function CalculatorCALCCtrl(ctx: AppContext) {
+  const state = reactive({ calculator: initialCalculator() })
+  return {
+    headline: 'Taschenrechner',
+    state,
+    display: computed(() => displayText(state.calculator)),
+    pending: computed(() => pendingText(state.calculator)),
+    press(key: CalculatorKey) {
+      state.calculator = pressKey(state.calculator, key)
+    },
+    async copyResult() {
+      const text = copyText(state.calculator)
+      if (!text) return
+      try {
+        await ctx.platform.clipboard.writeText(text)
+        ctx.platform.dialogs.toast(COPY_TEXTS.copied(text))
+      } catch {
+        ctx.platform.dialogs.toast(COPY_TEXTS.failed)
+      }
+    },
+  }
 }
 
 export interface VatRate {

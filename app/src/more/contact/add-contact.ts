@@ -67,6 +67,9 @@ export function locationContact(l: DatasetRecord): ContactRecord {
   return contact
 }
 
+export const CONTACT_FILE_TEXT = (label: string) =>
+  `Die Kontaktdatei von ${label} wurde heruntergeladen. Öffnen Sie sie, um ${label} zu Ihren Kontakten hinzuzufügen.`
+
 /**
  * `addContact`: asks, then saves a firm person or office into the phone's address book (in
  * the browser a contact file) and says how it went.
@@ -88,8 +91,9 @@ export async function addContact(ctx: AppContext, type: 'person' | 'location', r
   const answer = await dialogs.confirm(`Möchten Sie ${label} ${CONFIRM_TAIL}`, 'zu Kontakten hinzufügen', ['OK', 'abbrechen'])
   if (answer !== 1) return
   try {
-    await ctx.platform.contacts.save(await contact())
-    dialogs.toast(`${label} wurde zu Ihren Kontakten hinzugefügt`)
+    const outcome = await ctx.platform.contacts.save(await contact())
+    // a browser only downloads the contact file: the client adds it from there
+    dialogs.toast(outcome === 'file' ? CONTACT_FILE_TEXT(label) : `${label} wurde zu Ihren Kontakten hinzugefügt`)
   } catch {
     dialogs.toast(`${label} konnte nicht zu Ihren Kontakten hinzugefügt werden`)
   }

@@ -4,7 +4,7 @@ import { createCustomerData } from '../../content/customer-data'
 import { formEncode } from '../../platform/web/form-encoding'
 import { contactFields, createMoreContact, type ContactSendData } from './more-contact'
 import { contactFormValid, MoreContactCtrl, PRESELECT_DELAY_MS, recipientsOf } from './contact-ctrl'
-import { addContact, personContact } from './add-contact'
+import { addContact, CONTACT_FILE_TEXT, personContact } from './add-contact'
 
 const persons = [
   { person_id: '10', person_name: 'Kanzlei', person_email: '' },
@@ -125,5 +125,15 @@ describe('addContact', () => {
       'Kornfeld & Partner wurde zu Ihren Kontakten hinzugefügt',
       'Markus Brandt konnte nicht zu Ihren Kontakten hinzugefügt werden',
     ])
+  })
+
+  it('where only a contact file could be handed over (a browser downloads it), says so instead of "hinzugefügt"', async () => {
+    const t = createTestContext()
+    t.ctx.components.customerData = { ...createCustomerData(t.ctx), getLocations: async () => [office2] }
+    t.platform.contacts.savesAs = 'file'
+    t.platform.dialogs.answers.push(1)
+    await addContact(t.ctx, 'person', markus)
+    expect(t.platform.dialogs.toasts()).toEqual([CONTACT_FILE_TEXT('Markus Brandt')])
+    expect(CONTACT_FILE_TEXT('Markus Brandt')).toBe('Die Kontaktdatei von Markus Brandt wurde heruntergeladen. Öffnen Sie sie, um Markus Brandt zu Ihren Kontakten hinzuzufügen.')
   })
 })

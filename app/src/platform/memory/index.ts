@@ -1,7 +1,7 @@
 import type {
   ActionSheetOptions, AppVersion, BackButton, ContentPackageRules, ContentSync, ContentSyncHandlers, ContentSyncOptions, CredentialStore, Device,
   DeviceRecord, Dialogs, FileEntry, FileSystem, HttpClient, HttpRequest, HttpResponse, KeyValueStore,
-  Keyboard, Network, Platform, Printer, QuickAction, ScreenOrientation, Shortcuts, SqlStorage, StatusBar,
+  Clipboard, Keyboard, Network, Platform, Printer, QuickAction, ScreenOrientation, Shortcuts, SqlStorage, StatusBar,
   SystemBrowser, PushMessaging, PushNotificationData, PushServiceEndpoint,
 } from '../types'
 import { HttpFailure, StorageFullError } from '../types'
@@ -275,6 +275,8 @@ export class MemoryDevice implements Device {
   async info() {
     return { ...this.record }
   }
+  /** as a phone; a test of the browser's case sets it false */
+  canExit = true
   exitApp() {
     this.calls.push('exitApp')
   }
@@ -379,6 +381,16 @@ export class MemoryBrowser implements SystemBrowser {
   }
 }
 
+/** The clipboard: what was copied, or a refusal when `refuse` is set. */
+export class MemoryClipboard implements Clipboard {
+  readonly copied: string[] = []
+  refuse = false
+  async writeText(text: string) {
+    if (this.refuse) throw new Error('clipboard refused')
+    this.copied.push(text)
+  }
+}
+
 export class MemoryPrinter implements Printer {
   availableValue = true
   readonly printed: string[] = []
@@ -445,6 +457,7 @@ export interface MemoryPlatform extends Omit<Platform, keyof MemoryCaptureFacili
   dialogs: MemoryDialogs
   browser: MemoryBrowser
   printer: MemoryPrinter
+  clipboard: MemoryClipboard
   shortcuts: MemoryShortcuts
   backButton: MemoryBackButton
   shareIntents: MemoryShareIntents
@@ -480,6 +493,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     dialogs: new MemoryDialogs(),
     browser: new MemoryBrowser(),
     printer: new MemoryPrinter(),
+    clipboard: new MemoryClipboard(),
     shortcuts: new MemoryShortcuts(),
     backButton: new MemoryBackButton(),
     shareIntents: new MemoryShareIntents(),

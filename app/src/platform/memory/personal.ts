@@ -5,9 +5,12 @@ import type { Calendar, CalendarEvent, ContactRecord, Contacts, EmailComposer, M
 export class MemoryContacts implements Contacts {
   readonly saved: ContactRecord[] = []
   failWith: Error | null = null
+  /** 'file': as a browser, which only hands over a contact file */
+  savesAs: 'saved' | 'file' = 'saved'
   async save(contact: ContactRecord) {
     if (this.failWith) throw this.failWith
     this.saved.push(contact)
+    return this.savesAs
   }
 }
 

@@ -49,6 +49,7 @@ export class WebDevice implements Device {
   }
 
   /** A browser tab has nothing to close; the page stays. */
+  readonly canExit = false
   exitApp() {}
 
   /**

@@ -13,6 +13,7 @@ import { pageStorage, WebKeyValue } from './key-value'
 import { WebNetwork } from './network'
 import { WebOrientation } from './orientation'
 import { WebPrinter } from './printer'
+import { WebClipboard } from './clipboard'
 import { registerServiceWorkerLater, WebAppUpdates } from './service-worker-registration'
 import { WebPersistentStorage } from './persistent-storage'
 import { WebShareIntents } from './share-intents'
@@ -31,7 +32,7 @@ import { WebTextRecognition } from '../text-recognition/web-text-recognition'
 export type CoreWebFacilities = Pick<
   Platform,
   | 'keyValue' | 'credentials' | 'files' | 'http' | 'contentSync' | 'sql' | 'device' | 'appVersion' | 'network'
-  | 'keyboard' | 'orientation' | 'statusBar' | 'dialogs' | 'browser' | 'printer' | 'shortcuts' | 'backButton'
+  | 'keyboard' | 'orientation' | 'statusBar' | 'dialogs' | 'browser' | 'printer' | 'clipboard' | 'shortcuts' | 'backButton'
   | 'shareIntents' | 'persistentStorage' | 'appUpdates'
 >
 
@@ -81,6 +82,7 @@ export function createCoreWebFacilities(): CoreWebFacilities {
     dialogs: new WebDialogs(),
     browser: new WebBrowser(),
     printer: new WebPrinter(),
+    clipboard: new WebClipboard(),
     shortcuts: new WebShortcuts(),
     backButton: new WebBackButton(),
     // before anything reads the address: a shortcut link is taken and the address put back

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
+import { createFrameControl } from '../../shell/frame/frame-control'
 import type { Beleg } from '../../receipts/beleg'
 import type { TestContext } from '../../testing/context'
 import type { MemoryUploadAnswer } from '../../platform/memory/transfer'
@@ -329,6 +330,17 @@ describe('a step that fails', () => {
     expect(screen.state.prepareData.error).toBe('apitimeout')
   })
 
+  it('the waiting bar leaves when a step stops with an error', async () => {
+    const { photo, files } = twoReceipts()
+    handOver([photo])
+    backend(files, { prepare: { timeout: true } })
+    const frame = (t.ctx.components.frame = createFrameControl())
+    open()
+    expect(frame.look.bottomFrame).toBe('info-bar')
+    await vi.advanceTimersByTimeAsync(750 + 12000)
+    expect(frame.look.bottomFrame).toBeNull()
+  })
+
   it('one file refused: shown with its error and code, the next step does not start; "Schritt neu starten" uploads every file again', async () => {
     const { photo, pdf, files } = twoReceipts()
     handOver([photo, pdf])
@@ -336,15 +348,20 @@ describe('a step that fails', () => {
     backend(files, {
       upload: (u) => (u.options.fileName === 'g1-spdf.pdf' && refuse ? { body: JSON.stringify({ error: 'Der Dateityp passt nicht zum Beleg.', code: 41 }) } : OK),
     })
+    const frame = (t.ctx.components.frame = createFrameControl())
     const screen = open()
+    expect(frame.look.bottomFrame).toBe('info-bar')
     await vi.advanceTimersByTimeAsync(750 + 1000 + 5000)
     expect(screen.state.uploadData).toMatchObject({ files_done: 3, files_success: 2, files_error: 1, hasErrors: true, success: false })
     expect(requests('concat/')).toEqual([])
     const failed = screen.pendingFiles().filter((e) => e.error)
     expect(failed.map((e) => [e.name, e.bpage, e.progress, fileErrorText(e)])).toEqual([['Beleg #2', 1, 100, 'Der Dateityp passt nicht zum Beleg. -> 41']])
 
+    expect(frame.look.bottomFrame).toBeNull()
+
     refuse = false
     screen.restartUpload()
+    expect(frame.look.bottomFrame).toBe('info-bar')
     await settle()
     expect(t.platform.transfer.uploads).toHaveLength(6)
     expect(screen.state.uploadData).toMatchObject({ files_success: 3, files_error: 0, hasErrors: false, success: true })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { FileTransferError, TransferErrorCode, type UploadOptions } from '../../platform/types'
 import type { Beleg } from '../../receipts/beleg'
 import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
@@ -544,6 +544,11 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     timers.stop()
     if (batch) frame?.reset()
   }
+
+  // the waiting bar while the send runs; a step that stopped with its trouble shows it without the bar
+  const stopped = () =>
+    state.prepareData.error !== '' || state.uploadData.hasErrors || state.concatData.error !== '' || state.sendData.error !== ''
+  if (batch) watch(stopped, (stop) => (stop ? frame?.hideBottomFrame() : frame?.showBottomFrame('info-bar')), { flush: 'sync' })
 
   if (batch) {
     frame?.showBottomFrame('info-bar')

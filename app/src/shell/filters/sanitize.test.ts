@@ -55,9 +55,18 @@ describe('safeHtml', () => {
     expect(safeHtml(markup)).toBe(expected)
   })
 
+  it.each([
+    ['a web link opens outside the app', '<a href="https://kanzlei.example/team">Team</a>', '<a href="https://kanzlei.example/team" target="_blank" rel="noopener noreferrer">Team</a>'],
+    ['a web link of the firm\'s own target and rel', '<a href="http://x.example" target="_self" rel="opener">x</a>', '<a href="http://x.example" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['a link inside the app stays in it', '<a href="#/more/help" target="_top">Hilfe</a>', '<a href="#/more/help">Hilfe</a>'],
+    ['mail and phone links stay as they are', '<a href="mailto:a@b.example">M</a><a href="tel:+49221">T</a>', '<a href="mailto:a@b.example">M</a><a href="tel:+49221">T</a>'],
+  ])('links: %s', (_case, markup, expected) => {
+    expect(safeHtml(markup)).toBe(expected)
+  })
+
   it('keeps text, links, lists, tables and pictures', () => {
     const markup =
-      '<h2>Team</h2><p><em>Neu</em>: <a href="https://kanzlei.example/team" title="Team">Seite</a>, <a href="tel:+49221123">Anruf</a></p>' +
+      '<h2>Team</h2><p><em>Neu</em>: <a href="https://kanzlei.example/team" title="Team" target="_blank" rel="noopener noreferrer">Seite</a>, <a href="tel:+49221123">Anruf</a></p>' +
       '<ol><li>Eins</li></ol><table><thead><tr><th colspan="2">Zeiten</th></tr></thead><tbody><tr><td>Mo</td><td style="text-align: right">8–17</td></tr></tbody></table>' +
       '<figure><img src="https://kanzlei.example/a.jpg" alt="Büro" width="200" height="100"><figcaption>Büro</figcaption></figure><img src="data:image/png;base64,AAAA" alt="">'
     expect(safeHtml(markup)).toBe(markup)

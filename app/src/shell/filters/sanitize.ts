@@ -57,6 +57,22 @@ function keepHelpBubbleMarking(node: Element): void {
   node.removeAttribute('data-content')
 }
 
+/**
+ * A web link of firm markup opens outside the app (a new browser window, on a phone the
+ * system browser), as the map's route link does: followed in the app's own window it would
+ * replace the app. Links inside the app, mail and phone links stay as they are.
+ */
+function openWebLinksOutside(node: Element): void {
+  if (node.nodeName !== 'A') return
+  const href = node.getAttribute('href') ?? ''
+  if (!/^https?:/i.test(href.trim())) {
+    node.removeAttribute('target')
+    return
+  }
+  node.setAttribute('target', '_blank')
+  node.setAttribute('rel', 'noopener noreferrer')
+}
+
 let hooked = false
 
 /**
@@ -71,6 +87,7 @@ export function safeHtml(markup: unknown): string {
   if (!hooked) {
     DOMPurify.addHook('afterSanitizeAttributes', keepSafeStyle)
     DOMPurify.addHook('afterSanitizeAttributes', keepHelpBubbleMarking)
+    DOMPurify.addHook('afterSanitizeAttributes', openWebLinksOutside)
     hooked = true
   }
   return DOMPurify.sanitize(text, { ...FIRM_MARKUP, ALLOWED_TAGS: [...FIRM_MARKUP.ALLOWED_TAGS], ALLOWED_ATTR: [...FIRM_MARKUP.ALLOWED_ATTR] })

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { createCustomerData } from '../../content/customer-data'
@@ -6,6 +7,7 @@ import { registerSendMethod } from '../../sending/registry/registry'
 import { einkommenssteuerDescriptor } from '../../sending/registry/descriptors'
 import type { DatasetKey, DatasetRecord } from '../root-state'
 import type { ShellDeps } from '../shell'
+import { QUICK_ACTION_TYPES, SHORTCUT_NOT_OFFERED } from './quick-actions'
 import { AppHomeCtrl } from './home-ctrl'
 import { checkForUnseenDocuments, runPushStartupQuestions } from './startup-actions'
 
@@ -248,6 +250,24 @@ describe('housekeeping on every visit', () => {
   })
 })
 
+describe('notifications not asked about', () => {
+  it('the home screen counts them, shows plain texts, leads to the message list, and can hide the note', () => {
+    const t = setup()
+    const home = t.open()
+    expect(home.pushUnread.value).toBeNull()
+    t.ctx.root.pushUnread = 1
+    expect(home.pushUnread.value).toEqual({ text: '1 neue Push Nachricht', texts: [], canOpenList: true })
+    t.ctx.root.pushUnread = 3
+    t.ctx.root.pushMissedTexts = ['Termin am Montag']
+    expect(home.pushUnread.value).toMatchObject({ text: '3 neue Push Nachrichten', texts: ['Termin am Montag'] })
+    home.openPushMessages()
+    expect(t.navigator.last.state).toBe('push.messages')
+    home.dismissPush()
+    expect(home.pushUnread.value).toBeNull()
+    home.dispose()
+  })
+})
+
 describe('launcher shortcuts', () => {
   it('publishes the types the settings offer, with their fixed ids and links', async () => {
     const t = setup({ withEk: true })
@@ -295,6 +315,26 @@ describe('launcher shortcuts', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(t.navigator.last.state).toBe(target)
     expect(t.camera).toHaveBeenCalledTimes(camera ? 1 : 0)
+  })
+
+  it.each([
+    ['the income-tax shortcut without that module', 'addekbeleg', false, () => true],
+    ['the documents shortcut without the documents screen', 'dokumententausch', true, (state: string) => state !== 'more.documents'],
+  ])('the fixed web shortcuts: %s only says so', async (_name, type, withEk, canOpen) => {
+    const t = setup({ withEk, canOpen })
+    t.ctx.root.quickAction = { type, title: 'x', received: true }
+    t.open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ctx.root.quickAction).toEqual({})
+    expect(t.navigator.last.state).toBe('app.home')
+    expect(t.ctx.root.sendEnvConfig.send_via).toBe('standard')
+    expect(t.camera).not.toHaveBeenCalled()
+    expect(t.platform.dialogs.toasts()).toContain(SHORTCUT_NOT_OFFERED)
+  })
+
+  it('the web manifest offers all four shortcuts, each under the link the share receiver turns into its quick action', () => {
+    const manifest = JSON.parse(readFileSync(new URL('../../../public/manifest.webmanifest', import.meta.url), 'utf8')) as { shortcuts: { name: string; url: string }[] }
+    expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual(QUICK_ACTION_TYPES.map((q) => [q.title, `./shortcut?data=${q.type}`]))
   })
 
   it('a shortcut picked while the screen is shown runs at once; after leaving it waits for the next visit', async () => {

@@ -81,7 +81,7 @@ export function AppHomeCtrl(ctx: AppContext, options: { canOpen?: (state: string
   scope.run(() =>
     watch(
       () => [root.quickAction, root.quickAction?.type, root.quickAction?.received],
-      () => carryOutQuickAction(ctx),
+      () => carryOutQuickAction(ctx, canOpen),
       { immediate: true },
     ),
   )
@@ -222,7 +222,14 @@ export function AppHomeCtrl(ctx: AppContext, options: { canOpen?: (state: string
       }
     })
 
-    return { homeImage, page, groupLocation, newsBlock, appointmentsBlock }
+    /** notifications that were not asked about, with the way to the message list */
+    const pushUnread = computed(() => {
+      const count = root.pushUnread
+      if (count <= 0) return null
+      return { text: count === 1 ? '1 neue Push Nachricht' : `${count} neue Push Nachrichten`, texts: [...root.pushMissedTexts], canOpenList: canOpen('push.messages') }
+    })
+
+    return { homeImage, page, groupLocation, newsBlock, appointmentsBlock, pushUnread }
   })!
 
   /** Opens a firm screen; a screen the app does not have is not offered. */
@@ -238,6 +245,12 @@ export function AppHomeCtrl(ctx: AppContext, options: { canOpen?: (state: string
     openNewsList: () => open('more.news'),
     openAppointment: (id: string) => open('more.appointment', { id }),
     openAppointmentList: () => open('more.appointments'),
+    openPushMessages: () => open('push.messages'),
+    /** the client has read the pointer: it goes until the next notification */
+    dismissPush() {
+      root.pushUnread = 0
+      root.pushMissedTexts = []
+    },
     dispose: () => scope.stop(),
   }
 }

@@ -91,15 +91,26 @@ function useSendMethod(ctx: AppContext, key: string) {
   ctx.root.sendEnvConfig.send_via = key
 }
 
+/** said when a shortcut of the fixed list (the web manifest has all four) leads to what this firm's app lacks */
+export const SHORTCUT_NOT_OFFERED = 'Diese Funktion bietet Ihre Kanzlei in der App nicht an.'
+
 /**
  * Carries out the shortcut waiting in `quickAction` (delivered by the launcher) and empties it.
  * Capturing shortcuts make their send method current first, then open the receipts list with
- * the camera.
+ * the camera. The web manifest's shortcuts are fixed for every firm: a shortcut whose screen
+ * the app lacks, or the income-tax one without that module, only says so.
  */
-export function carryOutQuickAction(ctx: AppContext) {
+export function carryOutQuickAction(ctx: AppContext, canOpen: (state: string) => boolean = (state) => isStateRegistered(state)) {
   const { root, shell } = ctx
   const action = root.quickAction
   if (!action?.type || !action.received) return
+  const known = QUICK_ACTION_TYPES.find((t) => t.type === action.type)
+  const lacking = known && (!canOpen(known.target) || (known.type === 'addekbeleg' && !root.sendEnvConfig.available_methods.includes('einkommenssteuer')))
+  if (lacking) {
+    root.quickAction = {}
+    ctx.platform.dialogs.toast(SHORTCUT_NOT_OFFERED)
+    return
+  }
   const later = (fn: () => void) => setTimeout(fn, QUICK_ACTION_DELAY_MS)
   switch (action.type) {
     case 'addbeleg':

@@ -283,6 +283,22 @@ describe('failed checks', () => {
 })
 
 describe('special starts', () => {
+  it('the installed firm\'s customer, read after the built-in one, is the one checked: one check, with its token and date', async () => {
+    // a simulated firm's content is installed; the built-in firm has changed its content meanwhile
+    const t = setup()
+    t.platform.keyValue.setItem('last_update', '2024-04-01 09:00:00')
+    t.platform.http.on(VERSION_ROUTE, { data: NO_VERSION_UPDATE })
+    t.platform.http.on(contentRoute(TOKEN), contentAnswer('2024-06-01 12:00:00'))
+    t.platform.http.on(contentRoute(OTHER_TOKEN), contentAnswer('2024-04-01 09:00:00'))
+    t.open()
+    await vi.advanceTimersByTimeAsync(500)
+    t.ctx.root.globalCustomer = { customer_api_token: OTHER_TOKEN }
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.requests(contentRoute(TOKEN))).toHaveLength(0)
+    expect(t.requests(contentRoute(OTHER_TOKEN))).toHaveLength(1)
+    expect(t.platform.contentSync.started).toHaveLength(0)
+  })
+
   it('a simulated customer is checked with its own token and "refresh", and its package is installed', async () => {
     const t = setup()
     t.platform.keyValue.setItem('last_update', DATETIME)

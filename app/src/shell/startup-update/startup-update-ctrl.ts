@@ -165,18 +165,33 @@ export function StartupUpdateCtrl(ctx: AppContext) {
   /** the content being checked is another firm's (customer simulation): the app restarts into it */
   let switchingFirm = false
 
+  /**
+   * A check waiting for its request: a customer read meanwhile (the installed content's, once
+   * the datasets point to it at device-ready, after the built-in one read first) changes the
+   * token it asks with, instead of starting a second check. Else the built-in firm's token
+   * would be asked with the installed firm's date, and an update of the built-in firm would
+   * replace the content of a simulated one.
+   */
+  let waiting: { token: string; fixed: boolean } | undefined
+
   function startContentCheck(customerToken: string) {
-    let token = customerToken
+    if (waiting) {
+      if (!waiting.fixed) waiting.token = customerToken
+      return
+    }
     let last = store.get(StoreKeys.lastUpdate) || 'refresh'
     const simulated = root.simulateNewCustomer?.customer_api_token
+    waiting = { token: customerToken, fixed: false }
     if (simulated) {
-      token = String(simulated)
+      waiting = { token: String(simulated), fixed: true }
       last = 'refresh'
       // taken once: the check that follows the installed package goes by the new firm's own date
       root.simulateNewCustomer = undefined
       switchingFirm = true
     }
     setTimeout(async () => {
+      const token = waiting!.token
+      waiting = undefined
       let answer: ContentCheckAnswer
       try {
         answer = await ctx.components.startupUpdate.checkAppContent(token, last)

@@ -19,4 +19,5 @@ export type IconName =
   | 'trash'
   | 'undo'
   | 'close'
+  | 'check'
   | 'cutlery'

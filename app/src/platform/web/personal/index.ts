@@ -16,9 +16,11 @@ export function offerFile(name: string, type: string, text: string) {
   saveBlob(name, new Blob([text], { type }))
 }
 
+/** A browser has no address book: the contact goes out as a vCard file, which the browser downloads. */
 export class WebContacts implements Contacts {
   async save(contact: ContactRecord) {
     offerFile(fileNameOf(contact.displayName, 'vcf', 'Kontakt'), 'text/vcard;charset=utf-8', vcardOf(contact))
+    return 'file' as const
   }
 }
 
