@@ -88,7 +88,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        sw: fileURLToPath(new URL('./app/src/platform/web/service-worker.ts', import.meta.url)),
+        sw: fileURLToPath(new URL('./app/src/platform/service-worker/service-worker.ts', import.meta.url)),
       },
       output: {
         // the service worker must keep a fixed name at the root of the app

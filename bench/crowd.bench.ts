@@ -14,7 +14,7 @@ import { projectRoot } from '../e2e/support/browser'
 
 const DEMO = { token: 'c4f1e8a27b3d49e6a05f9d21b8e7c364', customerId: '1001' }
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-const JPEG = readFileSync(new URL('../server/src/firm/fixtures/page.jpg', import.meta.url))
+const JPEG = readFileSync(new URL('../server/src/pdf/fixtures/page.jpg', import.meta.url))
 type Json = Record<string, any>
 
 class StepFailed extends Error {}

@@ -29,7 +29,7 @@ import { DETECT_SIZE, findPaper } from '../app/src/platform/page-scan/detect'
 import { CORNER_KEYS, scaleQuad, targetSize, wholePicture, type Quad } from '../app/src/platform/page-scan/quad'
 import { warpQuad } from '../app/src/platform/page-scan/warp'
 import { cleanPage } from '../app/src/platform/page-scan/clean'
-import type { PixelBuffer } from '../app/src/platform/types'
+import type { PixelBuffer } from '../app/src/platform/drawing/types'
 
 type Rgb = [number, number, number]
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

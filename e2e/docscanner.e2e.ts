@@ -9,7 +9,7 @@ import { chromiumArgs, findChromium } from './support/chromium'
 import { drawFlatPage, resample, sceneOf, similarity, storedPixels, toY4m, type Scene } from './fixtures/scanner-scene'
 import { woodTable } from '../app/src/platform/page-scan/testing/scene'
 import { withLens } from './fixtures/exif'
-import type { PixelBuffer } from '../app/src/platform/types'
+import type { PixelBuffer } from '../app/src/platform/drawing/types'
 
 /**
  * The document scanner in Chromium: a fake camera shows a drawn receipt lying in perspective

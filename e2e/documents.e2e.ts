@@ -203,7 +203,7 @@ describe('documents from the firm', () => {
     expect(verified.success, JSON.stringify(verified)).toBeTruthy()
     const fetchToken = verified.success.fetch_token
     const signable = ((await post(`/appv3/documents/list/${FIRM}/`, { token: fetchToken })).success as Record<string, string>[]).find((d) => d.document_title === 'Zu unterschreiben')!
-    const signature = 'data:image/png;base64,' + readFileSync(new URL('../server/src/firm/fixtures/signature.png', import.meta.url)).toString('base64')
+    const signature = 'data:image/png;base64,' + readFileSync(new URL('../server/src/pdf/fixtures/signature.png', import.meta.url)).toString('base64')
     const ids = { document_token: signable.document_token, customer_id: '1001', token: fetchToken }
     const preview = (await post('/api/document/create/signed/document/preview/', { ...ids, signature_data: signature })).success
     expect(await post('/api/document/send/signed/document/', { ...ids, preview, device_uuid: 'local' })).toEqual({ success: true })

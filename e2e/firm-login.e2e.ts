@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFirstPassword } from '../server/src/firm/auth/demo-user'
+import { readFirstPassword } from '../server/src/firm-page/auth/demo-user'
 import { newPage, openSession, screenshot, type Session } from './support/browser'
 import { loginToFirmPage } from './support/firm-login'
 

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { getManifest } from 'workbox-build'
 import type { Plugin } from 'vite'
-import type { PrecacheManifest } from '../app/src/platform/web/precache-manifest'
+import type { PrecacheManifest } from '../app/src/platform/service-worker/precache-manifest'
 import { APP_POLICY_FILE } from '../server/src/http/content-security-policy.ts'
 
 export const WORKER_FILE = 'sw.js'

@@ -12,8 +12,8 @@ import { DOCUMENT_SCREENS } from './documents/screens'
  * screen and the home screen belong to the app as a whole.
  */
 export const SCREEN_STATES: ScreenState[] = [
-  { name: 'startup.update', parent: 'startup', url: '/update', view: () => import('./views/startup-update.vue') },
-  { name: 'app.home', parent: 'app', url: '/home', view: () => import('./views/app-home.vue') },
+  { name: 'startup.update', parent: 'startup', url: '/update', view: () => import('./shell/startup-update/startup-update.vue') },
+  { name: 'app.home', parent: 'app', url: '/home', view: () => import('./home/app-home.vue') },
   ...SETTINGS_SCREENS,
   ...EINKOMMENSSTEUER_SCREENS,
   ...RECEIPT_SCREENS,

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { readFirstPassword } from '../../server/src/firm/auth/demo-user'
+import { readFirstPassword } from '../../server/src/firm-page/auth/demo-user'
 import type { RunningServer } from './server'
 
 /**

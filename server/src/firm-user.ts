@@ -1,7 +1,7 @@
 import { dataDirFromEnv, filesDirFromEnv } from './config'
 import { DatabaseUnreachable } from './db/database'
 import { DatabaseSettingError } from './db/settings'
-import { firmUserCommand, readPasswordFromTerminal } from './firm/auth/cli'
+import { firmUserCommand, readPasswordFromTerminal } from './firm-page/auth/cli'
 
 /** `npm run firm-user -- add|passwd|list …`: the firm-page users in the backend's database (see firm/auth/cli.ts). */
 try {

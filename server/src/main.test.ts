@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { firstPasswordPath, readFirstPassword } from './firm/auth/demo-user'
+import { firstPasswordPath, readFirstPassword } from './firm-page/auth/demo-user'
 import { freshTestDatabase, testEngine, type TestDatabase } from './testing/database'
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url))

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { readFirstPassword } from './firm/auth/demo-user'
+import { readFirstPassword } from './firm-page/auth/demo-user'
 import { FirmBrowser } from './testing/firm-login'
 import { startTestServer, type TestServer } from './testing/server'
 import { testEngine } from './testing/database'

@@ -3,7 +3,7 @@ import { createTestContext } from '../testing/context'
 import { createCustomerData, DatasetUnreadableError } from './customer-data'
 import { switchDatasetPaths } from './dataset-paths'
 import type { CustomerData } from './customer-data-types'
-import { WebHttp } from '../platform/web/http'
+import { WebHttp } from '../platform/http/web'
 
 const SYNCED = 'file:///data/syncedData/'
 

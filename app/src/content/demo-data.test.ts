@@ -5,7 +5,7 @@ import { StoreKeys } from '../store/keys'
 import { installSendingComponents } from '../sending/install-sending'
 import { sendingContext } from '../sending/testing/fixtures'
 import type { TestContext } from '../testing/context'
-import type { Beleg } from '../receipts/beleg'
+import type { Beleg } from './beleg'
 import { DEMO_TEMPLATES, handleDEMODataRequest } from './demo-data'
 
 let t: TestContext

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { Beleg, BelegSource } from '../receipts/beleg'
+import type { Beleg, BelegSource } from './beleg'
 import { fileInFolder } from '../receipts/belege-lists'
 import { StoreKeys } from '../store/keys'
 

@@ -1,4 +1,4 @@
-import type { ContentPackageRules } from '../platform/types'
+import type { ContentPackageRules } from '../platform/content-sync/types'
 import { BUILTIN_DATASET_PATHS, type DatasetKey } from './datasets'
 import type { JsonDatasetKey } from '../customer'
 import { DATASET_KINDS, fitsKind } from './customer-data'

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { MailAttachment } from '../platform/types'
+import type { MailAttachment } from '../platform/personal/types'
 import { contentApiUrl } from '../shell/api-config'
 import { refusesAccess } from './document-credentials'
 import { mailTextOf, type ShownDocument } from './document-list'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
 import { createTestContext, type TestContext } from '../testing/context'
 import { createStore } from '../store/store'
-import { MemoryKeyValue } from '../platform/memory'
+import { MemoryKeyValue } from '../platform/key-value/memory'
 import {
   checkIfMandateDataIsValid, checkIfMandateStepDataIsRequiredAtAll, checkIfMandateStepDataIsValid, checkOptionsForCheckbox, fieldProblem,
   saveMandateData, selectMandate, stepSymbol, type MandateField, type MandateRecord,

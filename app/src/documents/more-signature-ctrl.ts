@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { SignaturePadHandle } from '../platform/types'
+import type { SignaturePadHandle } from '../platform/drawing/types'
 import type { AppContext } from '../shell/context'
 import { b64toBlob } from '../shell/filters'
 import { bytesToDataUrl } from './signature-capture'

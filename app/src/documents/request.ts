@@ -1,4 +1,4 @@
-import { HttpFailure } from '../platform/types'
+import { HttpFailure } from '../platform/http/types'
 import type { AppContext } from '../shell/context'
 
 /**

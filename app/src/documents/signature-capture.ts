@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { SignatureLayout, SignaturePadHandle } from '../platform/types'
+import type { SignatureLayout, SignaturePadHandle } from '../platform/drawing/types'
 import type { AppContext } from '../shell/context'
 import { padLayoutFor } from '../receipts/bewirtung/belege-bewirtung-ctrl'
 

@@ -6,7 +6,7 @@ import { safeHtml } from '../shell/filters/sanitize'
 import { StoreKeys } from '../store/keys'
 import { locationBlock, type LocationBlock } from './location-block'
 import { telHref } from './phone-call-overlay-ctrl'
-import { userDataBase } from '../shell/home/location-logo'
+import { userDataBase } from '../shell/location-logo'
 import { byNumber, screenIntro, settingOn, textOf, loadInto } from './screen-support'
 
 /**

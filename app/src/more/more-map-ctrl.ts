@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
-import type { MapHandle } from '../platform/types'
+import type { MapHandle } from '../platform/maps/types'
 import { locationBlock, type LocationBlock } from './location-block'
 import { settingOn, textOf, loadInto } from './screen-support'
 import { mapTileSource } from './map-tiles'

@@ -1,4 +1,4 @@
-import type { PushNotificationData } from '../platform/types'
+import type { PushNotificationData } from '../platform/push/types'
 import type { AppContext } from '../shell/context'
 import { isStateRegistered } from '../shell/routes'
 import { StoreKeys } from '../store/keys'

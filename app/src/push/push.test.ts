@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../testing/context'
 import { createCustomerData } from '../content/customer-data'
-import type { HttpRequest } from '../platform/types'
+import type { HttpRequest } from '../platform/http/types'
 import { createPushNotifications, pushReply } from './push-notifications'
 import { PushTexts, pushStartupPlan, runPushStartupQuestions } from './startup-questions'
 import { followPushRedirection, handleNotification, installPushHandler } from './notification-handler'

@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context'
 import type { DatasetRecord } from '../shell/root-state'
-import type { Beleg, BelegCategory } from './beleg'
+import type { Beleg, BelegCategory } from '../content/beleg'
 import { openBelegEditor } from './editor/open-editor'
 import {
   activeBelegList, activeBelegListKey, fileInFolder, persistBelegList, persistCurrentBelege,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../testing/context'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 import { BelegDetailCtrl, DETAIL_TEXTS } from './beleg-detail-ctrl'
 
 const FOLDER = 'file:///data/belege'

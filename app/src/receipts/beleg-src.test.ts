@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
 import { createTestContext } from '../testing/context'
-import { memoryPicture, memoryPictureSize } from '../platform/memory/capture'
-import { StorageFullError, UnusableFileError } from '../platform/types'
+import { memoryPicture, memoryPictureSize } from '../platform/capture/memory'
+import { UnusableFileError } from '../platform/capture/types'
+import { StorageFullError } from '../platform/key-value/types'
 import { createUtil } from './util'
 import { createBelegSrc, SOURCE_TEXTS } from './beleg-src'
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context'
-import { StorageFullError, UnusableFileError, type LibraryPhoto, type PhotoOptions } from '../platform/types'
+import { UnusableFileError, type LibraryPhoto, type PhotoOptions } from '../platform/capture/types'
+import { StorageFullError } from '../platform/key-value/types'
 import type { BelegSrc } from './beleg-src-types'
 import { fileInFolder } from './belege-lists'
 import { PDF_PICKER_ACCEPT, isXmlPick, pdfInvoiceFields, takeXmlInvoice, tellPdfProblem } from './einvoice/einvoice-sources'

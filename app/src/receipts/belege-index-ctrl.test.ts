@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createTestContext } from '../testing/context'
-import { memoryPicture } from '../platform/memory/capture'
+import { memoryPicture } from '../platform/capture/memory'
 import { createFrameControl } from '../shell/frame/frame-control'
 import type { PDFGenerator } from '../sending/pdf/pdf-generator'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 import { BelegeIndexCtrl, INDEX_TEXTS } from './belege-index-ctrl'
 import { ACTION_TEXTS, offeredYears } from './beleg-actions'
 import { pdfPagesText } from './testing/pdf-text'
-import { a4FromText } from '../platform/web/capture/text-pdf'
+import { a4FromText } from '../platform/capture/web/text-pdf'
 
 const FOLDER = 'file:///data/belege'
 

@@ -2,7 +2,7 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppContext } from '../shell/context'
 import { screenTimers } from '../shell/screen-timers'
 import { StoreKeys } from '../store/keys'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 import { belegFlags } from './beleg-flags'
 import {
   categorizeBeleg, deleteBeleg, editBeleg, openFinalPDF, yearselectBeleg, type BelegTarget,

@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context'
 import { StoreKeys } from '../store/keys'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 
 type ListContext = Pick<AppContext, 'root' | 'store'>
 
@@ -66,10 +66,7 @@ export function persistListHolding(ctx: ListContext, beleg: Beleg): boolean {
   }
 }
 
-/** A file URL of a file in a folder (bare file names only: records never store paths). */
-export function fileInFolder(folder: string, name: string): string {
-  return folder.replace(/\/+$/, '') + '/' + name
-}
+export { fileInFolder } from '../content/beleg'
 
 /** The final PDF record of a receipt whose pages or image changed: the PDF is made again. */
 export function resetFinalPdf(): NonNullable<Beleg['finalPDF']> {

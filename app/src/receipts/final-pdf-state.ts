@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { Beleg, FinalPDF } from './beleg'
+import type { Beleg, FinalPDF } from '../content/beleg'
 
 /**
  * Where a receipt's final PDF stands. A hospitality receipt and a note are sent only as their

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createTestContext } from '../testing/context'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 import { formatBytes, keepReceiptsStored, readStorageState, storageLines } from './keep-receipts'
 
 const receipt = { filename: 'a.jpg' } as Beleg

@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { StorageEstimate } from '../platform/types'
+import type { StorageEstimate } from '../platform/device/types'
 
 /**
  * Receipts not yet sent live only on the device. As soon as either receipt list holds one, the

@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context'
 import { dayjs } from '../shell/filters/dates'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 import { fileInFolder, listHolding, persistListHolding } from './belege-lists'
 import { whileNoteRenders } from './final-pdf-state'
 import { PDF_PREVIEW_DPI, PREVIEW_SETTLE_MS } from './util'

@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 
 /**
  * Reads a receipt list back from the store. Text that cannot be read as a list starts an

@@ -1,11 +1,11 @@
 import type { AppContext } from '../shell/context'
-import type { SharedItem, ShareIntent } from '../platform/types'
-import type { BelegSource } from './beleg'
+import type { SharedItem, ShareIntent } from '../platform/share/types'
+import type { BelegSource } from '../content/beleg'
 import { fileInFolder } from './belege-lists'
 import { SOURCE_TEXTS, tellCaptureFailure } from './beleg-src'
 import { pdfInvoiceFields, tellPdfProblem } from './einvoice/einvoice-sources'
 import { importXmlInvoice } from './einvoice/einvoice-import'
-import { EINVOICE_TEXTS } from './einvoice/einvoice-receipt'
+import { EINVOICE_TEXTS } from '../content/einvoice-receipt'
 import { StoreKeys } from '../store/keys'
 
 /** Launcher shortcut links carry these two marks. */

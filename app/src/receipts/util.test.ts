@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { PDFDocument } from 'pdf-lib'
 import { createTestContext } from '../testing/context'
-import { memoryPicture } from '../platform/memory/capture'
+import { memoryPicture } from '../platform/capture/memory'
 import { createBelegFileName, createUtil, extensionOf, MISSING_FILE_MESSAGE, pdfPreviewName } from './util'
 import { md5 } from './md5'
 import { createBelegHash, encryptOpenSslSalted, evpBytesToKey } from './beleg-hash'
-import type { Beleg } from './beleg'
+import type { Beleg } from '../content/beleg'
 
 const FOLDER = 'file:///data/belege'
 

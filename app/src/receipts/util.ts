@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { Beleg, BelegSource, FileFacts } from './beleg'
+import type { Beleg, BelegSource, FileFacts } from '../content/beleg'
 import { createBelegHash } from './beleg-hash'
 import { activeBelegList, activeBelegListKey, fileInFolder, persistBelegList, resetFinalPdf } from './belege-lists'
 

@@ -2,7 +2,7 @@ import type { ScreenState } from '../shell/routes'
 
 /** The standard send's preparation and execution, and the send statistics. */
 export const SENDING_SCREENS: ScreenState[] = [
-  { name: 'send.prepare', parent: 'send', url: '/prepare', view: () => import('../views/send-prepare.vue') },
-  { name: 'send.execute', parent: 'send', url: '/execute', view: () => import('../views/send-execute.vue') },
-  { name: 'more.stats', parent: 'more', url: '/stats', view: () => import('../views/more-stats.vue') },
+  { name: 'send.prepare', parent: 'send', url: '/prepare', view: () => import('./prepare/send-prepare.vue') },
+  { name: 'send.execute', parent: 'send', url: '/execute', view: () => import('./execute/send-execute.vue') },
+  { name: 'more.stats', parent: 'more', url: '/stats', view: () => import('./stats/more-stats.vue') },
 ]

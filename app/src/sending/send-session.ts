@@ -1,5 +1,5 @@
-import type { Beleg } from '../receipts/beleg'
-import type { UploadOptions } from '../platform/types'
+import type { Beleg } from '../content/beleg'
+import type { UploadOptions } from '../platform/transfer/types'
 
 /** The client who sends, as the backend receives it with the batch. */
 export interface SendUser {

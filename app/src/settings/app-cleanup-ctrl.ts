@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { DeleterFile } from '../sending/archive/deleter'
 import { fileInFolder } from '../receipts/belege-lists'
-import type { Beleg } from '../receipts/beleg'
+import type { Beleg } from '../content/beleg'
 import { StoreKeys } from '../store/keys'
 
 /**

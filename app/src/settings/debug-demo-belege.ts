@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { Beleg, BelegSource } from '../receipts/beleg'
+import type { Beleg, BelegSource } from '../content/beleg'
 import { restoreBelegList } from '../receipts/persisted-list'
 import { StoreKeys } from '../store/keys'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { SignaturePadHandle } from '../platform/types'
+import type { SignaturePadHandle } from '../platform/drawing/types'
 
 /** "Unterschrift" test screen: a signature pad to try out, "neu" clears it, "sichern" keeps nothing. */
 export function MoreTestCtrl(ctx: AppContext) {

@@ -1,8 +1,8 @@
-import type { Platform } from '../platform/types'
+import type { Platform } from '../platform/platform'
 import type { Store } from '../store/store'
 import type { ApiConfig } from './api-config'
 import type { RootState } from './root-state'
-import type { Beleg } from '../receipts/beleg'
+import type { Beleg } from '../content/beleg'
 
 /**
  * Operations the shell offers every screen (the root state's operations; functions are kept

@@ -1,4 +1,5 @@
-import type { HttpClient, Platform } from '../platform/types'
+import type { HttpClient } from '../platform/http/types'
+import type { Platform } from '../platform/platform'
 
 export const HTTP_TIMEOUT_MS = 12_000
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { Beleg } from '../receipts/beleg'
-import type { DeviceRecord, QuickAction } from '../platform/types'
+import type { Beleg } from '../content/beleg'
+import type { DeviceRecord } from '../platform/device/types'
+import type { QuickAction } from '../platform/shortcuts/types'
 import { BUILTIN_DATASET_PATHS, type CustomerDataFiles, type DatasetRecord } from '../content/datasets'
 import type { Customer, MoreBlock, MorePage, Settings, TextSnippet } from '../content/datasets'
 

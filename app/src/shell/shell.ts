@@ -1,6 +1,6 @@
 import type { AppContext, ShellOps } from './context'
 import type { StateNavigator } from './navigator'
-import type { Beleg } from '../receipts/beleg'
+import type { Beleg } from '../content/beleg'
 import { SYNCED_FOLDER } from '../content/dataset-paths'
 
 export interface LayoutMeasure {

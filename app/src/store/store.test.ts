@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStore } from './store'
-import { MemoryKeyValue } from '../platform/memory'
-import { StorageFullError } from '../platform/types'
+import { MemoryKeyValue } from '../platform/key-value/memory'
+import { StorageFullError } from '../platform/key-value/types'
 
 function setup() {
   const kv = new MemoryKeyValue()

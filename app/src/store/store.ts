@@ -1,4 +1,4 @@
-import { StorageFullError, type KeyValueStore } from '../platform/types'
+import { StorageFullError, type KeyValueStore } from '../platform/key-value/types'
 
 export type StoreValue = unknown
 

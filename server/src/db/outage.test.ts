@@ -10,7 +10,7 @@ import { TcpProxy } from '../testing/tcp-proxy'
  * can show, nothing is half-stored, and the same instance serves again without a restart. The
  * database is reached through a relay the test cuts, so that other test files keep their server.
  */
-const JPEG = new Uint8Array(readFileSync(new URL('../firm/fixtures/page.jpg', import.meta.url)))
+const JPEG = new Uint8Array(readFileSync(new URL('../pdf/fixtures/page.jpg', import.meta.url)))
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 const user = { id: 'd', name: 'Erika Mustermann', manno: '1', location_id: '1', person_id: '10', additional_persons: [] }
 const camera = (name: string) => ({ source: 'camera', filename: `${name}.jpg`, children: [], finalPDF: { file: '', metadata: { size: 0 }, creating: true }, comment: '' })

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { refusal } from '../http/replies'
-import { escapeHtml } from '../firm/html'
+import { escapeHtml } from '../firm-page/html'
 import type { Storage, Firm } from '../storage'
 import { AttemptLimit } from './attempts'
 import { positiveSetting as positive } from '../config'

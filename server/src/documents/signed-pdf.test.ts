@@ -12,7 +12,7 @@ import { signedPdf } from './signed-pdf'
  * the visible page, as a block wider than high (upright, not turned sideways).
  */
 
-const PNG = new Uint8Array(readFileSync(new URL('../firm/fixtures/signature.png', import.meta.url)))
+const PNG = new Uint8Array(readFileSync(new URL('../pdf/fixtures/signature.png', import.meta.url)))
 const work = mkdtempSync(join(tmpdir(), 'quittora-signed-'))
 afterAll(() => rmSync(work, { recursive: true, force: true }))
 

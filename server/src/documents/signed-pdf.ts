@@ -1,5 +1,5 @@
 import { PDFDocument, StandardFonts, degrees, rgb, type PDFPage } from 'pdf-lib'
-import { A4, sniffType } from '../firm/join-pdf'
+import { A4, sniffType } from '../pdf/join-pdf'
 import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 import { firmParts } from '../time/instants'
 

@@ -5,7 +5,7 @@
  */
 import { readEInvoice, type EInvoice } from '../../../model/einvoice/index.ts'
 import { recognisePdf } from '../../../model/einvoice/hybrid.ts'
-import type { SendSession, SendStore } from '../firm/send-store'
+import type { SendSession, SendStore } from '../send/send-store'
 import type { Storage } from '../storage'
 import type { EkOriginal } from './ek-originals'
 import { originalOf } from './originals'

@@ -2,7 +2,7 @@ import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
-import { activeContent, craftedActivePdf } from './fixtures/active-pdf'
+import { activeContent, craftedActivePdf } from '../pdf/fixtures/active-pdf'
 
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import { embedTextFont, type TextFont } from './pdf-fonts'
 import type { Firm } from '../storage'
-import { A4 } from '../firm/join-pdf'
+import { A4 } from '../pdf/join-pdf'
 import { readSignature } from '../documents/signature'
 import { firmParts } from '../time/instants'
 

@@ -1,4 +1,4 @@
-import { JoinError, cleanPdf, joinPdf } from '../firm/join-pdf'
+import { JoinError, cleanPdf, joinPdf } from '../pdf/join-pdf'
 import { UnsignableDocument, signedPdf } from '../documents/signed-pdf'
 import { mandatePdf } from '../mandates/mandate-form'
 

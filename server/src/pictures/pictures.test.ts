@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { joinPdf } from '../firm/join-pdf'
+import { joinPdf } from '../pdf/join-pdf'
 import { PdfWorkTimeout, PdfWorkers } from '../pdf-work/pool'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
@@ -11,7 +11,7 @@ import { pictureProblem, pictureSize } from './picture-size'
 
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../firm/fixtures/${name}`, import.meta.url)))
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../pdf/fixtures/${name}`, import.meta.url)))
 const JPEG = fixture('page.jpg')
 const SIGNATURE_PNG = fixture('signature.png')
 /** what another client waits at most for an answer while a picture is refused */

@@ -2,7 +2,7 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config'
 import type { ContentPackages } from '../content/package'
-import type { FirmAuth } from '../firm/auth/auth'
+import type { FirmAuth } from '../firm-page/auth/auth'
 import type { Storage } from '../storage'
 
 /** What every route module receives besides its prefix. */

@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../testing/server'
  * signatures (with a valid form token of their own) changes nothing of them.
  */
 
-const PNG = new Uint8Array(readFileSync(new URL('../firm/fixtures/signature.png', import.meta.url)))
+const PNG = new Uint8Array(readFileSync(new URL('../pdf/fixtures/signature.png', import.meta.url)))
 const SIGNATURE = 'data:image/png;base64,' + Buffer.from(PNG).toString('base64')
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 type Json = Record<string, any>

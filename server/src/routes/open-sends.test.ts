@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { freshTestDatabase, testPostgresUrl } from '../testing/database'
 import { startInstance } from '../testing/instance'
 import { startTestServer, type TestServer } from '../testing/server'
-import { EkCodes } from './ek-send'
+import { EkCodes } from '../ek/ek-send-routes'
 
 /**
  * The bound on open sends is no lever for a stranger: made-up sends from one address or device
@@ -17,7 +17,7 @@ import { EkCodes } from './ek-send'
  */
 type Json = Record<string, any>
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-const JPEG = new Uint8Array(readFileSync(new URL('../firm/fixtures/page.jpg', import.meta.url)))
+const JPEG = new Uint8Array(readFileSync(new URL('../pdf/fixtures/page.jpg', import.meta.url)))
 const user = (device: string) => ({ id: device, name: 'Erika Mustermann', manno: '4711', location_id: '1', person_id: '10', additional_persons: [] })
 const photo = (name: string) => ({ source: 'camera', filename: `${name}.jpg`, children: [], finalPDF: { file: '', metadata: { size: 0 }, creating: true }, comment: '' })
 const batchId = (i: number | string) => `flood-${String(i).padStart(4, '0')}-0123456789abcdef`

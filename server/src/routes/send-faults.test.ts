@@ -15,7 +15,7 @@ import { startTestServer, type TestServer } from '../testing/server'
  * message or a path of the server, and the send goes through once there is room again.
  */
 type Json = Record<string, any>
-const JPEG = new Uint8Array(readFileSync(new URL('../firm/fixtures/page.jpg', import.meta.url)))
+const JPEG = new Uint8Array(readFileSync(new URL('../pdf/fixtures/page.jpg', import.meta.url)))
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 const user = { id: 'device-f', name: 'Erika Mustermann', manno: '4711', location_id: '1', person_id: '10', additional_persons: [] }
 const camera = (name: string, comment = '') => ({ source: 'camera', filename: `${name}.jpg`, children: [], finalPDF: { file: '', metadata: { size: 0 }, creating: true }, comment })

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SendStore } from '../firm/send-store'
+import { SendStore } from '../send/send-store'
 import { concatSend, prepareSend, sessionEntries, uploadFile, type SendTarget } from '../testing/send-client'
 import { startTestServer, type TestServer } from '../testing/server'
 
@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from '../testing/server'
  * written into after its session went) is removed by the sweep.
  */
 type Json = Record<string, any>
-const JPEG = new Uint8Array(readFileSync(new URL('../firm/fixtures/page.jpg', import.meta.url)))
+const JPEG = new Uint8Array(readFileSync(new URL('../pdf/fixtures/page.jpg', import.meta.url)))
 const user = { id: 'device-r', name: 'Erika Mustermann', manno: '4711', location_id: '1', person_id: '10', additional_persons: [] }
 const camera = (name: string, pages = 0) => ({
   source: 'camera',

@@ -1,4 +1,4 @@
-import { readFirstPassword } from '../firm/auth/demo-user'
+import { readFirstPassword } from '../firm-page/auth/demo-user'
 
 /** A browser's cookies, as far as the firm-page tests need them. */
 export class CookieJar {

@@ -3,10 +3,10 @@
  * SHA-256 taken at import and the invoice data as form fields. The XML of a bare XML invoice
  * is uploaded first, to `ek/send/original/`, with the same fields; the receipt's PDF follows.
  */
-import { FileTransferError } from '../../platform/types'
-import { fileInFolder } from '../../receipts/belege-lists'
-import type { Beleg } from '../../receipts/beleg'
-import { einvoiceOf, type BelegEInvoice } from '../../receipts/einvoice/einvoice-receipt'
+import { FileTransferError } from '../../platform/transfer/types'
+import { fileInFolder } from '../../content/beleg'
+import type { Beleg } from '../../content/beleg'
+import { einvoiceOf, type BelegEInvoice } from '../../content/einvoice-receipt'
 import type { AppContext } from '../../shell/context'
 
 /** What the backend keeps of the invoice: the record without the original's place on the phone. */

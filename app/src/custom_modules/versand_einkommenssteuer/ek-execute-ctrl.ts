@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
-import { FileTransferError } from '../../platform/types'
-import type { Beleg } from '../../receipts/beleg'
+import { FileTransferError } from '../../platform/transfer/types'
+import type { Beleg } from '../../content/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { screenTimers } from '../../shell/screen-timers'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { beleg, sendingContext } from '../../sending/testing/fixtures'
 import type { TestContext } from '../../testing/context'
 import { completeEkBelege, ekBelegHash, setEkYear } from './ek-list'

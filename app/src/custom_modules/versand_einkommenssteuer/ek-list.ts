@@ -1,5 +1,5 @@
 import type { AppContext } from '../../shell/context'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { encryptOpenSslSalted } from '../../receipts/beleg-hash'
 import { actionSheet, ACTION_TEXTS, YEAR_SHEET_DELAY_MS, type BelegTarget, type SheetRow } from '../../receipts/beleg-actions'
 import { persistBelegList } from '../../receipts/belege-lists'

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../shell/context'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import type { EkBelegMove } from '../../receipts/beleg-detail-ctrl'
 import { persistBelegList } from '../../receipts/belege-lists'
 import { chooseModule } from '../../sending/registry/switcher'

@@ -1,4 +1,4 @@
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import type { AppContext } from '../../shell/context'
 import type { Store } from '../../store/store'
 import { StoreKeys } from '../../store/keys'

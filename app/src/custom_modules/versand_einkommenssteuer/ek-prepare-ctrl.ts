@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { isOn } from '../../content/flags'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'
 import { StoreKeys } from '../../store/keys'

@@ -1,4 +1,4 @@
-import { HttpFailure } from '../../platform/types'
+import { HttpFailure } from '../../platform/http/types'
 import { contentApiUrl } from '../../shell/api-config'
 import type { AppContext } from '../../shell/context'
 import type { SendUser } from '../../sending/send-session'

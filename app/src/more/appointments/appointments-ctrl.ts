@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'
-import type { CalendarEvent } from '../../platform/types'
+import type { CalendarEvent } from '../../platform/personal/types'
 import { isOn, sameId } from '../../content/flags'
 import { safeHtml } from '../../shell/filters/sanitize'
 import { dateFormat, daysSince, dayjs } from '../../shell/filters/dates'

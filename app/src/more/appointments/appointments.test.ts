@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { createCustomerData } from '../../content/customer-data'
-import { firmCalendarZone, icalendarOf } from '../../platform/web/personal/icalendar'
-import { vcardOf } from '../../platform/web/personal/vcard'
+import { firmCalendarZone, icalendarOf } from '../../platform/personal/web/icalendar'
+import { vcardOf } from '../../platform/personal/web/vcard'
 import { addAppointmentToCalendar, calendarEventOf, MoreAppointmentCtrl, MoreAppointmentsCtrl, yearTabs } from './appointments-ctrl'
 import { personContact } from '../contact/add-contact'
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'
-import type { ContactRecord } from '../../platform/types'
+import type { ContactRecord } from '../../platform/personal/types'
 import { isOn, sameId } from '../../content/flags'
 import { striptags } from '../../shell/filters/format'
 import { textOf } from '../screen-support'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { createCustomerData } from '../../content/customer-data'
-import { formEncode } from '../../platform/web/form-encoding'
+import { formEncode } from '../../platform/http/form-encoding'
 import { contactFields, createMoreContact, type ContactSendData } from './more-contact'
 import { contactFormValid, MoreContactCtrl, PRESELECT_DELAY_MS, recipientsOf } from './contact-ctrl'
 import { addContact, CONTACT_FILE_TEXT, personContact } from './add-contact'

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../shell/context'
 import type { SystemData } from '../../shell/root-state'
 import { contentApiUrl } from '../../shell/api-config'
-import { HttpFailure } from '../../platform/types'
+import { HttpFailure } from '../../platform/http/types'
 
 /** A person who can receive a message: one with an e-mail address. */
 export interface Recipient {

@@ -1,4 +1,5 @@
-import type { PageCleanMode, PixelBuffer } from '../types'
+import type { PageCleanMode } from '../capture/types'
+import type { PixelBuffer } from '../drawing/types'
 
 /**
  * Cleaning a straightened page so that it reads like a flatbed scan: the paper's own

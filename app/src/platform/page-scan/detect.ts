@@ -1,4 +1,4 @@
-import type { PixelBuffer } from '../types'
+import type { PixelBuffer } from '../drawing/types'
 import { CORNER_KEYS, isUsableQuad, orderCorners, quadArea, type Point, type Quad } from './quad'
 import { refineOutline, type RefinedOutline } from './refine'
 import { completeToA4, focalOfLens, sideOnBorder } from './complete'

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { PixelBuffer } from '../types'
+import type { PixelBuffer } from '../drawing/types'
 import { CORNER_KEYS, cornerDistance, isUsableQuad, orderCorners, paperRatio, targetSize, wholePicture, type Point, type Quad, type CornerKey } from './quad'
 import { completeToA4, focalOfLens, PHONE_FOCAL, sideOnBorder } from './complete'
 import { mapPoint, squareToQuad, warpQuad } from './warp'

@@ -1,4 +1,4 @@
-import type { PixelBuffer } from '../types'
+import type { PixelBuffer } from '../drawing/types'
 import { CORNER_KEYS, type Point, type Quad } from './quad'
 
 /**

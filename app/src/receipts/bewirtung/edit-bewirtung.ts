@@ -1,5 +1,5 @@
 import type { AppContext } from '../../shell/context'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { formDataFromBdata, type Bdata, type BewirtungsData } from './bewirtung-data'
 import { readFormSnapshot, snapshotHasForm, writeFormSnapshot } from './form-snapshot'
 

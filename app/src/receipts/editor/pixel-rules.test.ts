@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { brightness, greyscale, rotatedSize, selectionToSource, sharpen } from './pixel-rules'
-import { pixelBuffer, rotatePixels } from '../../platform/memory/drawing'
-import type { PixelBuffer } from '../../platform/types'
+import { pixelBuffer, rotatePixels } from '../../platform/drawing/memory'
+import type { PixelBuffer } from '../../platform/drawing/types'
 
 type RGBA = [number, number, number, number]
 

@@ -1,4 +1,4 @@
-import type { PixelBuffer } from '../../platform/types'
+import type { PixelBuffer } from '../../platform/drawing/types'
 
 /**
  * The image editor's filters on 8-bit RGBA pixels. Each filter reads the unfiltered pixels

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { StoreKeys } from '../../store/keys'
 import { renameBelegInFormSnapshot } from '../bewirtung/form-snapshot'
 import { fileInFolder, resetFinalPdf } from '../belege-lists'

@@ -5,9 +5,9 @@
  * original is taken from the bytes as they arrived, so the firm can check it.
  */
 import type { AppContext } from '../../shell/context'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { fileInFolder } from '../belege-lists'
-import { EINVOICE_TEXTS, sha256Hex, withoutLines, type BelegEInvoice } from './einvoice-receipt'
+import { EINVOICE_TEXTS, sha256Hex, withoutLines, type BelegEInvoice } from '../../content/einvoice-receipt'
 
 /** What the record of a PDF just stored as `storedName` gets: the invoice, the problem, or nothing. */
 export async function einvoiceFieldsForPdf(bytes: Uint8Array, storedName: string, deviceName: string): Promise<Partial<Beleg>> {

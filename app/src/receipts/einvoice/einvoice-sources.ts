@@ -3,10 +3,10 @@
  * is looked at for invoice data. Kept apart from the sources so that they stay about capture.
  */
 import type { AppContext } from '../../shell/context'
-import type { PickedFile } from '../../platform/types'
-import type { Beleg } from '../beleg'
+import type { PickedFile } from '../../platform/capture/types'
+import type { Beleg } from '../../content/beleg'
 import { tellCaptureFailure, SOURCE_TEXTS } from '../beleg-src'
-import { EINVOICE_TEXTS } from './einvoice-receipt'
+import { EINVOICE_TEXTS } from '../../content/einvoice-receipt'
 import { einvoiceFieldsForPdf, importXmlInvoice } from './einvoice-import'
 
 export { tellPdfProblem } from './einvoice-import'

@@ -7,9 +7,9 @@
  */
 import fontkit from '@pdf-lib/fontkit'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
-import { loadPdfFont } from '../../platform/pdf-font'
+import { loadPdfFont } from '../../platform/pdf-font/pdf-font'
 import { formatAmount, formatIban, formatRate, germanDate, germanNumber, type EInvoice, type Party } from '../../../../model/einvoice/index.ts'
-import { wrapText } from '../../sending/pdf/receipt-pdf'
+import { wrapText } from '../../platform/pdf-font/wrap-text'
 
 const A4 = { width: 595.28, height: 841.89 }
 const M = 42

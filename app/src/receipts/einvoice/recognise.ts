@@ -4,7 +4,7 @@
  * first imported PDF or XML: the XML parser and the PDF library are not needed at start.
  */
 import { readEInvoice, type EInvoice } from '../../../../model/einvoice/index.ts'
-import { EINVOICE_TEXTS } from './einvoice-receipt'
+import { EINVOICE_TEXTS } from '../../content/einvoice-receipt'
 
 export { recognisePdf, type PdfRecognition } from '../../../../model/einvoice/hybrid.ts'
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContext } from '../../testing/context'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { StoreKeys } from '../../store/keys'
 import { createReceiptRecognition, PASS_DELAY_MS, RECOGNITION_OFF_KEY, RECOGNITION_TIMEOUT_MS } from './receipt-recognition'
-import { clearValue, confirmValue, typeValue } from './receipt-values'
+import { clearValue, confirmValue, typeValue } from '../../content/receipt-values'
 
 const RECEIPT_TEXT = 'Tankstelle Nord\nBetrag EUR 79,19\nUSt 19 % 66,55 12,64\nDatum 03.11.2026\n'
 const today = () => new Date('2026-12-01T12:00:00Z')

@@ -10,12 +10,12 @@
  * The record is written before the engine starts, so an end in between is seen afterwards.
  */
 import { toRaw } from 'vue'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { fileInFolder, listHolding, persistBelegList } from '../belege-lists'
 import type { AppContext } from '../../shell/context'
 import { StoreKeys } from '../../store/keys'
 import { proposeFromText } from './receipt-text'
-import { valuesFromEInvoice, withProposals, type ReceiptValues, type ValueField } from './receipt-values'
+import { valuesFromEInvoice, withProposals, type ReceiptValues, type ValueField } from '../../content/receipt-values'
 
 export interface RecognitionRecord {
   /** "done": read (with or without proposals); "retry": failed once, tried again at the next start; "failed": given up */
@@ -25,7 +25,7 @@ export interface RecognitionRecord {
   pages: string
 }
 
-declare module '../beleg' {
+declare module '../../content/beleg' {
   interface Beleg {
     erkannt?: RecognitionRecord
     receipt_values?: ReceiptValues

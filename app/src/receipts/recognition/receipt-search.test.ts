@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { monthsOf, receiptMatches, receiptShown, type SearchableReceipt } from './receipt-search'
+import { monthsOf, receiptMatches, receiptShown, type SearchableReceipt } from '../../content/receipt-search'
 
 const fuel: SearchableReceipt = {
   values: {

@@ -18,22 +18,9 @@
  * 4. else, where the page names a currency, the largest amount on a line that is not change
  *    or money given.
  */
+import type { ReceiptProposals, VatProposal } from '../../content/receipt-values'
 
-export interface VatProposal {
-  /** The rate in percent, e.g. 19 or 7. */
-  ratePercent: number
-  /** The VAT amount in cents. */
-  cents: number
-}
-
-export interface ReceiptProposals {
-  /** The receipt's date as yyyy-mm-dd. */
-  date?: string
-  /** The gross total in cents. */
-  totalCents?: number
-  vat: VatProposal[]
-  seller?: string
-}
+export type { ReceiptProposals, VatProposal }
 
 export interface ReadOptions {
   /** Dates after this day (plus one for time zones) are not the receipt's date. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context'
 import { StoreKeys } from '../../store/keys'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { ReceiptValuesCtrl, readDate, readVat, VALUE_MESSAGES } from './receipt-values-ctrl'
 
 function setUp() {

@@ -7,10 +7,10 @@
 import { computed, reactive } from 'vue'
 import { formatCents, readAmount } from '../../amounts/amount'
 import type { AppContext } from '../../shell/context'
-import type { Beleg } from '../beleg'
+import type { Beleg } from '../../content/beleg'
 import { persistListHolding } from '../belege-lists'
 import type { VatProposal } from './receipt-text'
-import { clearValue, confirmValue, hasOpenProposals, typeValue, VALUE_FIELDS, type ReceiptValues, type ValueField, type ValueOrigin } from './receipt-values'
+import { clearValue, confirmValue, hasOpenProposals, typeValue, VALUE_FIELDS, type ReceiptValues, type ValueField, type ValueOrigin } from '../../content/receipt-values'
 
 const money = (cents: number, sign: string) => `${formatCents(cents)} ${sign}`.trim()
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
-import { CameraUnavailableError, UnusableFileError, type DocumentCameraStream, type PageCleanMode } from '../../platform/types'
+import { CameraUnavailableError, UnusableFileError, type DocumentCameraStream, type PageCleanMode } from '../../platform/capture/types'
 import { cornerDistance, isUsableQuad, scaleQuad, wholePicture, type Quad } from '../../platform/page-scan/quad'
 import { StoreKeys } from '../../store/keys'
 import { activeBelegList, fileInFolder } from '../belege-lists'

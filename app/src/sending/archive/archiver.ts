@@ -1,8 +1,8 @@
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { insertArchiveRow, type ArchiveRow } from './statistics-db'
-import type { ReceiptValues } from '../../receipts/recognition/receipt-values'
+import type { ReceiptValues } from '../../content/receipt-values'
 
 /**
  * After a successful send: a summary of every receipt sent, one archive row per send in

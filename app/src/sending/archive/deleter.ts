@@ -1,4 +1,4 @@
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { fileInFolder } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 

@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
-import { FileTransferError, TransferErrorCode, type UploadOptions } from '../../platform/types'
-import type { Beleg } from '../../receipts/beleg'
+import { FileTransferError, TransferErrorCode, type UploadOptions } from '../../platform/transfer/types'
+import type { Beleg } from '../../content/beleg'
 import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { screenTimers, type Timer } from '../../shell/screen-timers'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import type { TestContext } from '../../testing/context'
 import { BELEGE, DATA, PNG, beleg, putPages, sendingContext } from '../testing/fixtures'
 import { createPDFGenerator, needsPdf, type PDFGenerator } from './pdf-generator'

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import type { Beleg, FinalPDF } from '../../receipts/beleg'
+import type { Beleg, FinalPDF } from '../../content/beleg'
 import { activeBelegList, fileInFolder, listHolding, persistBelegList, resetFinalPdf } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { finalPdfName, imageKind, receiptLayout, receiptPageFiles, type PageImage, type ReceiptLayout } from './receipt-layout'

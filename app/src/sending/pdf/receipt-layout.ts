@@ -1,4 +1,4 @@
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { centsOf, formatAmount } from '../../amounts/amount'
 import { isSignatureTurned } from '../../receipts/bewirtung/bewirtung-data'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { beleg, JPEG, PNG, pdfText } from '../testing/fixtures'
 import { receiptLayout } from './receipt-layout'
 import { renderReceiptPdf } from './receipt-pdf'
-import { a4FromText } from '../../platform/web/capture/text-pdf'
+import { a4FromText } from '../../platform/capture/web/text-pdf'
 
 /**
  * The PDFs the app draws from what a client typed (hospitality receipts, notes) carry names in

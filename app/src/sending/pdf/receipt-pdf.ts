@@ -4,8 +4,9 @@
  * the app's Unicode font, so any name a client types renders and can be searched.
  */
 import fontkit from '@pdf-lib/fontkit'
+import { wrapText } from '../../platform/pdf-font/wrap-text'
 import { PDFDocument, degrees, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib'
-import { loadPdfFont } from '../../platform/pdf-font'
+import { loadPdfFont } from '../../platform/pdf-font/pdf-font'
 import type { PageImage, ReceiptLayout, TableRow } from './receipt-layout'
 
 export const A4 = { width: 595.28, height: 841.89 } as const
@@ -23,32 +24,6 @@ interface Fonts {
   bold: PDFFont
 }
 
-/** Splits text into lines that fit `width`; words longer than a line are broken. */
-export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
-  const lines: string[] = []
-  for (const paragraph of text.split(/\r\n|\n\r|\r|\n/)) {
-    let line = ''
-    for (const word of paragraph.split(' ')) {
-      const candidate = line ? `${line} ${word}` : word
-      if (font.widthOfTextAtSize(candidate, size) <= width) {
-        line = candidate
-        continue
-      }
-      if (line) lines.push(line)
-      line = ''
-      let rest = word
-      while (font.widthOfTextAtSize(rest, size) > width) {
-        let cut = rest.length - 1
-        while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut--
-        lines.push(rest.slice(0, cut))
-        rest = rest.slice(cut)
-      }
-      line = rest
-    }
-    lines.push(line)
-  }
-  return lines
-}
 
 async function embed(doc: PDFDocument, image: PageImage): Promise<PDFImage> {
   return image.kind === 'jpeg' ? doc.embedJpg(image.bytes) : doc.embedPng(image.bytes)

@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import { isOn, sameId } from '../../content/flags'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { finalPdfReady, finalPdfStuck, sentOnlyAsFinalPdf } from '../../receipts/final-pdf-state'
 import type { AppContext } from '../../shell/context'
 import type { DatasetRecord } from '../../shell/root-state'

@@ -3,7 +3,7 @@ import { firmTime } from '../../shell/filters/dates'
 import type { AppContext } from '../../shell/context'
 import type { ArchiveSummary } from '../archive/archiver'
 import { readArchiveRows, type StatisticsRow } from '../archive/statistics-db'
-import { monthsOf, receiptShown, type SearchableReceipt } from '../../receipts/recognition/receipt-search'
+import { monthsOf, receiptShown, type SearchableReceipt } from '../../content/receipt-search'
 
 /**
  * The statistics screen "Beleg-Archiv": every send recorded on this phone with key figures, and

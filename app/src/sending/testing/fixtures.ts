@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import { createTestContext, type TestContext } from '../../testing/context'
 import { createEkTransfer } from '../../custom_modules/versand_einkommenssteuer/ek-transfer'
 import { createArchiver } from '../archive/archiver'

@@ -1,4 +1,5 @@
-import { FileTransferError, HttpFailure, TransferErrorCode } from '../../platform/types'
+import { HttpFailure } from '../../platform/http/types'
+import { FileTransferError, TransferErrorCode } from '../../platform/transfer/types'
 
 /**
  * A request of the standard send whose connection was lost before any answer (reset by a server

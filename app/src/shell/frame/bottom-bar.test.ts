@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BottomBarCtrl, receiptsCounter } from './bottom-bar'
 import { frameTestContext } from './test-support'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import type { SendMethodDescriptor } from '../root-state'
 
 const beleg = (n: number) => ({ beleg_hash: `h${n}`, filename: `b${n}.jpg`, source: 'camera', children: [] }) as unknown as Beleg

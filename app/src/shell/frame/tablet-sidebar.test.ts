@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TabletSidebarCtrl, extraPagesText } from './tablet-sidebar'
 import { frameTestContext } from './test-support'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 
 const LOCATIONS = [
   {

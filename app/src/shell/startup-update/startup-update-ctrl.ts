@@ -1,6 +1,6 @@
 import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppContext } from '../context'
-import type { ContentSyncJob, ContentSyncProgress } from '../../platform/types'
+import type { ContentSyncJob, ContentSyncProgress } from '../../platform/content-sync/types'
 import { StoreKeys } from '../../store/keys'
 import { switchDatasetPaths, SYNCED_FOLDER } from '../../content/dataset-paths'
 import { contentPackageRules } from '../../content/package-rules'

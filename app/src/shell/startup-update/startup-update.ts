@@ -1,7 +1,7 @@
 import type { AppContext } from '../context'
 import { contentApiUrl } from '../api-config'
 import { HTTP_TIMEOUT_MS } from '../http-timeout'
-import { HttpFailure } from '../../platform/types'
+import { HttpFailure } from '../../platform/http/types'
 import type { DatasetRecord } from '../root-state'
 
 /** What a failed request leaves behind: its status, the reply body (if any) and whether it timed out. */

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import BottomBar from './_bottom-bar.vue'
 import { APP_CONTEXT } from '../../shell/use-app'
 import { frameTestContext } from '../../shell/frame/test-support'
-import type { Beleg } from '../../receipts/beleg'
+import type { Beleg } from '../../content/beleg'
 import type { SendMethodDescriptor } from '../../shell/root-state'
 
 function mountBar() {

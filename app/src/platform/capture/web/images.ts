@@ -1,0 +1,102 @@
+import type { FileSystem } from '../../files/types'
+import { UnusableFileError } from '../types'
+import { displayedSize, fitInto, readImageHeader } from './image-header'
+
+/**
+ * Decoding and encoding of pictures on canvas. A picture is decoded straight to the size it
+ * is needed at (createImageBitmap with resize options), so a 12-megapixel photo never lands
+ * on a canvas at full size; only one decoded copy exists at a time and is freed at once.
+ */
+
+type Canvas = OffscreenCanvas | HTMLCanvasElement
+
+function createCanvas(width: number, height: number): Canvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height)
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  return canvas
+}
+
+async function canvasToBlob(canvas: Canvas, type: string, quality?: number): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality })
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('encoding failed'))), type, quality),
+  )
+}
+
+/** The pixel size a picture shows at; rejects with `UnusableFileError` for anything else. */
+export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const header = readImageHeader(bytes)
+  if (!header) throw new UnusableFileError('not-image')
+  const known = displayedSize(header)
+  if (known) return known
+  const bitmap = await decode(new Blob([bytes as BlobPart]))
+  const size = { width: bitmap.width, height: bitmap.height }
+  bitmap.close()
+  return size
+}
+
+async function decode(blob: Blob, size?: { width: number; height: number }): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(blob, {
+      imageOrientation: 'from-image',
+      ...(size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const } : {}),
+    })
+  } catch {
+    throw new UnusableFileError('unreadable')
+  }
+}
+
+/** The picture at exactly width × height (rounded to whole pixels), as JPEG of the quality (0-100). */
+export async function scaledJpeg(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Blob> {
+  if (!readImageHeader(bytes)) throw new UnusableFileError('not-image')
+  const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
+  const bitmap = await decode(new Blob([bytes as BlobPart]), size)
+  try {
+    const canvas = createCanvas(size.width, size.height)
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
+    if (!context) throw new Error('no canvas')
+    // JPEG has no transparency: transparent parts become white paper, not black
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, size.width, size.height)
+    context.drawImage(bitmap, 0, 0, size.width, size.height)
+    return await canvasToBlob(canvas, 'image/jpeg', quality / 100)
+  } finally {
+    bitmap.close()
+  }
+}
+
+/** The picture fitted into the box (never enlarged), as JPEG of the quality (0-100). */
+export async function fittedJpeg(bytes: Uint8Array, boxWidth: number, boxHeight: number, quality: number): Promise<Blob> {
+  const size = await pictureSize(bytes)
+  const fitted = fitInto(size.width, size.height, boxWidth, boxHeight)
+  return scaledJpeg(bytes, fitted.width, fitted.height, quality)
+}
+
+/** A PNG of a canvas, as bytes. */
+export async function canvasPng(canvas: Canvas): Promise<Uint8Array> {
+  return new Uint8Array(await (await canvasToBlob(canvas, 'image/png')).arrayBuffer())
+}
+
+export { createCanvas }
+
+const TMP_FOLDER = 'file:///data/tmp/'
+let counter = 0
+
+/**
+ * Temporary files of the capture facilities lie in "tmp" of the data directory under names
+ * of their own (never a name the client chose). Left-overs of an earlier run are removed
+ * before the first new one is written.
+ */
+export function createTempFiles(files: FileSystem) {
+  let cleared: Promise<void> | null = null
+  return async function writeTemp(suffix: string, data: Uint8Array | Blob): Promise<string> {
+    cleared ??= files.remove(TMP_FOLDER).catch(() => undefined)
+    await cleared
+    await files.mkdir(TMP_FOLDER)
+    const url = `${TMP_FOLDER}${Date.now().toString(36)}-${++counter}${suffix}`
+    await files.writeBytes(url, data)
+    return url
+  }
+}
