@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  CLIENT, PDF, PHOTO, choose, fillIdentity as typeIdentity, makeHospitalityReceipt, started, storedBelege, tapAdd, tiles, waitForFinalPdfs,
+  CLIENT, PDF, PHOTO, choose, fillIdentity as typeIdentity, makeHospitalityReceipt, started, storedBelege, tapAdd, tiles, waitForFinalPdfs, waitForRecognition,
   type StoredBeleg,
 } from './support/app'
 import { failBackend, newPage, openSession, projectRoot, resetBackend, screenshot, storeValue, type Session } from './support/browser'
@@ -98,6 +98,7 @@ async function readyToSend(page: Page, context: BrowserContext, name: string) {
   await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
   await waitForFinalPdfs(page, 2)
   await expect.poll(async () => (await storedBelege(page))[1].previewFromPDF, { timeout: 15_000 }).toMatch(/^pdfpreview_/)
+  await waitForRecognition(page, 2)
 }
 
 /** From the receipts list through the preparation into the execution screen. */

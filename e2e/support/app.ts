@@ -76,6 +76,22 @@ export async function waitForFinalPdfs(page: Page, count: number) {
     .toBe(true)
 }
 
+/**
+ * Every receipt's text has been read on the device (or given up): the records no longer change
+ * by themselves, so a test may compare them before and after a step.
+ */
+export async function waitForRecognition(page: Page, count: number) {
+  await expect
+    .poll(
+      async () => {
+        const list = (await storedBelege(page)) as (StoredBeleg & { erkannt?: { state: string } })[]
+        return list.length === count && list.every((b) => b.erkannt !== undefined && b.erkannt.state !== 'running')
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true)
+}
+
 /** The identity, typed and chosen on the settings screen as a client does. */
 export async function fillIdentity(page: Page, name = CLIENT.name) {
   await menu(page, 'Einstellungen').click()

@@ -4,11 +4,11 @@ import type { RouteModule } from '../routes/deps'
 import type { Firm, Storage } from '../storage'
 import { currentFirmUser, protectFirmArea } from '../firm-page/auth/firm-area'
 import { html, raw, type Raw } from '../firm-page/html'
-import { receiptValuesCell } from '../firm/receipt-values'
-import { ekInvoiceFacts, registerEkOriginalDownloads } from '../firm/einvoice-facts'
+import { receiptValuesCell } from '../firm-page/receipt-values'
+import { ekInvoiceFacts, registerEkOriginalDownloads } from '../firm-page/einvoice-facts'
 import type { EkOriginal } from '../einvoice/ek-originals'
 import type { OriginalReading } from '../einvoice/original-readings'
-import { cleanedPdf, sendOriginal } from '../firm/client-files'
+import { cleanedPdf, sendOriginal } from '../firm-page/client-files'
 
 /**
  * The income-tax sends on the firm page: each delivered send with its tax year, the client's
@@ -52,8 +52,12 @@ function ekCard({ send, files }: EkDelivery, names: { location(id: unknown): str
       <td>${f.pages}</td>
       <td class="comment">${orDash(f.comment)}</td>
       <td>${receiptValuesCell({ receipt_values: parseValues(f.receipt_values) })}</td>
-      <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a>
-        <div class="small"><a href="/firm/ek/${send.token}/${f.position}.original.pdf" download>Original herunterladen</a></div></td>
+      <td><a href="/firm/ek/${send.token}/${f.position}.pdf" target="_blank" rel="noopener">PDF öffnen</a>${
+        // an e-invoice offers its original with its data; any other upload as it came, for download only
+        originals.some((o) => o.receipt_key === f.receipt_key)
+          ? raw('')
+          : html`<div class="small"><a href="/firm/ek/${send.token}/${f.position}.original.pdf" download>Original herunterladen</a></div>`
+      }</td>
     </tr>`,
   )
   return html`<article class="batch ek">

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SendStore } from '../send/send-store'
+import { SendStore } from './send-store'
 import { concatSend, prepareSend, sessionEntries, uploadFile, type SendTarget } from '../testing/send-client'
 import { startTestServer, type TestServer } from '../testing/server'
 

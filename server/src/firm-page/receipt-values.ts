@@ -1,4 +1,4 @@
-import { html, raw, type Raw } from '../firm-page/html'
+import { html, raw, type Raw } from './html'
 
 /**
  * A receipt's values on the firm page — date, total, VAT per rate, seller — each marked with

@@ -9,7 +9,7 @@ import { freshTestDatabase, type TestDatabase } from '../testing/database'
 import { FirmBrowser } from '../testing/firm-login'
 import { startInstance, type Instance } from '../testing/instance'
 import { startTestServer, type TestServer } from '../testing/server'
-import { EkCodes } from '../ek/ek-send-routes'
+import { EkCodes } from './ek-send-routes'
 
 /**
  * The income-tax send with the backend killed (SIGKILL, a real process) in the middle of an
