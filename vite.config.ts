@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy.ts'
 import { precacheManifestPlugin } from './scripts/precache-manifest.ts'
+import { precompressPlugin } from './scripts/precompress.ts'
 import { supportCodesPlugin, versionInfoPlugin } from './scripts/build-info.ts'
 
 // app version from package.json; the version code is major·10000 + minor·100 + patch
@@ -67,8 +68,9 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  // the precache manifest goes into sw.js once the build is written
-  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), leaveOutScanicMl()],
+  // the precache manifest goes into sw.js once the build is written, then every text file gets
+  // its brotli and gzip copies (in this order: the worker's copies must hold the manifest)
+  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), precompressPlugin(), leaveOutScanicMl()],
   worker: { plugins: () => [leaveOutScanicMl()] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

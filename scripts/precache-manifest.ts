@@ -23,7 +23,8 @@ export async function buildPrecacheManifest(outDir: string): Promise<PrecacheMan
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map'],
+    // the compressed copies are the same files in another coding; the browser decodes them
+    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map', '**/*.br', '**/*.gz'],
     maximumFileSizeToCacheInBytes: MAX_FILE_BYTES,
   })
   // a file left out would be missing offline: better no build than a half offline app

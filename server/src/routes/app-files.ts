@@ -2,12 +2,15 @@ import { existsSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify'
+import { COMPRESSED_COPY, COMPRESSIBLE_FILE } from '../http/compressed-files'
 
 export const NOT_BUILT_TEXT = 'App ist nicht gebaut: npm run build'
 
 /**
  * Serves the built app at "/". The hashed files under assets/ may be cached for good; everything
  * else (start page, service worker, pictures) is revalidated so that a new build reaches the phones.
+ * Text files go out as the build's brotli or gzip copy, as the browser's `Accept-Encoding`
+ * allows; where a copy is missing the plain file goes out.
  */
 export const appFileRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
   const root = resolve(appDir)
@@ -16,9 +19,12 @@ export const appFileRoutes: FastifyPluginAsync<{ appDir: string }> = async (app,
     index: false,
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
       const hashed = path.startsWith(join(root, 'assets') + sep)
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // caches between here and the phone must keep the plain and each compressed answer apart
+      if (COMPRESSIBLE_FILE.test(path.replace(COMPRESSED_COPY, ''))) res.setHeader('Vary', 'Accept-Encoding')
     },
   })
 
