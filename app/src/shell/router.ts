@@ -58,6 +58,13 @@ export function createAppRouter(): { router: Router; navigator: StateNavigator; 
         cb()
       })
     },
+    prefetch(state) {
+      const screen = SCREEN_STATES.find((s) => s.name === state)
+      const parent = ABSTRACT_STATES.find((a) => a.name === screen?.parent)
+      if (!screen || !parent) return
+      // a module that fails to load now is loaded again when the screen is opened
+      void Promise.all([frames[parent.frame](), screen.view()]).catch(() => undefined)
+    },
   }
   return { router, navigator, screenKey }
 }
