@@ -20,6 +20,7 @@ import { WebBackButton, WebShortcuts } from './shortcuts'
 import { WebSqlStorage } from './sql'
 import { WebStatusBar } from './status-bar'
 import { createWebCapture } from './capture'
+import { HeldPictures, withHeldPictures } from './capture/held-pictures'
 import { createWebDrawingFacilities } from './drawing'
 import { createWebTransfer } from './transfer'
 import { WebPush } from './push'
@@ -40,11 +41,15 @@ export type CoreWebFacilities = Pick<
  */
 export function createWebPlatform(): Platform {
   const core = createCoreWebFacilities()
+  // the capture's pictures are held in memory until they are stored (or needed as files)
+  const held = new HeldPictures()
+  const files = withHeldPictures(core.files, held)
   return {
     ...core,
-    ...createWebCapture(core.files),
-    ...createWebDrawingFacilities(core.files),
-    transfer: createWebTransfer(core.files),
+    files,
+    ...createWebCapture(files, held),
+    ...createWebDrawingFacilities(files),
+    transfer: createWebTransfer(files),
     push: new WebPush(core.keyValue, core.device),
     contacts: new WebContacts(),
     calendar: new WebCalendar(),

@@ -3,9 +3,10 @@ import { createWebPickers } from './pickers'
 import { textPdf } from './text-pdf'
 import { webPinchZoom } from './pinch-zoom'
 import { createLazyDocumentCamera } from './scanner'
+import type { HeldPictures } from './held-pictures'
 
 /** The capture facilities of the browser platform. */
-export function createWebCapture(files: FileSystem) {
+export function createWebCapture(files: FileSystem, held: HeldPictures) {
   const pdfRenderer: PdfRenderer = {
     async pageCount(url) {
       const bytes = await files.readBytes(url)
@@ -28,7 +29,7 @@ export function createWebCapture(files: FileSystem) {
   }
 
   return {
-    ...createWebPickers(files),
+    ...createWebPickers(files, held),
     documentCamera: createLazyDocumentCamera(files),
     pdfRenderer,
     textPdf,
