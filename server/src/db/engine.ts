@@ -1,4 +1,5 @@
-import { Kysely, SqliteAdapter, SqliteDialect, PostgresDialect, type DialectAdapter } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteDialect, PostgresDialect, type DialectAdapter, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Pool } from 'pg'
 import type { DatabaseSettings } from './settings'
 
@@ -21,6 +22,39 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 }
 
+/** how many distinct statements stay prepared; the backend's queries are far fewer */
+export const PREPARED_STATEMENTS_KEPT = 500
+
+/**
+ * The SQLite database as Kysely sees it, with its prepared statements kept: Kysely prepares
+ * every query afresh, which for the short statements of a request costs more than running them.
+ * A statement is kept by its SQL text (the values are bound on each run); the least recently
+ * used goes when more than `limit` are kept. SQLite itself prepares a kept statement again
+ * when the schema changed meanwhile.
+ */
+export function withPreparedStatementCache(database: BetterSqlite3.Database, limit = PREPARED_STATEMENTS_KEPT): SqliteDatabase & { prepared(): number } {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return {
+    prepare(sql: string): SqliteStatement {
+      let statement = kept.get(sql)
+      if (statement) {
+        kept.delete(sql)
+      } else {
+        statement = database.prepare(sql)
+        if (kept.size >= limit) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sql, statement)
+      // a statement that is still being read (a stream) cannot run twice at once: that one gets its own
+      return statement.busy ? database.prepare(sql) : statement
+    },
+    close() {
+      kept.clear()
+      database.close()
+    },
+    prepared: () => kept.size,
+  }
+}
+
 export interface OpenedDatabase<T> {
   db: Kysely<T>
   engine: Engine
@@ -36,7 +70,7 @@ export async function openEngine<T>(settings: DatabaseSettings, onPoolError: (e:
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    return { db: new Kysely<T>({ dialect: new TransactionalSqliteDialect({ database: sqlite }) }), engine: 'sqlite' }
+    return { db: new Kysely<T>({ dialect: new TransactionalSqliteDialect({ database: withPreparedStatementCache(sqlite) }) }), engine: 'sqlite' }
   }
   const pg = (await import('pg')).default
   const pool = new pg.Pool({
