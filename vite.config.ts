@@ -63,6 +63,26 @@ function leaveOutScanicMl(): Plugin {
   }
 }
 
+/**
+ * Vue's build flags for the app: every component is written with the composition API, so the
+ * options API (data, methods, mixins) and the production devtools hooks are left out of the
+ * runtime, which the browser loads before the first screen. Only for the build: the unit tests
+ * mount components with the test utilities, which use the options API.
+ */
+function vueRuntimeFlags(): Plugin {
+  return {
+    name: 'quittora-vue-runtime-flags',
+    apply: 'build',
+    config: () => ({
+      define: {
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
+    }),
+  }
+}
+
 // The app lives in app/; the build goes to dist/app, which the backend serves.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -70,7 +90,7 @@ export default defineConfig({
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   // the precache manifest goes into sw.js once the build is written, then every text file gets
   // its brotli and gzip copies (in this order: the worker's copies must hold the manifest)
-  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), precompressPlugin(), leaveOutScanicMl()],
+  plugins: [vue(), vueRuntimeFlags(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), precompressPlugin(), leaveOutScanicMl()],
   worker: { plugins: () => [leaveOutScanicMl()] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -24,7 +24,8 @@ import { HeldPictures, withHeldPictures } from './capture/held-pictures'
 import { createWebDrawingFacilities } from './drawing'
 import { createWebTransfer } from './transfer'
 import { WebPush } from './push'
-import { WebCalendar, WebContacts, WebEmailComposer } from './personal'
+import type { Calendar, Contacts, EmailComposer } from '../types'
+import { WebEmailComposer } from './personal/email'
 import { WebMaps } from './maps'
 
 /** the device services of the shell (the capture, drawing and transfer facilities join them below) */
@@ -51,9 +52,7 @@ export function createWebPlatform(): Platform {
     ...createWebDrawingFacilities(files),
     transfer: createWebTransfer(files),
     push: new WebPush(core.keyValue, core.device),
-    contacts: new WebContacts(),
-    calendar: new WebCalendar(),
-    emailComposer: new WebEmailComposer(),
+    ...lazyPersonalFacilities(),
     maps: new WebMaps(),
   }
 }
@@ -90,5 +89,18 @@ export function createCoreWebFacilities(): CoreWebFacilities {
     shareIntents: new WebShareIntents(basePath, appUpdates.settled),
     persistentStorage: new WebPersistentStorage(),
     appUpdates,
+  }
+}
+
+/**
+ * Address book and calendar: their file makers load with the first use. The mail composer
+ * stays with the app: sharing files needs the tap's activation, which a load could outlast.
+ */
+function lazyPersonalFacilities(): { contacts: Contacts; calendar: Calendar; emailComposer: EmailComposer } {
+  const personal = () => import('./personal')
+  return {
+    contacts: { save: async (contact) => new (await personal()).WebContacts().save(contact) },
+    calendar: { createEvent: async (event) => new (await personal()).WebCalendar().createEvent(event) },
+    emailComposer: new WebEmailComposer(),
   }
 }

@@ -1,6 +1,5 @@
-import type { FileOpener, FileSystem, PdfRenderer } from '../../types'
+import type { FileOpener, FileSystem, PdfRenderer, TextPdf } from '../../types'
 import { createWebPickers } from './pickers'
-import { textPdf } from './text-pdf'
 import { webPinchZoom } from './pinch-zoom'
 import { createLazyDocumentCamera } from './scanner'
 import type { HeldPictures } from './held-pictures'
@@ -16,6 +15,10 @@ export function createWebCapture(files: FileSystem, held: HeldPictures) {
       const bytes = await files.readBytes(url)
       return (await import('./pdf-render')).renderPagePng(bytes, page, dpi)
     },
+  }
+
+  const textPdf: TextPdf = {
+    a4FromText: async (text) => (await import('./text-pdf')).textPdf.a4FromText(text),
   }
 
   // the browser's own viewer shows the file in a new tab, served from the data directory

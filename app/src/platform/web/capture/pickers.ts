@@ -1,9 +1,11 @@
 import type { Camera, FileChooser, FileSystem, ImageResizer, PhotoOptions, PickedFile } from '../../types'
 import { UnusableFileError } from '../../types'
 import { chooseWithInput } from './file-input'
-import { createTempFiles, fittedJpeg, headerBytes, pictureSize, scaledJpeg } from './images'
-import { sniffImageKind } from './image-header'
+import { createTempFiles } from './temp-files'
 import type { HeldPictures } from './held-pictures'
+
+/** decoding, scaling and encoding: loaded once a picture is there, not with the app */
+const pictures = () => import('./images')
 
 /**
  * Camera, photo library, document scanner, image resizer and file chooser in the browser.
@@ -17,6 +19,7 @@ import type { HeldPictures } from './held-pictures'
 const TEXT_EXTENSION = /\.([a-z0-9]{1,8})$/i
 
 async function assertPicture(file: File) {
+  const { headerBytes, sniffImageKind } = await pictures()
   if (!sniffImageKind(await headerBytes(file))) {
     // something that claims to be a picture but is none cannot be read; anything else is no picture
     throw new UnusableFileError(file.type.startsWith('image/') ? 'unreadable' : 'not-image')
@@ -37,7 +40,7 @@ export function createWebPickers(files: FileSystem, held: HeldPictures) {
     const file = await chooseWithInput({ accept: 'image/*', capture: capture ? 'environment' : undefined })
     if (!file) return null
     await assertPicture(file)
-    const jpeg = await fittedJpeg(file, options.targetWidth, options.targetHeight, options.quality)
+    const jpeg = await (await pictures()).fittedJpeg(file, options.targetWidth, options.targetHeight, options.quality)
     return { url: await holdTemp('-photo.jpg', jpeg), name: file.name }
   }
 
@@ -49,10 +52,10 @@ export function createWebPickers(files: FileSystem, held: HeldPictures) {
 
   const imageResizer: ImageResizer = {
     async size(url) {
-      return pictureSize(await pictureAt(url))
+      return (await pictures()).pictureSize(await pictureAt(url))
     },
     async resize(url, options) {
-      const jpeg = await scaledJpeg(await pictureAt(url), options.width, options.height, options.quality)
+      const jpeg = await (await pictures()).scaledJpeg(await pictureAt(url), options.width, options.height, options.quality)
       return holdTemp('-scaled.jpg', jpeg)
     },
   }

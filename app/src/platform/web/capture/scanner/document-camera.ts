@@ -1,7 +1,7 @@
 import { CameraUnavailableError, UnusableFileError, type DocumentCamera, type DocumentCameraStream, type FileSystem } from '../../../types'
 import { CORNER_KEYS, type Quad } from '../../../page-scan/quad'
 import { chooseWithInput } from '../file-input'
-import { createTempFiles } from '../images'
+import { createTempFiles } from '../temp-files'
 import { sniffImageKind } from '../image-header'
 import type { ScanAnswer, ScanRequest } from './protocol'
 
