@@ -37,6 +37,8 @@ export function createAppRouter(): { router: Router; navigator: StateNavigator; 
 
   const navigator: StateNavigator = {
     go(state, params) {
+      // in the browser's performance timeline, so that the time to the drawn screen can be measured
+      performance.mark(`quittora:go:${state}`)
       screenKey.value++
       const stringParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
       void router.push({ name: state, params: stringParams })
