@@ -298,6 +298,8 @@ async function liveRate(dir: string, server: RunningServer) {
     await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: LIVE_CPU_RATE })
+    // the bundler of this file names inner functions with a helper the page does not have
+    await page.evaluate('globalThis.__name = (f) => f')
     const scannerRate = await page.evaluate(measureVideo, LIVE_SECONDS)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
@@ -314,6 +316,7 @@ async function liveRate(dir: string, server: RunningServer) {
     })
     const plainCdp = await plain.context().newCDPSession(plain)
     await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: LIVE_CPU_RATE })
+    await plain.evaluate('globalThis.__name = (f) => f')
     const plainRate = await plain.evaluate(measureVideo, LIVE_SECONDS)
 
     console.log(`live camera view, CPU ${LIVE_CPU_RATE}× (fake camera 1280 × 960, outline searched in the worker), over ${LIVE_SECONDS} s:`)

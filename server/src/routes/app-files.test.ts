@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -131,6 +131,26 @@ describe('serving the built app', () => {
       if (path === '/') expect(text).toContain('<div id="app">')
       if (path.endsWith('.css')) expect(res.headers['content-type']).toMatch(/^text\/css/)
       if (path.endsWith('.js')) expect(res.headers['content-type']).toMatch(/javascript/)
+    })
+
+    it('sends a file replaced after the build as it is now, not as its older copy', async () => {
+      server = await startTestServer({ appDir: built })
+      const stale = join(built, 'assets', 'edited-abc123.js')
+      writeFileSync(stale, 'export const old = 1\n'.repeat(100))
+      await precompressBuild(built)
+      const past = new Date(Date.now() - 60_000)
+      utimesSync(stale + '.br', past, past)
+      writeFileSync(stale, 'export const edited = 2\n'.repeat(100))
+      // the brotli copy is older than the file, the gzip copy is not (it then holds the old text too, but is newer)
+      const brOnly = await rawGet(`${server.origin}/assets/edited-abc123.js`, 'br')
+      expect(brOnly.headers['content-encoding']).toBeUndefined()
+      expect(brOnly.body.toString()).toContain('export const edited = 2')
+      utimesSync(stale + '.gz', past, past)
+      const both = await rawGet(`${server.origin}/assets/edited-abc123.js`, 'gzip, deflate, br')
+      expect(both.headers['content-encoding']).toBeUndefined()
+      expect(both.body.toString()).toContain('export const edited = 2')
+      // outside the build nothing is looked at
+      expect((await rawGet(`${server.origin}/..%2f..%2fetc%2fpasswd`, 'br')).status).toBeGreaterThanOrEqual(400)
     })
 
     it('sends pictures as they are, without a Vary on the coding', async () => {
