@@ -31,6 +31,8 @@ import { median, printFigure } from './report'
 
 // the start-up screen waits 3800 ms before the version check and 1800 ms after both answers
 const PRESCRIBED_DELAY_MS = 3800 + 1800
+/** the common frame measures its bars 200 ms after it is drawn; the home screen shows once they are measured */
+const FRAME_MEASURE_DELAY_MS = 200
 const RUNS = 3
 const JS_BUDGET_KB = 150
 const HOME_TEXT = 'Willkommen bei'
@@ -178,6 +180,8 @@ export async function run() {
     const moveOn: number[] = []
     for (let i = 0; i < RUNS; i++) moveOn.push(await moveOnToHome(browser, server.url))
     printFigure({ name: 'CPU 1×: start-up screen moves on → home text drawn, median', value: median(moveOn), reference: 100, referenceName: 'goal', unit: 'ms', goal: 1 })
+    // the home screen waits for the frame's measuring, which runs 200 ms after the frame is drawn by design
+    printFigure({ name: `  the same less the frame's prescribed ${FRAME_MEASURE_DELAY_MS} ms measuring delay`, value: median(moveOn) - FRAME_MEASURE_DELAY_MS, reference: 100, referenceName: 'goal', unit: 'ms', goal: 1 })
     console.log(`    runs: ${moveOn.map(Math.round).join(', ')} ms`)
   } finally {
     await direct.close()
