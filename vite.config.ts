@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy.ts'
 import { precacheManifestPlugin } from './scripts/precache-manifest.ts'
+import { precompressPlugin } from './scripts/precompress.ts'
 import { supportCodesPlugin, versionInfoPlugin } from './scripts/build-info.ts'
 import { recognitionFolder, textRecognitionAssetsPlugin } from './scripts/text-recognition-assets.ts'
 
@@ -63,6 +64,26 @@ function leaveOutScanicMl(): Plugin {
   }
 }
 
+/**
+ * Vue's build flags for the app: every component is written with the composition API, so the
+ * options API (data, methods, mixins) and the production devtools hooks are left out of the
+ * runtime, which the browser loads before the first screen. Only for the build: the unit tests
+ * mount components with the test utilities, which use the options API.
+ */
+function vueRuntimeFlags(): Plugin {
+  return {
+    name: 'quittora-vue-runtime-flags',
+    apply: 'build',
+    config: () => ({
+      define: {
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
+    }),
+  }
+}
+
 const RECOGNITION_FOLDER = recognitionFolder()
 
 // The app lives in app/; the build goes to dist/app, which the backend serves.
@@ -70,8 +91,9 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  // the precache manifest goes into sw.js once the build is written
-  plugins: [vue(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), leaveOutScanicMl(), textRecognitionAssetsPlugin(RECOGNITION_FOLDER)],
+  // the precache manifest goes into sw.js once the build is written, then every text file gets
+  // its brotli and gzip copies (in this order: the worker's copies must hold the manifest)
+  plugins: [vue(), vueRuntimeFlags(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), precompressPlugin(), leaveOutScanicMl(), textRecognitionAssetsPlugin(RECOGNITION_FOLDER)],
   worker: { plugins: () => [leaveOutScanicMl()] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -12,6 +12,7 @@
  *    found → "übernehmen" → page stored), the client's own time in the adjust step left out.
  * 3. Drawing rate of the live camera view in Chromium with the fake camera.
  */
+import { printFigure } from './report'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -240,6 +241,43 @@ export async function shotToPage(browser: Browser, server: RunningServer, photo:
   )
 }
 
+const LIVE_CPU_RATE = 4
+const LIVE_SECONDS = 5
+
+/** In the page: drawings and shown video frames per second, the p95 gap between video frames and the long tasks, over `seconds`. */
+function measureVideo(seconds: number) {
+  return new Promise<{ drawings: number; videoFrames: number; p95Gap: number; longestTask: number; tasks: number }>((resolve) => {
+    let drawings = 0
+    const frameTimes: number[] = []
+    const tasks: number[] = []
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration)
+    })
+    observer.observe({ type: 'longtask' })
+    const video = document.querySelector('video') as HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number) => void) => void }
+    const onVideo = (now: number) => {
+      frameTimes.push(now)
+      video.requestVideoFrameCallback?.(onVideo)
+    }
+    video.requestVideoFrameCallback?.(onVideo)
+    const start = performance.now()
+    const tick = () => {
+      drawings++
+      if (performance.now() - start < seconds * 1000) return requestAnimationFrame(tick)
+      observer.disconnect()
+      const gaps = frameTimes.slice(1).map((t, i) => t - frameTimes[i]).sort((a, b) => a - b)
+      resolve({
+        drawings: drawings / seconds,
+        videoFrames: frameTimes.length / seconds,
+        p95Gap: gaps.length ? gaps[Math.min(gaps.length - 1, Math.ceil(gaps.length * 0.95) - 1)] : NaN,
+        longestTask: Math.max(0, ...tasks),
+        tasks: tasks.length,
+      })
+    }
+    requestAnimationFrame(tick)
+  })
+}
+
 async function liveRate(dir: string, server: RunningServer) {
   const flatBrowser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
   const flat = await drawFlatPage(await flatBrowser.newPage(), 'receipt', 600)
@@ -258,27 +296,34 @@ async function liveRate(dir: string, server: RunningServer) {
     const scanner = page.getByRole('dialog', { name: 'Belege Kamera' })
     await scanner.getByRole('button', { name: 'Automatisch' }).click() // no shot while measuring
     await scanner.getByText('Beleg erkannt').waitFor({ timeout: 20_000 })
-    const rate = await page.evaluate(
-      () =>
-        new Promise<{ frames: number; videoFrames: number }>((resolve) => {
-          let frames = 0
-          let videoFrames = 0
-          const video = document.querySelector('video') as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void }
-          const onVideo = () => {
-            videoFrames++
-            video.requestVideoFrameCallback?.(onVideo)
-          }
-          video.requestVideoFrameCallback?.(onVideo)
-          const start = performance.now()
-          const tick = () => {
-            frames++
-            if (performance.now() - start < 5000) requestAnimationFrame(tick)
-            else resolve({ frames: frames / 5, videoFrames: videoFrames / 5 })
-          }
-          requestAnimationFrame(tick)
-        }),
-    )
-    console.log(`live camera view (fake camera 1280 × 960, outline searched in the worker): ${rate.frames.toFixed(0)} drawings/s, ${rate.videoFrames.toFixed(0)} video frames/s shown`)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: LIVE_CPU_RATE })
+    // the bundler of this file names inner functions with a helper the page does not have
+    await page.evaluate('globalThis.__name = (f) => f')
+    const scannerRate = await page.evaluate(measureVideo, LIVE_SECONDS)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+    // the reference: the same camera in a plain video element of a page of the app's origin
+    const plain = await page.context().newPage()
+    await plain.goto('versioninfo.json')
+    await plain.evaluate(async () => {
+      const video = document.createElement('video')
+      video.muted = true
+      video.playsInline = true
+      video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 4096 }, height: { ideal: 3072 } } })
+      document.body.append(video)
+      await video.play()
+    })
+    const plainCdp = await plain.context().newCDPSession(plain)
+    await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: LIVE_CPU_RATE })
+    await plain.evaluate('globalThis.__name = (f) => f')
+    const plainRate = await plain.evaluate(measureVideo, LIVE_SECONDS)
+
+    console.log(`live camera view, CPU ${LIVE_CPU_RATE}× (fake camera 1280 × 960, outline searched in the worker), over ${LIVE_SECONDS} s:`)
+    printFigure({ name: '  video frames shown per second, scanner', value: scannerRate.videoFrames, reference: plainRate.videoFrames, referenceName: 'plain video of the same camera', unit: '/s', decimals: 1 })
+    printFigure({ name: '  p95 gap between shown video frames, scanner', value: scannerRate.p95Gap, reference: plainRate.p95Gap, referenceName: 'plain video', unit: 'ms' })
+    printFigure({ name: '  longest task of the page\'s thread, scanner', value: scannerRate.longestTask, reference: 50, referenceName: 'goal', unit: 'ms', goal: 1 })
+    console.log(`    scanner: ${scannerRate.drawings.toFixed(0)} drawings/s, ${scannerRate.tasks} tasks over 50 ms; plain video: ${plainRate.drawings.toFixed(0)} drawings/s, longest task ${Math.round(plainRate.longestTask)} ms`)
   } finally {
     await browser.close()
   }

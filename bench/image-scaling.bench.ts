@@ -21,6 +21,7 @@ import { startServer, type RunningServer } from '../e2e/support/server'
 import { projectRoot } from '../e2e/support/browser'
 import { makeLargeJpeg } from '../e2e/fixtures/large-photo'
 import { drawReceiptPhoto, PAGE_HELPERS } from '../e2e/fixtures/draw-photo'
+import { printFigure } from './report'
 
 const RUNS = 3
 const PREVIEW_RUNS = 5
@@ -135,7 +136,19 @@ async function peerScale(page: Page): Promise<number> {
 
 async function openApp(browser: Browser, server: RunningServer) {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })
-  await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
+  await context.addInitScript(() => {
+    localStorage.setItem('terms_accepted', '1')
+    // the camera road timed in the page: from the chosen file's arrival to the stored receipt list
+    const marks = ((globalThis as unknown as { roadMarks: { chosen: number; stored: number } }).roadMarks = { chosen: 0, stored: 0 })
+    document.addEventListener('change', (e) => {
+      if ((e.target as HTMLInputElement | null)?.type === 'file') marks.chosen = performance.now()
+    }, true)
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'saved_belege' && marks.chosen > marks.stored) marks.stored = performance.now()
+      return setItem.call(this, key, value)
+    }
+  })
   const page = await context.newPage()
   await page.goto('/')
   try {
@@ -160,16 +173,15 @@ async function appPage(browser: Browser, server: RunningServer) {
 
 const storedList = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('saved_belege') ?? '[]') as { filename: string }[])
 
-/** The camera road: answers the chooser with the photo and waits for the stored receipt. */
+/** The camera road: answers the chooser with the photo and waits for the stored receipt; the time is the page's own (see `openApp`). */
 async function cameraRoad(page: Page, photo: string): Promise<{ ms: number; filename: string }> {
   const before = (await storedList(page)).length
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Kamera', exact: true }).click()
-  const t0 = Date.now()
   await (await chooser).setFiles(photo)
   await page.waitForFunction((n) => JSON.parse(localStorage.getItem('saved_belege') ?? '[]').length > n, before, { timeout: 60_000, polling: 50 })
-  const ms = Date.now() - t0
-  return { ms, filename: (await storedList(page))[0].filename }
+  const marks = await page.evaluate(() => (globalThis as unknown as { roadMarks: { chosen: number; stored: number } }).roadMarks)
+  return { ms: Math.round(marks.stored - marks.chosen), filename: (await storedList(page))[0].filename }
 }
 
 /** Size in bytes and pixels of a file in the receipt folder. */
@@ -205,31 +217,84 @@ async function photoPdf(jpeg: Uint8Array): Promise<Uint8Array> {
   return doc.save()
 }
 
-async function scalingBench(browser: Browser, server: RunningServer, photo: string) {
-  const appMs: number[] = []
-  const peerMs: number[] = []
-  const appMemory: Memory[] = []
-  const peerMemory: Memory[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page } = await appPage(browser, server)
-    const sampler = await MemorySampler.open(browser, page)
-    await sampler.start()
-    appMs.push((await cameraRoad(page, photo)).ms)
-    appMemory.push(await sampler.stop())
+/**
+ * Hands a file to the page as a Blob without fetching it: the app's policy refuses to fetch
+ * `data:` addresses, so the bytes go in as base64 and are decoded there.
+ */
+async function blobInPage(page: Page, name: string, bytes: Uint8Array, type: string) {
+  await page.evaluate(
+    ({ name, b64, type }) => {
+      const text = atob(b64)
+      const out = new Uint8Array(text.length)
+      for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i)
+      ;(globalThis as unknown as Record<string, Blob>)[name] = new Blob([out], { type })
+    },
+    { name, b64: Buffer.from(bytes).toString('base64'), type },
+  )
+}
 
-    // the peer's photo is in the page as a Blob before the baseline
-    await page.evaluate(async (b64) => {
-      ;(globalThis as unknown as { peerPhoto: Blob }).peerPhoto = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
-    }, readFileSync(photo).toString('base64'))
-    await sampler.start()
-    peerMs.push(await peerScale(page))
-    peerMemory.push(await sampler.stop())
-    await context.close()
+/** the least the work can take, in the page: the photo decoded at the stored size and encoded at quality 50 */
+async function decodeAtSizeAndEncode(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const blob = (globalThis as unknown as { peerPhoto: Blob }).peerPhoto
+    const t0 = performance.now()
+    const bitmap = await createImageBitmap(blob, { resizeWidth: 827, resizeHeight: 620, resizeQuality: 'high' })
+    const canvas = new OffscreenCanvas(827, 620)
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
+    bitmap.close()
+    await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 })
+    return performance.now() - t0
+  })
+}
+
+async function scalingBench(browser: Browser, server: RunningServer, photo: string) {
+  const bytes = new Uint8Array(readFileSync(photo))
+  for (const rate of [1, 4]) {
+    const appMs: number[] = []
+    const referenceMs: number[] = []
+    const peerMs: number[] = []
+    const appMemory: Memory[] = []
+    const peerMemory: Memory[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await appPage(browser, server)
+      const cdp = await page.context().newCDPSession(page)
+      const sampler = await MemorySampler.open(browser, page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await sampler.start()
+      appMs.push((await cameraRoad(page, photo)).ms)
+      appMemory.push(await sampler.stop())
+
+      // the photo is in the page as a Blob before the reference and the peer start
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await blobInPage(page, 'peerPhoto', bytes, 'image/jpeg')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      referenceMs.push(await decodeAtSizeAndEncode(page))
+      await sampler.start()
+      peerMs.push(await peerScale(page))
+      peerMemory.push(await sampler.stop())
+      await context.close()
+    }
+    const rss = (runs: Memory[]) => median(runs.map((m) => m.rssPeak - m.rssBase)) / 1024 / 1024
+    console.log(`CPU ${rate}×:`)
+    printFigure({
+      name: '  12-MP photo → stored page, the app\'s camera road (chooser answered → receipt stored), median',
+      value: median(appMs),
+      referenceName: 'decode at 827 px + quality-50 encode',
+      reference: median(referenceMs),
+      unit: 'ms',
+      goal: 1.6,
+    })
+    console.log(`    runs: app ${appMs.join(', ')} ms; reference ${referenceMs.map(Math.round).join(', ')} ms; full-size decode and canvas ${peerMs.map(Math.round).join(', ')} ms`)
+    printFigure({
+      name: '  renderer memory rise at the peak, camera road',
+      value: rss(appMemory),
+      referenceName: 'full-size decode and canvas',
+      reference: rss(peerMemory),
+      unit: 'MB',
+      goal: 1.2,
+    })
+    console.log(`    app: ${memoryLine(appMemory)}; peer: ${memoryLine(peerMemory)}`)
   }
-  console.log(`app, chooser answered → receipt stored (fit to 1240 × 1754, then 827 px at quality 50): median ${median(appMs)} ms (${appMs.join(', ')})`)
-  console.log(`  memory: ${memoryLine(appMemory)}`)
-  console.log(`peer, full-size decode and canvas → 827 px JPEG: median ${Math.round(median(peerMs))} ms (${peerMs.map(Math.round).join(', ')})`)
-  console.log(`  memory: ${memoryLine(peerMemory)}`)
 }
 
 async function storedBytesBench(browser: Browser, server: RunningServer, photos: { label: string; path: string }[]) {
@@ -255,9 +320,11 @@ async function previewBench(browser: Browser, server: RunningServer, pdfs: { lab
     const { context, page } = await appPage(browser, server)
     try {
       const sampler = await MemorySampler.open(browser, page)
-      await page.evaluate(async (b64) => {
-        ;(globalThis as unknown as { previewPdf: Uint8Array }).previewPdf = new Uint8Array(await (await fetch(`data:application/pdf;base64,${b64}`)).arrayBuffer())
-      }, Buffer.from(pdf.bytes).toString('base64'))
+      await blobInPage(page, 'previewPdfBlob', pdf.bytes, 'application/pdf')
+      await page.evaluate(async () => {
+        const g = globalThis as unknown as { previewPdf: Uint8Array; previewPdfBlob: Blob }
+        g.previewPdf = new Uint8Array(await g.previewPdfBlob.arrayBuffer())
+      })
       const ms: number[] = []
       const memory: Memory[] = []
       let png = 0

@@ -4,6 +4,9 @@
  * - the peer: jsPDF with the same pictures, the same A4 pages and the same placement.
  * The pages are photo-like JPEGs of the size the app stores (827 px wide, quality 50), each one
  * different, so that neither library can share one picture between pages.
+ * Then in Chromium, the built app against the backend: the longest task of the page's thread from
+ * a camera photo's arrival to its first PDF (the PDF code loads then), at CPU 1× and 4×
+ * (`Emulation.setCPUThrottlingRate`), beside the 50 ms and 150 ms goals.
  */
 import { chromium } from 'playwright-core'
 import { jsPDF } from 'jspdf'
@@ -12,6 +15,10 @@ import { join } from 'node:path'
 import { chromiumArgs, findChromium } from '../e2e/support/chromium'
 import { projectRoot } from '../e2e/support/browser'
 import { drawReceiptPhoto, PAGE_HELPERS } from '../e2e/fixtures/draw-photo'
+import { startServer } from '../e2e/support/server'
+import { printFigure } from './report'
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 
 type PageImage = { bytes: Uint8Array; kind: 'jpeg' }
 type RenderReceiptPdf = (layout: { kind: 'images'; images: PageImage[] }) => Promise<Uint8Array>
@@ -70,6 +77,62 @@ async function timeIt(build: () => Promise<Uint8Array> | Uint8Array): Promise<{ 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`
 
+const FIRST_PDF_RUNS = 3
+
+/** The longest task (PerformanceObserver "longtask", 50 ms and more) from the chosen photo to its first PDF. */
+async function longestTaskToFirstPdf(browser: import('playwright-core').Browser, origin: string, rate: number) {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 } })
+  await context.addInitScript(() => {
+    localStorage.setItem('terms_accepted', '1')
+    const g = globalThis as unknown as { tasks: { start: number; duration: number }[]; chosenAt: number }
+    g.tasks = []
+    g.chosenAt = Infinity
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) g.tasks.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+    document.addEventListener('change', (e) => {
+      if ((e.target as HTMLInputElement | null)?.type === 'file') g.chosenAt = performance.now()
+    }, true)
+  })
+  const page = await context.newPage()
+  await page.goto('/')
+  await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+  await page.waitForTimeout(1500)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Kamera', exact: true }).click()
+  await (await chooser).setFiles(join(projectRoot, 'e2e/fixtures/receipt-photo.jpg'))
+  await page.waitForFunction(() => {
+    const list = JSON.parse(localStorage.getItem('saved_belege') ?? '[]')
+    const pdf = list[0]?.finalPDF
+    return !!pdf?.file && pdf.creating !== true
+  }, undefined, { timeout: 60_000, polling: 100 })
+  const tasks = await page.evaluate(() => {
+    const g = globalThis as unknown as { tasks: { start: number; duration: number }[]; chosenAt: number }
+    return g.tasks.filter((t) => t.start + t.duration >= g.chosenAt).map((t) => t.duration)
+  })
+  await context.close()
+  return { longest: Math.max(0, ...tasks), count: tasks.length }
+}
+
+async function firstPdfInBrowser() {
+  if (!existsSync(join(projectRoot, 'dist/app/index.html'))) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: projectRoot, stdio: 'inherit' })
+  const server = await startServer(projectRoot)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
+  try {
+    for (const [rate, goal] of [[1, 50], [4, 150]] as const) {
+      const runs: { longest: number; count: number }[] = []
+      for (let i = 0; i < FIRST_PDF_RUNS; i++) runs.push(await longestTaskToFirstPdf(browser, server.url, rate))
+      printFigure({ name: `CPU ${rate}×: longest task from a camera photo to its first PDF (1600 × 1200 photo), median of ${FIRST_PDF_RUNS}`, value: median(runs.map((r) => r.longest)), reference: goal, referenceName: 'goal', unit: 'ms', goal: 1 })
+      console.log(`    runs: ${runs.map((r) => `longest ${Math.round(r.longest)} ms of ${r.count} tasks over 50 ms`).join('; ')}`)
+    }
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
 export async function run() {
   const all = await makePages(Math.max(...PAGE_COUNTS))
   const sizes = all.map((p) => p.byteLength)
@@ -100,4 +163,5 @@ export async function run() {
   } finally {
     await vite.close()
   }
+  await firstPdfInBrowser()
 }

@@ -7,7 +7,7 @@
  * single JPEG page of the size the app stores. Like the app, a send starts all its uploads at
  * once. Every answer is checked: a send that is refused counts as failed, not as fast.
  */
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +18,9 @@ import { startServer } from '../e2e/support/server'
 import { projectRoot } from '../e2e/support/browser'
 import { drawReceiptPhoto, PAGE_HELPERS } from '../e2e/fixtures/draw-photo'
 import { freshPostgresDatabase } from '../server/src/testing/database'
+import { joinPdf, type JoinPart } from '../server/src/pdf/join-pdf'
+import { treeCpuMs } from './support/cpu'
+import { printFigure } from './report'
 
 const SENDS = 20
 /** the comparison of the engines and of one and two instances */
@@ -190,7 +193,7 @@ async function postgresServer(): Promise<{ url: string; stop(): Promise<void> } 
 }
 
 /** `instances` backends on one fresh database (SQLite: one, in its data folder) and one file folder. */
-async function withBackends<T>(instances: number, pgServer: string | undefined, work: (origins: Origins) => Promise<T>): Promise<T> {
+async function withBackends<T>(instances: number, pgServer: string | undefined, work: (origins: Origins, servers: { pid: number }[]) => Promise<T>): Promise<T> {
   const database = pgServer ? await freshPostgresDatabase(pgServer) : undefined
   const filesDir = mkdtempSync(join(tmpdir(), 'quittora-bench-files-'))
   const servers = await Promise.all(
@@ -200,7 +203,7 @@ async function withBackends<T>(instances: number, pgServer: string | undefined, 
     ),
   )
   try {
-    return await work(new Origins(servers.map((s) => s.url)))
+    return await work(new Origins(servers.map((s) => s.url)), servers)
   } finally {
     await Promise.all(servers.map((s) => s.stop()))
     await database?.drop()
@@ -251,16 +254,83 @@ async function ekBesideStandard(origins: Origins, files: { jpeg: Uint8Array; pdf
   )
 }
 
+/** The receive-and-write server (support/receive-and-write.ts) in a process of its own. */
+async function receiveAndWriteServer(): Promise<{ url: string; pid: number; stop(): void }> {
+  const child = spawn(join(projectRoot, 'node_modules/.bin/tsx'), ['bench/support/receive-and-write.ts'], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /listening (\S+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    child.on('exit', (code) => reject(new Error(`receive-and-write server exited with ${code}`)))
+  })
+  return { url, pid: child.pid!, stop: () => void child.kill('SIGTERM') }
+}
+
+/** Every upload of `count` sends at once (10 files each), to a server that only receives and writes them. */
+async function uploadsOnly(url: string, count: number, files: { jpeg: Uint8Array; pdf: Uint8Array }) {
+  await Promise.all(
+    Array.from({ length: count * RECEIPTS_PER_SEND }, async (_, i) => {
+      const pdf = i % 2 === 0
+      const form = new FormData()
+      form.append('fileName', `file-${i}`)
+      form.append('file', new Blob([(pdf ? files.pdf : files.jpeg) as BlobPart], { type: pdf ? 'application/pdf' : 'image/jpeg' }), `file-${i}`)
+      const res = await fetch(`${url}receive/file/`, { method: 'POST', body: form })
+      if (!((await res.json()) as Json).success) throw new Error('upload refused')
+    }),
+  )
+}
+
+/**
+ * The backend's CPU per send (its process tree's user + system time over 20 sends at once,
+ * SQLite) beside that of the receive-and-write server for the same uploads; and the PDF join
+ * of one send (five final PDFs, five JPEG pages) on its own, in this process.
+ */
+async function cpuPerSend(files: { jpeg: Uint8Array; pdf: Uint8Array }) {
+  const backendCpu = await withBackends(1, undefined, async (origins, servers) => {
+    await oneSend(origins, 0, files)
+    const before = treeCpuMs(servers[0].pid)
+    const figures = await sendsAtOnce(origins, SENDS, files, 500)
+    if (figures.failed.length > 0) throw new Error(`sends failed: ${figures.failed[0]}`)
+    return (treeCpuMs(servers[0].pid) - before) / SENDS
+  })
+  const reference = await receiveAndWriteServer()
+  let referenceCpu: number
+  try {
+    await uploadsOnly(reference.url, 1, files)
+    const before = treeCpuMs(reference.pid)
+    await uploadsOnly(reference.url, SENDS, files)
+    referenceCpu = (treeCpuMs(reference.pid) - before) / SENDS
+  } finally {
+    reference.stop()
+  }
+  const parts: JoinPart[] = Array.from({ length: RECEIPTS_PER_SEND }, (_, b) => ({ bytes: b % 2 === 0 ? files.pdf : files.jpeg, belegIndex: b }))
+  await joinPdf(parts)
+  const joins: number[] = []
+  for (let i = 0; i < 15; i++) {
+    const t0 = performance.now()
+    await joinPdf(parts)
+    joins.push(performance.now() - t0)
+  }
+  printFigure({ name: `backend CPU per send (${SENDS} sends at once, SQLite)`, value: backendCpu, reference: referenceCpu, referenceName: 'a server that only receives and writes the files', unit: 'ms', goal: 2 })
+  console.log(`  of which joining the send's PDF (5 final PDFs + 5 JPEG pages, pdf-lib, measured on its own): median ${median(joins).toFixed(1)} ms`)
+}
+
 export async function run() {
   const files = await makeFiles()
   console.log(`files: JPEG page ${(files.jpeg.byteLength / 1024).toFixed(1)} kB, final PDF ${(files.pdf.byteLength / 1024).toFixed(1)} kB; ${RECEIPTS_PER_SEND} receipts per send`)
+  await cpuPerSend(files)
 
+  let sqliteMany: RunFigures | undefined
   await withBackends(1, undefined, async (origins) => {
     // one send alone first: the figure without contention (and the server warmed up)
     const alone = await oneSend(origins, 0, files)
     console.log(`SQLite, one instance: one send alone: ${ms(alone.total)} (prepare ${ms(alone.prepare)}, uploads ${ms(alone.upload)}, concat ${ms(alone.concat)}, finish ${ms(alone.finish)})`)
     report('SQLite, one instance', SENDS, await sendsAtOnce(origins, SENDS, files, 1))
-    report('SQLite, one instance', MANY_SENDS, await sendsAtOnce(origins, MANY_SENDS, files, 100))
+    sqliteMany = await sendsAtOnce(origins, MANY_SENDS, files, 100)
+    report('SQLite, one instance', MANY_SENDS, sqliteMany)
     await ekBesideStandard(origins, files)
   })
 
@@ -271,7 +341,12 @@ export async function run() {
       await withBackends(instances, pg.url, async (origins) => {
         await oneSend(origins, 0, files)
         const label = `PostgreSQL, ${instances === 1 ? 'one instance' : 'two instances'}`
-        report(label, MANY_SENDS, await sendsAtOnce(origins, MANY_SENDS, files, 100))
+        const figures = await sendsAtOnce(origins, MANY_SENDS, files, 100)
+        report(label, MANY_SENDS, figures)
+        const finishP95 = (f: RunFigures | undefined) => (f && f.done.length > 0 ? p95(f.done.map((s) => s.finish)) : NaN)
+        if (instances === 1) {
+          printFigure({ name: `PostgreSQL finish p95, ${MANY_SENDS} sends at once, default pool`, value: finishP95(figures), reference: finishP95(sqliteMany), referenceName: 'SQLite', unit: 'ms', goal: 2 })
+        }
       })
     }
   } finally {

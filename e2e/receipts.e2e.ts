@@ -172,4 +172,23 @@ describe('receipts in the browser', () => {
     expect(files.filter((f) => f !== finalPdf)).toEqual([name])
     await context.close()
   })
+
+  it('makes the first PDF of a photo receipt without loading any font code', async () => {
+    // the worker is left out so that every script and font the page loads shows as a request here
+    const { context, page } = await newPage(session, { serviceWorkers: 'block' })
+    await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
+    const loaded: string[] = []
+    page.on('request', (request) => loaded.push(new URL(request.url()).pathname))
+    await started(page)
+    await choose(page, PHOTO, () => page.getByRole('button', { name: 'Kamera', exact: true }).click())
+    await expect
+      .poll(async () => (await stored(page))[0]?.finalPDF, { timeout: 20_000 })
+      .toMatchObject({ file: expect.stringMatching(/\.pdf$/), metadata: { size: expect.any(Number) } })
+    const finalPdf = (await stored(page))[0].finalPDF
+    expect(finalPdf.creating).not.toBe(true)
+    // the PDF was made here, by the PDF code that was loaded for it
+    expect(loaded.some((path) => /\/assets\/receipt-pdf-[\w-]+\.js$/.test(path))).toBe(true)
+    expect(loaded.filter((path) => /fontkit|pdf-font|\.(?:ttf|otf|woff2?)$/i.test(path))).toEqual([])
+    await context.close()
+  })
 })

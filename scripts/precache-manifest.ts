@@ -23,8 +23,9 @@ export async function buildPrecacheManifest(outDir: string): Promise<PrecacheMan
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    // the text-recognition engine is kept by the worker at its first use instead
-    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map', 'text-recognition/**'],
+    // the text-recognition engine is kept by the worker at its first use instead; the compressed
+    // copies are the same files in another coding, which the browser decodes
+    globIgnores: [WORKER_FILE, APP_POLICY_FILE, '**/*.map', '**/*.br', '**/*.gz', 'text-recognition/**'],
     maximumFileSizeToCacheInBytes: MAX_FILE_BYTES,
   })
   // a file left out would be missing offline: better no build than a half offline app

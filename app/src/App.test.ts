@@ -93,8 +93,11 @@ describe('root component', () => {
     const s = setup()
     const wrapper = await mountApp(s)
     s.ctx.root.showTermsOverlay = true
-    await flushPromises()
-    expect(wrapper.find('.terms-overlay').exists()).toBe(true)
+    // the overlay's code loads as it is first asked for
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(wrapper.find('.terms-overlay').exists()).toBe(true)
+    })
     s.ctx.root.showTermsOverlay = false
     await flushPromises()
     expect(wrapper.find('.terms-overlay').exists()).toBe(false)

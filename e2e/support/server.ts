@@ -7,6 +7,8 @@ import { createServer } from 'node:net'
 export interface RunningServer {
   url: string
   dataDir: string
+  /** the process started (the backend runs in it or in a process it starts) */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -50,6 +52,7 @@ export async function startServer(root: string, env: Record<string, string> = {}
   return {
     url: `http://127.0.0.1:${port}/`,
     dataDir,
+    pid: child.pid!,
     async stop() {
       child.removeAllListeners('exit')
       const exited = new Promise((r) => child.once('exit', r))

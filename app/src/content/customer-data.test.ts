@@ -48,8 +48,9 @@ describe('built-in fallbacks', () => {
     await Promise.resolve()
     expect(settled).toBe(false)
     await vi.runAllTimersAsync()
-    expect(settled).toBe(true)
+    // the fallbacks read further in load their module first: they answer once it is there
     expect(await pending).toBeTruthy()
+    expect(settled).toBe(true)
   })
 
   it.each(LOADERS)('%s gives a fresh deep copy on every call', async (loader) => {

@@ -60,8 +60,8 @@ async function readSyncedFile(ctx: AppContext, key: JsonDatasetKey, path: string
 }
 
 /** The built-in value, always in a later turn of the event loop (never synchronously). */
-function later<T>(make: () => T): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(make()), 0))
+function later<T>(make: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => setTimeout(() => resolve(make()), 0))
 }
 
 /**
@@ -73,7 +73,7 @@ export function createCustomerData(ctx: AppContext): CustomerData {
     const kind = DATASET_KINDS[key]
     const path = ctx.root.customerDataFiles[key]
     if (path.includes('file:/')) return readSyncedFile(ctx, key, path, kind) as Promise<T>
-    return later(() => builtinFallback(key) as T)
+    return later(async () => (await builtinFallback(key)) as T)
   }
   const record = (key: JsonDatasetKey) => () => read<DatasetRecord>(key)
   const list = (key: JsonDatasetKey) => () => read<DatasetRecord[]>(key)

@@ -6,12 +6,14 @@ import { findPage, findTermsPage, privacyPageCallname } from '../content/lookup'
 import { safeHtml } from '../shell/filters/sanitize'
 import type { DatasetRecord } from '../shell/root-state'
 
-const list = (key: Parameters<typeof builtinFallback>[0]) => builtinFallback(key) as DatasetRecord[]
-const record = (key: Parameters<typeof builtinFallback>[0]) => builtinFallback(key) as DatasetRecord
+const list = async (key: Parameters<typeof builtinFallback>[0]) => (await builtinFallback(key)) as DatasetRecord[]
+const record = async (key: Parameters<typeof builtinFallback>[0]) => (await builtinFallback(key)) as DatasetRecord
+
+const [moreIndex, morePages, settings, textSnippets] = [await list('more.index'), await list('more.pages'), await record('settings'), await list('textsnippets')]
 
 describe('the demo firm', () => {
-  it('is the firm the backend knows by the same token', () => {
-    expect(record('customer')).toMatchObject({
+  it('is the firm the backend knows by the same token', async () => {
+    expect(await record('customer')).toMatchObject({
       customer_id: '1001',
       customer_api_token: 'c4f1e8a27b3d49e6a05f9d21b8e7c364',
       customer_company: 'Steuerberatung Kornfeld & Partner',
@@ -19,17 +21,17 @@ describe('the demo firm', () => {
       customer_zip: '50667',
       customer_city: 'Köln',
     })
-    expect(record('customer').customer_api_token).toMatch(/^[0-9a-f]{32}$/)
+    expect((await record('customer')).customer_api_token).toMatch(/^[0-9a-f]{32}$/)
   })
 
-  it('has one office with persons and one record that stands for the firm itself', () => {
-    const [office, ...otherOffices] = list('locations')
+  it('has one office with persons and one record that stands for the firm itself', async () => {
+    const [office, ...otherOffices] = await list('locations')
     expect(otherOffices).toEqual([])
     expect(office).toMatchObject({
       location_has_persons: '1', location_has_only_persons: '0', location_callable: '1', location_active: '1',
       location_index: '0', manno_triggered: '0', manno_trigger: '',
     })
-    const [firm, ...others] = list('persons')
+    const [firm, ...others] = await list('persons')
     expect(others).toEqual([])
     expect(firm).toMatchObject({ location_id: office.location_id, person_is_person: '0', person_index: 0 })
     expect(firm.person_show).toEqual({ atall: '0', email: '0', phone: '0' })
@@ -37,17 +39,17 @@ describe('the demo firm', () => {
 })
 
 describe('the More menu and pages', () => {
-  const groups = list('more.index')
-  const pages = list('more.pages')
+  const groups = moreIndex
+  const pages = morePages
   const items = groups.flatMap((g) => g.blocks as DatasetRecord[])
 
-  it('offers the documented three groups', () => {
+  it('offers the documented three groups', async () => {
     expect(groups.map((g) => g.blocks.map((b: DatasetRecord) => [b.label, b.type]))).toEqual([
       [['So finden Sie uns', 'map-location']],
       [['Hilfe', 'help'], ['Kontakt', 'contact'], ['App aufräumen', 'cleanup']],
       [['Impressum', 'text'], ['Datenschutz', 'text'], ['Copyright', 'copyright'], ['Nutzungsbedingungen', 'text']],
     ])
-    expect(items.find((i) => i.type === 'map-location')!.callname).toBe(list('locations')[0].location_callname)
+    expect(items.find((i) => i.type === 'map-location')!.callname).toBe((await list('locations'))[0].location_callname)
   })
 
   it('leads every text item to a page, the privacy page included', () => {
@@ -80,8 +82,8 @@ describe('the More menu and pages', () => {
     expect(shown.textContent!.trim()).toBe('')
   })
 
-  it('answers eight questions on using the app', () => {
-    const faqs = list('more.faqs')
+  it('answers eight questions on using the app', async () => {
+    const faqs = await list('more.faqs')
     expect(faqs).toHaveLength(8)
     for (const f of faqs) {
       expect(f.question).toMatch(/\?$/)
@@ -91,7 +93,7 @@ describe('the More menu and pages', () => {
 })
 
 describe('the settings defaults', () => {
-  const s = record('settings')
+  const s = settings
 
   it.each([
     ['beleg_comment.common', true], ['beleg_comment.single', false], ['beleg_add.folder', true], ['beleg_add.pdfpicker', true],
@@ -129,7 +131,7 @@ describe('the settings defaults', () => {
 })
 
 describe('the text snippets', () => {
-  const snippets = list('textsnippets')
+  const snippets = textSnippets
   const byName = (name: string) => snippets.find((x) => x.callname === name)
 
   it('holds 27 records with distinct callnames', () => {
@@ -156,6 +158,6 @@ describe('the text snippets', () => {
   })
 })
 
-it('every dataset builder gives an independent copy', () => {
-  for (const make of Object.values(BUILTIN_FALLBACKS)) expect(make()).not.toBe(make())
+it('every dataset builder gives an independent copy', async () => {
+  for (const make of Object.values(BUILTIN_FALLBACKS)) expect(await make()).not.toBe(await make())
 })

@@ -1,16 +1,14 @@
 /**
  * The built-in fallback datasets, used until the firm's content package provides a file.
  * Each builder returns a fresh deep copy, so a screen that adds working fields to what it
- * got never changes what the next reader gets.
+ * got never changes what the next reader gets. The datasets of the start-up copies are part of
+ * the app; those that only a screen further in reads (offices, persons, questions, appointments)
+ * load with their first reading.
  */
 import type { DatasetKey, DatasetRecord } from '../content/datasets'
-import { fallbackAppointments } from './appointments'
 import { fallbackCustomer } from './customer'
-import { fallbackFaqs } from './faqs'
-import { fallbackLocations } from './locations'
 import { fallbackMoreIndex } from './more-index'
 import { fallbackPages } from './pages'
-import { fallbackPersons } from './persons'
 import { fallbackSettings } from './settings'
 import { fallbackTextSnippets } from './textsnippets'
 
@@ -19,18 +17,22 @@ export { FIRM, FIRM_COLOUR } from './firm'
 /** The datasets that are JSON (the image entries of the catalogue have no fallback value). */
 export type JsonDatasetKey = Exclude<DatasetKey, 'headerImg' | 'onloadImg' | 'homeImg'>
 
-const copy = <T>(value: T) => (): T => structuredClone(value)
+type Fallback = DatasetRecord | DatasetRecord[]
 
-export const BUILTIN_FALLBACKS: { [K in JsonDatasetKey]: () => DatasetRecord | DatasetRecord[] } = {
+const copy = <T>(value: T) => (): T => structuredClone(value)
+/** a fallback of its own module, copied as it loads */
+const later = <T extends Fallback>(load: () => Promise<T>) => async (): Promise<T> => structuredClone(await load())
+
+export const BUILTIN_FALLBACKS: { [K in JsonDatasetKey]: () => Fallback | Promise<Fallback> } = {
   customer: copy(fallbackCustomer),
   settings: copy(fallbackSettings),
-  locations: copy(fallbackLocations),
-  persons: copy(fallbackPersons),
+  locations: later(async () => (await import('./locations')).fallbackLocations),
+  persons: later(async () => (await import('./persons')).fallbackPersons),
   'more.index': copy(fallbackMoreIndex),
-  appointments: () => fallbackAppointments(),
+  appointments: async () => (await import('./appointments')).fallbackAppointments(),
   belegcategories: () => [],
   'more.downloads': () => [],
-  'more.faqs': copy(fallbackFaqs),
+  'more.faqs': later(async () => (await import('./faqs')).fallbackFaqs),
   'more.pages': copy(fallbackPages),
   'more.videos': () => [],
   news: () => [],
@@ -38,6 +40,6 @@ export const BUILTIN_FALLBACKS: { [K in JsonDatasetKey]: () => DatasetRecord | D
   textsnippets: copy(fallbackTextSnippets),
 }
 
-export function builtinFallback(key: JsonDatasetKey): DatasetRecord | DatasetRecord[] {
+export async function builtinFallback(key: JsonDatasetKey): Promise<Fallback> {
   return BUILTIN_FALLBACKS[key]()
 }

@@ -75,9 +75,8 @@ describe('PhoneCallOverlayCtrl', () => {
     const overlay = PhoneCallOverlayCtrl(ctx)
     expect(overlay.state.entries).toEqual([])
     ctx.shell.phoneCall()
-    await vi.advanceTimersByTimeAsync(0)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(overlay.state.entries.length).toBeGreaterThan(0)
+    // the built-in persons load with their first reading
+    await vi.waitFor(() => expect(overlay.state.entries.length).toBeGreaterThan(0))
     expect(overlay.state.entries.every((e) => e.dial)).toBe(true)
     overlay.closeOverlay()
     expect(ctx.root.showPhoneCallOverlay).toBe(false)

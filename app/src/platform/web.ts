@@ -21,10 +21,12 @@ import { WebBackButton, WebShortcuts } from './shortcuts/web'
 import { WebSqlStorage } from './sql/web'
 import { WebStatusBar } from './device/web/status-bar'
 import { createWebCapture } from './capture/web'
+import { HeldPictures, withHeldPictures } from './capture/web/held-pictures'
 import { createWebDrawingFacilities } from './drawing/web'
 import { createWebTransfer } from './transfer/web'
 import { WebPush } from './push/web'
-import { WebCalendar, WebContacts, WebEmailComposer } from './personal/web'
+import type { Calendar, Contacts, EmailComposer } from './personal/types'
+import { WebEmailComposer } from './personal/web/email'
 import { WebMaps } from './maps/web'
 import { WebTextRecognition } from './text-recognition/web'
 
@@ -42,15 +44,17 @@ export type CoreWebFacilities = Pick<
  */
 export function createWebPlatform(): Platform {
   const core = createCoreWebFacilities()
+  // the capture's pictures are held in memory until they are stored (or needed as files)
+  const held = new HeldPictures()
+  const files = withHeldPictures(core.files, held)
   return {
     ...core,
-    ...createWebCapture(core.files),
-    ...createWebDrawingFacilities(core.files),
-    transfer: createWebTransfer(core.files),
+    files,
+    ...createWebCapture(files, held),
+    ...createWebDrawingFacilities(files),
+    transfer: createWebTransfer(files),
     push: new WebPush(core.keyValue, core.device),
-    contacts: new WebContacts(),
-    calendar: new WebCalendar(),
-    emailComposer: new WebEmailComposer(),
+    ...lazyPersonalFacilities(),
     maps: new WebMaps(),
     textRecognition: new WebTextRecognition(new URL('./', document.baseURI).href),
   }
@@ -89,5 +93,18 @@ export function createCoreWebFacilities(): CoreWebFacilities {
     shareIntents: new WebShareIntents(basePath, appUpdates.settled),
     persistentStorage: new WebPersistentStorage(),
     appUpdates,
+  }
+}
+
+/**
+ * Address book and calendar: their file makers load with the first use. The mail composer
+ * stays with the app: sharing files needs the tap's activation, which a load could outlast.
+ */
+function lazyPersonalFacilities(): { contacts: Contacts; calendar: Calendar; emailComposer: EmailComposer } {
+  const personal = () => import('./personal/web')
+  return {
+    contacts: { save: async (contact) => new (await personal()).WebContacts().save(contact) },
+    calendar: { createEvent: async (event) => new (await personal()).WebCalendar().createEvent(event) },
+    emailComposer: new WebEmailComposer(),
   }
 }

@@ -10,6 +10,8 @@ import type { Beleg } from '../content/beleg'
  */
 export interface ShellOps {
   setInternalPage(state: string, params?: Record<string, string | number>): void
+  /** loads the screen of a state ahead (its modules), without going there */
+  prefetchInternalPage(state: string): void
   isSendMethodAllowed(key?: string): boolean
   getPDFPreviewFile(beleg: Beleg): string
   getRegularPreviewFile(beleg: Beleg): string

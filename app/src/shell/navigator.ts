@@ -9,4 +9,6 @@ export interface StateNavigator {
   afterChange(cb: (from: string, to: string) => void): void
   /** called when a location change starts */
   beforeChange(cb: () => void): void
+  /** loads the modules of the state's screen and frame ahead, so that going there later draws at once */
+  prefetch(state: string): void
 }

@@ -37,6 +37,8 @@ export function createAppRouter(): { router: Router; navigator: StateNavigator; 
 
   const navigator: StateNavigator = {
     go(state, params) {
+      // in the browser's performance timeline, so that the time to the drawn screen can be measured
+      performance.mark(`quittora:go:${state}`)
       screenKey.value++
       const stringParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
       void router.push({ name: state, params: stringParams })
@@ -57,6 +59,13 @@ export function createAppRouter(): { router: Router; navigator: StateNavigator; 
       router.beforeEach(() => {
         cb()
       })
+    },
+    prefetch(state) {
+      const screen = registeredScreens().find((s) => s.name === state)
+      const parent = ABSTRACT_STATES.find((a) => a.name === screen?.parent)
+      if (!screen || !parent) return
+      // a module that fails to load now is loaded again when the screen is opened
+      void Promise.all([frames[parent.frame](), screen.view()]).catch(() => undefined)
     },
   }
   return { router, navigator, screenKey }

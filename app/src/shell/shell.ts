@@ -56,6 +56,9 @@ export function createShellOps(ctx: Omit<AppContext, 'shell'>, deps: ShellDeps):
     setInternalPage(state, params = {}) {
       deps.navigator.go(state, params)
     },
+    prefetchInternalPage(state) {
+      deps.navigator.prefetch(state)
+    },
     isSendMethodAllowed(key) {
       return root.sendEnvConfig.available_methods.includes(key || 'xxx')
     },

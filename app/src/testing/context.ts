@@ -37,6 +37,10 @@ export class FakeNavigator implements StateNavigator {
   beforeChange(cb: () => void) {
     this.before.push(cb)
   }
+  readonly prefetched: string[] = []
+  prefetch(state: string) {
+    this.prefetched.push(state)
+  }
   get last() {
     return this.visits[this.visits.length - 1]
   }

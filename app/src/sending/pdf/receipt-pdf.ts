@@ -1,12 +1,12 @@
 /**
- * Draws a receipt layout as an A4 PDF with pdf-lib. Loaded on first use only (pdf-lib and the
- * font are heavy). JPEG pages are embedded as they are, never re-encoded; text is real text in
- * the app's Unicode font, so any name a client types renders and can be searched.
+ * Draws a receipt layout as an A4 PDF with pdf-lib. Loaded on first use only (pdf-lib is heavy).
+ * JPEG pages are embedded as they are, never re-encoded; text is real text in the app's Unicode
+ * font, so any name a client types renders and can be searched. fontkit and the font files load
+ * only for the layouts with text: starting fontkit takes a few hundred milliseconds on a phone,
+ * which a photo receipt never needs.
  */
-import fontkit from '@pdf-lib/fontkit'
 import { wrapText } from '../../platform/pdf-font/wrap-text'
 import { PDFDocument, degrees, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib'
-import { loadPdfFont } from '../../platform/pdf-font/pdf-font'
 import type { PageImage, ReceiptLayout, TableRow } from './receipt-layout'
 
 export const A4 = { width: 595.28, height: 841.89 } as const
@@ -117,6 +117,7 @@ function drawParagraphs(flow: Flow, paragraphs: string[], fonts: Fonts) {
 }
 
 async function loadFonts(doc: PDFDocument): Promise<Fonts> {
+  const [{ default: fontkit }, { loadPdfFont }] = await Promise.all([import('@pdf-lib/fontkit'), import('../../platform/pdf-font/pdf-font')])
   doc.registerFontkit(fontkit)
   const [regular, bold] = await Promise.all([loadPdfFont('regular'), loadPdfFont('bold')])
   return { regular: await doc.embedFont(regular, { subset: true }), bold: await doc.embedFont(bold, { subset: true }) }

@@ -52,7 +52,10 @@ describe('start-up sequence without updates', () => {
     expect(screen.state.checkIfContentNeedsUpdate).toBe(true)
     expect(t.ctx.root.systemData).toEqual({})
 
+    expect(t.navigator.prefetched).toEqual([])
     await vi.advanceTimersByTimeAsync(2000)
+    // the home screen is loaded ahead during the wait, not only when the screen moves on
+    expect(t.navigator.prefetched).toEqual(['app.home'])
     expect(t.requests(contentRoute())[0].url).toBe(`${API}update/check/${TOKEN}/check/content/last/refresh/`)
     expect(screen.state.checkIfContentNeedsUpdate).toBe(false)
     expect(t.ctx.root.networkInfo).toMatchObject({ type: 'wifi', online: true })

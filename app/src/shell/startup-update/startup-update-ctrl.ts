@@ -157,6 +157,9 @@ export function StartupUpdateCtrl(ctx: AppContext) {
   setTimeout(() => {
     refreshNetwork()
     readDeviceFacts()
+    // the home screen's modules load during the prescribed wait, once this screen is drawn, so
+    // that the move-on draws home at once instead of fetching them then
+    if (onThisScreen()) shell.prefetchInternalPage('app.home')
     setTimeout(() => void checkVersion(), STARTUP_TIMINGS.versionCheck)
   }, STARTUP_TIMINGS.deviceFacts)
 

@@ -1,12 +1,23 @@
-import type { FileSystem } from '../../files/types'
 import { UnusableFileError } from '../types'
 import { displayedSize, fitInto, readImageHeader } from './image-header'
+
+export { sniffImageKind } from './image-header'
 
 /**
  * Decoding and encoding of pictures on canvas. A picture is decoded straight to the size it
  * is needed at (createImageBitmap with resize options), so a 12-megapixel photo never lands
  * on a canvas at full size; only one decoded copy exists at a time and is freed at once.
+ * Pictures are taken as Blobs (a chosen File is one): the browser decodes them where they lie,
+ * and only their first bytes are read here, for the header.
  */
+
+/** how much of a picture is read for its header: the EXIF block and the frame header of a camera JPEG lie well within */
+const HEADER_BYTES = 256 * 1024
+
+/** the first bytes of a picture, enough for `readImageHeader` */
+export async function headerBytes(picture: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await picture.slice(0, HEADER_BYTES).arrayBuffer())
+}
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement
 
@@ -26,12 +37,13 @@ async function canvasToBlob(canvas: Canvas, type: string, quality?: number): Pro
 }
 
 /** The pixel size a picture shows at; rejects with `UnusableFileError` for anything else. */
-export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  const header = readImageHeader(bytes)
+export async function pictureSize(picture: Blob): Promise<{ width: number; height: number }> {
+  const header = readImageHeader(await headerBytes(picture))
   if (!header) throw new UnusableFileError('not-image')
   const known = displayedSize(header)
   if (known) return known
-  const bitmap = await decode(new Blob([bytes as BlobPart]))
+  // no size in the header (or beyond its first bytes): the browser's decode tells
+  const bitmap = await decode(picture)
   const size = { width: bitmap.width, height: bitmap.height }
   bitmap.close()
   return size
@@ -49,10 +61,10 @@ async function decode(blob: Blob, size?: { width: number; height: number }): Pro
 }
 
 /** The picture at exactly width × height (rounded to whole pixels), as JPEG of the quality (0-100). */
-export async function scaledJpeg(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Blob> {
-  if (!readImageHeader(bytes)) throw new UnusableFileError('not-image')
+export async function scaledJpeg(picture: Blob, width: number, height: number, quality: number): Promise<Blob> {
+  if (!readImageHeader(await headerBytes(picture))) throw new UnusableFileError('not-image')
   const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
-  const bitmap = await decode(new Blob([bytes as BlobPart]), size)
+  const bitmap = await decode(picture, size)
   try {
     const canvas = createCanvas(size.width, size.height)
     const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
@@ -68,10 +80,10 @@ export async function scaledJpeg(bytes: Uint8Array, width: number, height: numbe
 }
 
 /** The picture fitted into the box (never enlarged), as JPEG of the quality (0-100). */
-export async function fittedJpeg(bytes: Uint8Array, boxWidth: number, boxHeight: number, quality: number): Promise<Blob> {
-  const size = await pictureSize(bytes)
+export async function fittedJpeg(picture: Blob, boxWidth: number, boxHeight: number, quality: number): Promise<Blob> {
+  const size = await pictureSize(picture)
   const fitted = fitInto(size.width, size.height, boxWidth, boxHeight)
-  return scaledJpeg(bytes, fitted.width, fitted.height, quality)
+  return scaledJpeg(picture, fitted.width, fitted.height, quality)
 }
 
 /** A PNG of a canvas, as bytes. */
@@ -80,23 +92,3 @@ export async function canvasPng(canvas: Canvas): Promise<Uint8Array> {
 }
 
 export { createCanvas }
-
-const TMP_FOLDER = 'file:///data/tmp/'
-let counter = 0
-
-/**
- * Temporary files of the capture facilities lie in "tmp" of the data directory under names
- * of their own (never a name the client chose). Left-overs of an earlier run are removed
- * before the first new one is written.
- */
-export function createTempFiles(files: FileSystem) {
-  let cleared: Promise<void> | null = null
-  return async function writeTemp(suffix: string, data: Uint8Array | Blob): Promise<string> {
-    cleared ??= files.remove(TMP_FOLDER).catch(() => undefined)
-    await cleared
-    await files.mkdir(TMP_FOLDER)
-    const url = `${TMP_FOLDER}${Date.now().toString(36)}-${++counter}${suffix}`
-    await files.writeBytes(url, data)
-    return url
-  }
-}

@@ -1,12 +1,12 @@
-import type { FileOpener, PdfRenderer } from '../types'
+import type { FileOpener, PdfRenderer, TextPdf } from '../types'
 import type { FileSystem } from '../../files/types'
 import { createWebPickers } from './pickers'
-import { textPdf } from './text-pdf'
 import { webPinchZoom } from './pinch-zoom'
 import { createLazyDocumentCamera } from './scanner'
+import type { HeldPictures } from './held-pictures'
 
 /** The capture facilities of the browser platform. */
-export function createWebCapture(files: FileSystem) {
+export function createWebCapture(files: FileSystem, held: HeldPictures) {
   const pdfRenderer: PdfRenderer = {
     async pageCount(url) {
       const bytes = await files.readBytes(url)
@@ -22,6 +22,10 @@ export function createWebCapture(files: FileSystem) {
     },
   }
 
+  const textPdf: TextPdf = {
+    a4FromText: async (text) => (await import('./text-pdf')).textPdf.a4FromText(text),
+  }
+
   // the browser's own viewer shows the file in a new tab, served from the data directory
   const fileOpener: FileOpener = {
     async open(url) {
@@ -33,7 +37,7 @@ export function createWebCapture(files: FileSystem) {
   }
 
   return {
-    ...createWebPickers(files),
+    ...createWebPickers(files, held),
     documentCamera: createLazyDocumentCamera(files),
     pdfRenderer,
     textPdf,

@@ -2,39 +2,47 @@ import type { Camera, FileChooser, ImageResizer, PhotoOptions, PickedFile } from
 import type { FileSystem } from '../../files/types'
 import { UnusableFileError } from '../types'
 import { chooseWithInput } from './file-input'
-import { createTempFiles, fittedJpeg, pictureSize, scaledJpeg } from './images'
-import { sniffImageKind } from './image-header'
+import { createTempFiles } from './temp-files'
+import type { HeldPictures } from './held-pictures'
+
+/** decoding, scaling and encoding: loaded once a picture is there, not with the app */
+const pictures = () => import('./images')
 
 /**
  * Camera, photo library, document scanner, image resizer and file chooser in the browser.
  * The camera is the file chooser asking for the rear camera (`capture="environment"`);
- * phones open the camera app, desktops the file dialog. Chosen files are read once and
- * written as temporary files of the data directory.
+ * phones open the camera app, desktops the file dialog. A chosen photo is decoded where it
+ * lies (never copied); the camera's fitted photo and its scaled copy are held in memory under
+ * temporary file URLs (see held-pictures.ts). Other chosen files are written as temporary
+ * files of the data directory.
  */
 
 const TEXT_EXTENSION = /\.([a-z0-9]{1,8})$/i
 
-async function readPicked(file: File): Promise<Uint8Array> {
-  return new Uint8Array(await file.arrayBuffer())
-}
-
-function assertPicture(file: File, bytes: Uint8Array) {
-  if (!sniffImageKind(bytes)) {
+async function assertPicture(file: File) {
+  const { headerBytes, sniffImageKind } = await pictures()
+  if (!sniffImageKind(await headerBytes(file))) {
     // something that claims to be a picture but is none cannot be read; anything else is no picture
     throw new UnusableFileError(file.type.startsWith('image/') ? 'unreadable' : 'not-image')
   }
 }
 
-export function createWebPickers(files: FileSystem) {
+export function createWebPickers(files: FileSystem, held: HeldPictures) {
   const writeTemp = createTempFiles(files)
+  const holdTemp = async (suffix: string, picture: Blob) => {
+    const url = await writeTemp.tempUrl(suffix)
+    held.hold(url, picture)
+    return url
+  }
+  /** a held picture as it is, or the file's bytes */
+  const pictureAt = async (url: string): Promise<Blob> => held.get(url) ?? new Blob([(await files.readBytes(url)) as BlobPart])
 
   async function photo(options: PhotoOptions, capture: boolean): Promise<{ url: string; name: string } | null> {
     const file = await chooseWithInput({ accept: 'image/*', capture: capture ? 'environment' : undefined })
     if (!file) return null
-    const bytes = await readPicked(file)
-    assertPicture(file, bytes)
-    const jpeg = await fittedJpeg(bytes, options.targetWidth, options.targetHeight, options.quality)
-    return { url: await writeTemp('-photo.jpg', jpeg), name: file.name }
+    await assertPicture(file)
+    const jpeg = await (await pictures()).fittedJpeg(file, options.targetWidth, options.targetHeight, options.quality)
+    return { url: await holdTemp('-photo.jpg', jpeg), name: file.name }
   }
 
   const camera: Camera = {
@@ -45,11 +53,11 @@ export function createWebPickers(files: FileSystem) {
 
   const imageResizer: ImageResizer = {
     async size(url) {
-      return pictureSize(await files.readBytes(url))
+      return (await pictures()).pictureSize(await pictureAt(url))
     },
     async resize(url, options) {
-      const jpeg = await scaledJpeg(await files.readBytes(url), options.width, options.height, options.quality)
-      return writeTemp('-scaled.jpg', jpeg)
+      const jpeg = await (await pictures()).scaledJpeg(await pictureAt(url), options.width, options.height, options.quality)
+      return holdTemp('-scaled.jpg', jpeg)
     },
   }
 

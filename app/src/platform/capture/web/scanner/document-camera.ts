@@ -2,7 +2,7 @@ import { CameraUnavailableError, UnusableFileError, type DocumentCamera, type Do
 import { type FileSystem } from '../../../files/types'
 import { CORNER_KEYS, type Quad } from '../../../page-scan/quad'
 import { chooseWithInput } from '../file-input'
-import { createTempFiles } from '../images'
+import { createTempFiles } from '../temp-files'
 import { sniffImageKind } from '../image-header'
 import type { ScanAnswer, ScanRequest } from './protocol'
 
@@ -107,9 +107,22 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
     let video: HTMLVideoElement | null = null
     let searching = false
 
-    async function grab(width: number, height: number): Promise<ImageBitmap> {
+    /**
+     * The picture the video shows now, for the worker to scale and search: a VideoFrame holds
+     * the camera's frame as it is (no pixels copied or scaled on this thread, which draws the
+     * live view meanwhile); without VideoFrame, a bitmap of it at the search size.
+     */
+    async function grab(): Promise<VideoFrame | ImageBitmap> {
       if (!video || video.videoWidth === 0) throw new Error('no picture yet')
-      return createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' })
+      if (typeof VideoFrame !== 'undefined') {
+        try {
+          return new VideoFrame(video)
+        } catch {
+          /* no frame at hand this moment: the bitmap below */
+        }
+      }
+      const scale = LIVE_FRAME_SIZE / Math.max(video.videoWidth, video.videoHeight)
+      return createImageBitmap(video, { resizeWidth: Math.round(video.videoWidth * scale), resizeHeight: Math.round(video.videoHeight * scale), resizeQuality: 'medium' })
     }
 
     async function shotFromVideo(): Promise<Blob> {
@@ -134,9 +147,8 @@ export function createDocumentCamera(files: FileSystem): DocumentCamera {
         if (searching || !video || video.videoWidth === 0) return null
         searching = true
         try {
-          const scale = LIVE_FRAME_SIZE / Math.max(video.videoWidth, video.videoHeight)
-          const frame = await grab(Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale))
-          const answer = await ask({ op: 'live', frame }, [frame])
+          const frame = await grab()
+          const answer = await ask({ op: 'live', frame, size: LIVE_FRAME_SIZE }, [frame])
           return answer.ok && 'quad' in answer ? answer.quad : null
         } finally {
           searching = false

@@ -3,7 +3,11 @@ import type { Quad } from '../../../page-scan/quad'
 
 /** Messages between the page and the scanner's worker. Every request carries an id its answer repeats. */
 export type ScanRequest =
-  | { id: number; op: 'live'; frame: ImageBitmap }
+  /**
+   * a live frame as the camera gave it (a VideoFrame, no pixels copied on the way; a full-size
+   * ImageBitmap where the browser has no VideoFrame), scaled in the worker to `size` on its longer side
+   */
+  | { id: number; op: 'live'; frame: VideoFrame | ImageBitmap; size: number }
   /** a Blob (a File too) is passed by reference: the photo's bytes are not copied on the way */
   | { id: number; op: 'corners'; key: string; photo: Blob }
   | {

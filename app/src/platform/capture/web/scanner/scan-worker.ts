@@ -41,7 +41,7 @@ const PREVIEW_SIZE = 1600
 const DETAIL = 1.5
 
 /** The pixels of `area` (in the bitmap's pixels) of a bitmap, drawn at width × height. */
-function pixelsOf(source: ImageBitmap, width = source.width, height = source.height, area = { x: 0, y: 0, width: source.width, height: source.height }): PixelBuffer {
+function pixelsOf(source: ImageBitmap, width = source.width, height = source.height, area = { x: 0, y: 0, width, height }): PixelBuffer {
   const canvas = new OffscreenCanvas(area.width, area.height)
   const context = canvas.getContext('2d', { willReadFrequently: true })!
   context.drawImage(source, -area.x, -area.y, width, height)
@@ -153,13 +153,7 @@ function areaOf(q: Quad, width: number, height: number) {
 
 async function handle(request: ScanRequest): Promise<{ answer: ScanAnswer; transfer?: Transferable[] }> {
   const { id } = request
-  if (request.op === 'live') {
-    const { frame } = request
-    const quad = await findPaper(pixelsOf(frame))
-    const answer: ScanAnswer = { id, ok: true, quad: quad && scaleQuad(quad, 1 / frame.width, 1 / frame.height), width: frame.width, height: frame.height }
-    frame.close()
-    return { answer }
-  }
+  if (request.op === 'live') return { answer: await searchLiveFrame(id, request.frame, request.size) }
   if (request.op === 'corners') {
     const held = await hold(request.key, request.photo)
     const { quad, preview } = await cornersOn(held)
@@ -183,6 +177,20 @@ async function handle(request: ScanRequest): Promise<{ answer: ScanAnswer; trans
 }
 
 const shift = (p: { x: number; y: number }, area: { x: number; y: number }) => ({ x: p.x - area.x, y: p.y - area.y })
+
+/** A live frame scaled here (drawn at the search size) and searched; the frame is let go in every case. */
+async function searchLiveFrame(id: number, frame: VideoFrame | ImageBitmap, size: number): Promise<ScanAnswer> {
+  try {
+    const full = 'displayWidth' in frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: frame.width, height: frame.height }
+    const scale = Math.min(1, size / Math.max(full.width, full.height))
+    const width = Math.max(1, Math.round(full.width * scale))
+    const height = Math.max(1, Math.round(full.height * scale))
+    const quad = await findPaper(pixelsOf(frame as ImageBitmap, width, height))
+    return { id, ok: true, quad: quad && scaleQuad(quad, 1 / width, 1 / height), width, height }
+  } finally {
+    frame.close()
+  }
+}
 
 self.onmessage = async (event: MessageEvent<ScanRequest>) => {
   try {
