@@ -19,6 +19,9 @@ import { userDataRoutes } from './routes/userdata'
 import { FirmAuth, authSettingsFromEnv, type FirmAuthSettings } from './firm-page/auth/auth'
 import { firmLoginRoutes } from './firm-page/auth/login-routes'
 import { firmRoutes } from './firm-page/page'
+import { inviteRoutes } from './team/invite-routes'
+import { firmTeamRoutes } from './team/team-page'
+import { firmAuditRoutes } from './audit/audit-page'
 import { documentRoutes } from './documents/documents-routes'
 import { signedDocumentRoutes } from './documents/documents-signed-routes'
 import { firmDocumentRoutes } from './documents/documents-page'
@@ -116,7 +119,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // beside the content API: its base path's parent holds the blank example forms
   await app.register(mandateExampleRoutes, deps)
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
+  await app.register(inviteRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
+  await app.register(firmTeamRoutes, { prefix: '/firm/team', ...deps })
+  await app.register(firmAuditRoutes, { prefix: '/firm/audit', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
   await app.register(firmEkRoutes, { prefix: '/firm/ek', ...deps })
   await app.register(firmContactRoutes, { prefix: '/firm/messages', ...deps })

@@ -9,6 +9,7 @@ import { pictureBoundsFromEnv, pictureProblem } from '../pictures/picture-size'
 import { hashPassword } from '../firm-page/auth/passwords'
 import { CSRF_FIELD, csrfField, currentFirmUser, protectFirmArea, refuseCsrf, verifyCsrf } from '../firm-page/auth/firm-area'
 import { html, raw, type Raw } from '../firm-page/html'
+import { auditLogOf } from '../audit/audit-log'
 import { FirmNotices, germanDay, sectionPage, sendPage, type Notice } from '../firm-page/section-layout'
 import { firmDay, firmTime } from '../time/instants'
 import type { RouteModule } from '../routes/deps'
@@ -286,12 +287,14 @@ export const firmDocumentRoutes: RouteModule = async (app, { storage, firmAuth }
   app.get<{ Params: { token: string } }>('/:token/file', async (request, reply) => {
     const doc = await store.firmDocument(currentFirmUser(request).firm.token, request.params.token)
     if (!doc || !(await storage.files.exists(doc.file_path))) return reply.code(404).type('text/plain; charset=utf-8').send('Dieses Dokument gibt es nicht.')
+    await auditLogOf(storage).byRequest(request, 'download.document', `document:${request.params.token}`, doc.file_name)
     return reply.type(doc.mime).header('Cache-Control', 'no-store').header('Content-Disposition', dispositionOf(doc.file_name)).send(storage.files.readStream(doc.file_path))
   })
 
   app.get<{ Params: { token: string; client: string } }>('/:token/signed/:client.pdf', async (request, reply) => {
     const state = await store.signedState(currentFirmUser(request).firm.token, request.params.token, request.params.client)
     if (!state?.signed_path || !(await storage.files.exists(state.signed_path))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Unterschrift gibt es nicht.')
+    await auditLogOf(storage).byRequest(request, 'download.document', `document:${request.params.token}`, `unterschrieben von Mandant ${request.params.client}`)
     return reply.type('application/pdf').header('Cache-Control', 'no-store').header('Content-Disposition', 'inline; filename="unterschrieben.pdf"').send(storage.files.readStream(state.signed_path))
   })
 }

@@ -9,6 +9,7 @@ import { ekInvoiceFacts, registerEkOriginalDownloads } from '../firm-page/einvoi
 import type { EkOriginal } from '../einvoice/ek-originals'
 import type { OriginalReading } from '../einvoice/original-readings'
 import { cleanedPdf, sendOriginal } from '../firm-page/client-files'
+import { auditLogOf } from '../audit/audit-log'
 
 /**
  * The income-tax sends on the firm page: each delivered send with its tax year, the client's
@@ -108,6 +109,7 @@ export const firmEkRoutes: RouteModule = async (app, { storage, firmAuth }) => {
     const m = /^(\d{1,4})(\.original)?\.pdf$/.exec(request.params.file)
     const path = m ? await store.deliveredFile(firm.token, request.params.send, Number(m[1])) : undefined
     if (!path) return reply.code(404).type('text/plain; charset=utf-8').send('Diesen Beleg gibt es nicht.')
+    await auditLogOf(storage).byRequest(request, 'download.ek_pdf', `ek:${request.params.send}`, `Beleg ${m![1]}`)
     const fileName = `einkommensteuer-${request.params.send.slice(0, 8)}-${m![1]}.pdf`
     if (m![2]) return sendOriginal(reply, storage, { path, fileName: fileName.replace(/\.pdf$/, '-original.pdf'), type: 'application/pdf' })
     let cleaned: string

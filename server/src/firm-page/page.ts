@@ -15,6 +15,7 @@ import { receiptValuesCell } from './receipt-values'
 import { einvoiceFacts, registerOriginalDownloads } from './einvoice-facts'
 import { EkOriginals, type EkOriginal } from '../einvoice/ek-originals'
 import { batchReadings, ekReadings, type OriginalReading } from '../einvoice/original-readings'
+import { auditLogOf } from '../audit/audit-log'
 
 /**
  * The firm's page: the received batches of the logged-in user's firm, newest first, with the
@@ -194,6 +195,7 @@ export function renderFirmPage(
   ekSends: EkDelivery[] = [],
   ekOriginals: Map<string, EkOriginal[]> = new Map(),
   readings: Map<string, OriginalReading> = new Map(),
+  role: FirmUser['role'] = 'staff',
 ): string {
   const body = batches.length
     ? batches.map((b) => batchCard(b, firm, readings))
@@ -203,7 +205,7 @@ export function renderFirmPage(
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Eingegangene Belege</title><style>${raw(STYLE)}</style></head>
 <body><main>
   ${account}
-  ${sectionNav('/firm/')}
+  ${sectionNav('/firm/', role)}
   <h1>Eingegangene Belege</h1>
   <p class="lead">Die zugestellten Sendungen Ihrer Mandanten, die neueste zuerst.</p>
   ${body}
@@ -226,7 +228,7 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
     const batches = await store.deliveredBatches(user.firm.token)
     const [deliveries, originals] = await ekWithOriginals(user.firm.token)
     const readings = new Map([...(await batchReadings(store, batches)), ...(await ekReadings(storage, [...originals.values()].flat()))])
-    return renderFirmPage(batches, user.firm, accountBar(user, request), deliveries, originals, readings)
+    return renderFirmPage(batches, user.firm, accountBar(user, request), deliveries, originals, readings, user.role)
   }
 
   app.get('/', async (request, reply) => {
@@ -242,6 +244,7 @@ export const firmRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   app.get<{ Params: { session: string } }>('/batches/:session/batch.pdf', async (request, reply) => {
     const batch = await store.deliveredBatch(currentFirmUser(request).firm.token, request.params.session)
     if (!batch || !(await store.hasBatchPdf(batch))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Sendung gibt es nicht.')
+    await auditLogOf(storage).byRequest(request, 'download.batch_pdf', `batch:${batch.token}`, text(isRecord(batch.batch.user) ? batch.batch.user.name : ''))
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="belege-${batch.token.slice(0, 8)}.pdf"`)

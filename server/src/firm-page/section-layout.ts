@@ -10,13 +10,20 @@ import { html, raw, type Raw } from './html'
  * script and forms only to this page.
  */
 
-export const SECTIONS = [
+/**
+ * The sections in the navigation; `role` marks those shown only to users with that role
+ * (`team/roles.ts`). A further section is one more entry here.
+ */
+export const SECTIONS: readonly { path: string; label: string; role?: 'admin' }[] = [
   { path: '/firm/', label: 'Belege' },
+  { path: '/firm/incoming/', label: 'Eingang' },
   { path: '/firm/messages/', label: 'Nachrichten aus dem Kontaktformular' },
   { path: '/firm/documents/', label: 'Dokumente' },
   { path: '/firm/mandates/', label: 'Vollmachten' },
   { path: '/firm/outbox/', label: 'Postausgang' },
-] as const
+  { path: '/firm/team/', label: 'Team', role: 'admin' },
+  { path: '/firm/audit/', label: 'Protokoll', role: 'admin' },
+]
 
 const STYLE = `
   body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; background: #f3f5f8; color: #1c2733; }
@@ -49,10 +56,17 @@ const STYLE = `
   .account { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 14px; margin: 0 0 8px; color: #5a6878; }
   .account form { margin: 0; } .account button { background: #fff; color: #1f3b57; }
   .empty { color: #5a6878; }
+  .filters { display: flex; flex-wrap: wrap; gap: 4px 14px; align-items: flex-end; }
+  .filters label { margin: 4px 0 2px; } .filters input, .filters select { max-width: 220px; }
+  .pager { display: flex; gap: 14px; align-items: center; margin-top: 12px; }
+  .pager a { color: #1f3b57; padding: 10px 4px; }
+  code.link { display: block; overflow-wrap: anywhere; background: #f3f5f8; padding: 8px; border-radius: 6px; }
 `
 
-export function sectionNav(current: string): Raw {
-  return html`<nav class="sections" aria-label="Bereiche">${SECTIONS.map((s) =>
+/** The section links; sections of a role the user lacks are left out. */
+export function sectionNav(current: string, role: 'admin' | 'staff' = 'staff'): Raw {
+  const shown = SECTIONS.filter((s) => !s.role || s.role === role)
+  return html`<nav class="sections" aria-label="Bereiche">${shown.map((s) =>
     s.path === current ? html`<a href="${s.path}" aria-current="page">${s.label}</a>` : html`<a href="${s.path}">${s.label}</a>`,
   )}</nav>`
 }
@@ -68,7 +82,7 @@ export function sectionPage(request: FastifyRequest, current: string, title: str
     <span>Angemeldet als <strong>${user.login}</strong> · ${user.firm.name}</span>
     <form method="post" action="/firm/logout">${csrfField(request)}<button type="submit">Abmelden</button></form>
   </div>
-  ${sectionNav(current)}
+  ${sectionNav(current, user.role)}
   ${body}
 </main></body>
 </html>`.html

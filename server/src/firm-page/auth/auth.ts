@@ -35,6 +35,8 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FirmA
 export interface FirmUser {
   id: string
   login: string
+  /** what the user may reach on the firm page (`team/roles.ts`) */
+  role: FirmUserRecord['role']
   firm: Firm
 }
 
@@ -145,7 +147,7 @@ export class FirmAuth {
     const sessionToken = newToken()
     const expiresAt = new Date(this.clock().getTime() + this.settings.sessionHours * 3_600_000).toISOString()
     await this.store.createSession({ tokenHash: hashToken(sessionToken), userId: record.id, now, expiresAt })
-    return { ok: true, sessionToken, user: { id: record.id, login: record.login, firm } }
+    return { ok: true, sessionToken, user: { id: record.id, login: record.login, role: record.role, firm } }
   }
 
   /** The user of a session cookie's token, while the session lasts. */
@@ -153,7 +155,7 @@ export class FirmAuth {
     if (!isTokenShape(sessionToken)) return undefined
     const record = await this.store.sessionUser(hashToken(sessionToken), this.now())
     const firm = record && (await this.storage.firmByToken(record.firm_token))
-    return record && firm ? { id: record.id, login: record.login, firm } : undefined
+    return record && firm ? { id: record.id, login: record.login, role: record.role, firm } : undefined
   }
 
   async logout(sessionToken: unknown): Promise<void> {

@@ -13,7 +13,7 @@ export type FirmUserRecord = FirmUserTable
 export class FirmAuthStore {
   constructor(readonly db: Kysely<Tables>) {}
 
-  async addUser(input: { firmToken: string; login: string; passwordHash: string; now: string }): Promise<FirmUserRecord> {
+  async addUser(input: { firmToken: string; login: string; passwordHash: string; now: string; role?: FirmUserRecord['role'] }): Promise<FirmUserRecord> {
     const user: FirmUserRecord = {
       id: randomBytes(16).toString('hex'),
       firm_token: input.firmToken,
@@ -21,6 +21,8 @@ export class FirmAuthStore {
       password_hash: input.passwordHash,
       created_at: input.now,
       password_changed_at: input.now,
+      // users made on the command line (and the demo user) administer their firm
+      role: input.role ?? 'admin',
     }
     await this.db.insertInto('firm_users').values(user).execute()
     return user

@@ -10,6 +10,8 @@ export interface FirmUserTable {
   password_hash: string
   created_at: string
   password_changed_at: string
+  /** 'admin': everything; 'staff': batches, documents, mandates, push, messages (`team/roles.ts`) */
+  role: 'admin' | 'staff'
 }
 
 export interface FirmSessionTable {
