@@ -22,6 +22,8 @@ import { firmRoutes } from './firm-page/page'
 import { inviteRoutes } from './team/invite-routes'
 import { firmTeamRoutes } from './team/team-page'
 import { firmAuditRoutes } from './audit/audit-page'
+import { firmIncomingRoutes } from './incoming/incoming-page'
+import { Retention, scheduleRetention } from './incoming/retention'
 import { documentRoutes } from './documents/documents-routes'
 import { signedDocumentRoutes } from './documents/documents-signed-routes'
 import { firmDocumentRoutes } from './documents/documents-page'
@@ -92,6 +94,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.decorate('storage', storage)
   app.decorate('firmAuth', deps.firmAuth)
+  // received batches past the firm's retention go with their files, on one instance at a time
+  const stopRetention = scheduleRetention(new Retention(storage), (message) => app.log.warn(message))
+  app.addHook('onClose', async () => stopRetention())
   app.addHook('onClose', async () => storage.close())
   addFormBodyParser(app)
   // one error handler for the whole service: refusals the app can show, otherwise Fastify's answer
@@ -123,6 +128,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
   await app.register(firmTeamRoutes, { prefix: '/firm/team', ...deps })
   await app.register(firmAuditRoutes, { prefix: '/firm/audit', ...deps })
+  await app.register(firmIncomingRoutes, { prefix: '/firm/incoming', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
   await app.register(firmEkRoutes, { prefix: '/firm/ek', ...deps })
   await app.register(firmContactRoutes, { prefix: '/firm/messages', ...deps })

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { firmTimeZone, instantText } from '../time/instants'
+import { firmTimeZone } from '../time/instants'
 import { html, raw, type Raw } from './html'
 
 /** Pieces the firm page's filtered lists share: days of the firm's zone as UTC bounds, page links. */
@@ -7,10 +7,14 @@ import { html, raw, type Raw } from './html'
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 export const dayOrUndefined = (v: unknown) => (typeof v === 'string' && DAY.test(v) && dayjs(v).isValid() ? v : undefined)
 
-/** The first instant of a firm day ("2027-01-02" in Europe/Berlin → "2027-01-01T23:00:00Z"). */
-export const dayStart = (day: string, zone = firmTimeZone()) => instantText(dayjs.tz(day, zone).valueOf())
+/**
+ * The first instant of a firm day ("2027-01-02" in Europe/Berlin → "2027-01-01T23:00:00.000Z"),
+ * in the form of `Date.toISOString`, which the lists filtered by day store their times in, so
+ * that the texts compare as the instants do.
+ */
+export const dayStart = (day: string, zone = firmTimeZone()) => dayjs.tz(day, zone).toISOString()
 /** The first instant after a firm day: the exclusive end of a range "to this day". */
-export const dayEnd = (day: string, zone = firmTimeZone()) => instantText(dayjs.tz(day, zone).add(1, 'day').valueOf())
+export const dayEnd = (day: string, zone = firmTimeZone()) => dayjs.tz(day, zone).add(1, 'day').toISOString()
 
 export function pageNumber(v: unknown): number {
   const n = typeof v === 'string' ? Number.parseInt(v, 10) : NaN

@@ -16,7 +16,7 @@ export interface IncomingItemsTable {
   /** the send session's or income-tax send's token */
   ref: string
   firm_token: string
-  /** when the batch reached the firm (UTC ISO text) */
+  /** when the batch reached the firm (UTC, as `Date.toISOString` writes it: compared as text) */
   sent_at: string
   client_name: string
   client_number: string

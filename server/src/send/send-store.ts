@@ -337,11 +337,12 @@ export class SendStore {
     return this.storage.files.read(this.storedPath(session, file))
   }
 
-  private storedPath(session: SendSession, file: SessionFile) {
+  /** Where a received file lies in the file store. */
+  storedPath(session: Pick<SendSession, 'firmToken' | 'token'>, file: Pick<SessionFile, 'index' | 'kind' | 'mime'>) {
     return `${this.sessionFolder(session.firmToken, session.token)}/${file.index}.${storedExtension(file.kind, file.mime)}`
   }
 
-  private batchPdfPath(session: Pick<SendSession, 'firmToken' | 'token'>) {
+  batchPdfPath(session: Pick<SendSession, 'firmToken' | 'token'>) {
     return `${this.sessionFolder(session.firmToken, session.token)}/batch.pdf`
   }
 
