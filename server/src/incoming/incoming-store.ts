@@ -59,10 +59,30 @@ export class IncomingStore {
     return this.storage.db
   }
 
-  /** Takes the firm's delivered batches and income-tax sends that have no row yet into the list. */
+  /**
+   * Takes the firm's delivered batches and income-tax sends that have no row yet into the list.
+   * Every listed row names a delivered batch (the retention removes both in one transaction), so
+   * equal counts mean nothing is new, and the search for new ones (which visits every batch of
+   * the firm) is skipped; the counts come from indexes alone.
+   */
   async takeIn(firmToken: string, now: string): Promise<number> {
+    const [listed, delivered, deliveredEk] = await Promise.all([
+      this.db
+        .selectFrom('incoming_items')
+        .select(['kind', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('firm_token', '=', firmToken)
+        .where('state', '!=', 'geloescht')
+        .groupBy('kind')
+        .execute(),
+      this.db.selectFrom('send_sessions').select((eb) => eb.fn.countAll<number | string>().as('n')).where('firm_token', '=', firmToken).where('state', '=', 'delivered').executeTakeFirstOrThrow(),
+      this.db.selectFrom('ek_sends').select((eb) => eb.fn.countAll<number | string>().as('n')).where('firm_token', '=', firmToken).where('state', '=', 'delivered').executeTakeFirstOrThrow(),
+    ])
+    const listedOf = (kind: IncomingKind) => Number(listed.find((l) => l.kind === kind)?.n ?? 0)
+    const standardNew = listedOf('standard') !== Number(delivered.n)
+    // a delivered income-tax send without files is not listed, so its count may only be higher
+    const ekNew = listedOf('ek') < Number(deliveredEk.n)
     let added = 0
-    for (;;) {
+    for (; standardNew; ) {
       const batches = await this.db
         .selectFrom('send_sessions as s')
         .select(['s.token', 's.batch_json', 's.delivered_at', 's.delivered_ms', 's.created_at'])
@@ -77,7 +97,7 @@ export class IncomingStore {
       added += rows.length
       if (batches.length < TAKE_IN_CHUNK) break
     }
-    for (;;) {
+    for (; ekNew; ) {
       const sends = await this.db
         .selectFrom('ek_sends as e')
         .select(['e.token', 'e.user_json', 'e.comment', 'e.ek_year', 'e.delivered_at', 'e.created_at'])

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
+import type { Insertable } from 'kysely'
 import type { Storage } from '../storage'
+import type { SendSessionsTable } from '../send/send-tables'
 import { concatSend, finishSend, prepareSend, sessionEntries, uploadFile, type SendTarget } from './send-client'
 
 /**
@@ -36,17 +38,19 @@ export const photoReceipt = (name: string, pages: number, extra: Json = {}) => (
 export const pdfReceipt = (name: string, extra: Json = {}) => ({ source: 'pdf', filename: `${name}.pdf`, children: [], finalPDF: { file: `${name}.pdf`, metadata: { size: 5000 }, creating: false }, comment: '', ...extra })
 
 /** Sends a batch through prepare, upload, concat and finish; answers the session token. */
-export async function sendBatch(target: SendTarget, customerId: string, batch: Json): Promise<string> {
+export async function sendBatch(target: SendTarget, customerId: string, batch: Json, files?: { jpeg: Uint8Array; pdf: Uint8Array }): Promise<string> {
   const prepared = await prepareSend(target, batch)
   const session = prepared.success?.session
   if (!session) throw new Error(`prepare refused: ${JSON.stringify(prepared)}`)
-  const jpeg = pageJpeg()
-  const pdf = await onePagePdf()
-  for (const entry of sessionEntries(session)) {
-    const isPdf = entry.mime === 'application/pdf'
-    const answer = await uploadFile(target, session.token, entry.file_name, { mime: entry.mime, bytes: isPdf ? pdf : jpeg })
-    if (!answer.success) throw new Error(`upload refused: ${JSON.stringify(answer)}`)
-  }
+  const jpeg = files?.jpeg ?? pageJpeg()
+  const pdf = files?.pdf ?? (await onePagePdf())
+  await Promise.all(
+    sessionEntries(session).map(async (entry) => {
+      const isPdf = entry.mime === 'application/pdf'
+      const answer = await uploadFile(target, session.token, entry.file_name, { mime: entry.mime, bytes: isPdf ? pdf : jpeg })
+      if (!answer.success) throw new Error(`upload refused: ${JSON.stringify(answer)}`)
+    }),
+  )
   const joined = await concatSend(target, session.token)
   if (!joined.success) throw new Error(`concat refused: ${JSON.stringify(joined)}`)
   const finished = await finishSend(target, session.token, customerId)
@@ -64,7 +68,7 @@ const NAMES = ['Erika Mustermann', 'Jonas Weber', 'Lena Schäfer', 'Paul Becker'
  */
 export async function insertDeliveredBatches(storage: Storage, firmToken: string, count: number, receiptsEach: number, newest = Date.UTC(2026, 11, 31, 12)): Promise<void> {
   for (let start = 0; start < count; start += 500) {
-    const rows = []
+    const rows: Insertable<SendSessionsTable>[] = []
     for (let i = start; i < Math.min(count, start + 500); i++) {
       const at = new Date(newest - i * 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z')
       const belege = Array.from({ length: receiptsEach }, (_, r) => ({
