@@ -17,6 +17,7 @@ export const AUDIT_KINDS = {
   'download.batch_pdf': 'Gesamt-PDF geladen',
   'download.ek_pdf': 'Einkommensteuer-PDF geladen',
   'download.document': 'Dokument geladen',
+  'download.mandate': 'Vollmacht geladen',
   'download.export': 'Export (ZIP) geladen',
   'incoming.state': 'Status geändert',
   'incoming.assignee': 'Zuständigkeit geändert',

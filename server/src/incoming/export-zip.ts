@@ -40,6 +40,18 @@ export function batchFolder(item: Item): string {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * The extension of a received file in the export: by its kind for the kinds the app sends
+ * today; a file of any other kind (an e-invoice's original, say) keeps the extension of the
+ * app's own name, letters and digits only.
+ */
+function fileExtension(f: { kind: string; mime: string; fileName: string }): string {
+  if (f.kind === 'pdf') return 'pdf'
+  if (f.kind === 'image' || f.kind === 'signature') return f.mime === 'image/png' ? 'png' : 'jpg'
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(f.fileName)?.[1]
+  return ext ? ext.toLowerCase() : 'bin'
+}
+
 interface Entry {
   name: string
   path: string
@@ -121,8 +133,8 @@ export class ZipExport {
     const entries: Entry[] = [{ name: `${folder}/Belege.pdf`, path: this.sends.batchPdfPath(session) }]
     for (const f of files) {
       if (f.receivedSize === null) continue
-      const ext = f.kind === 'pdf' ? 'pdf' : f.mime === 'image/png' ? 'png' : 'jpg'
-      const label = f.kind === 'signature' ? 'Unterschrift' : f.kind === 'image' ? `Seite ${f.page}` : ''
+      const ext = fileExtension(f)
+      const label = f.kind === 'signature' ? 'Unterschrift' : f.kind === 'image' ? `Seite ${f.page}` : f.kind === 'pdf' ? '' : 'Original'
       const name = `Beleg ${pad(f.belegIndex + 1)}${label ? ` ${label}` : ''}.${ext}`
       nameOf.set(f.index, name)
       entries.push({ name: `${folder}/Originale/${name}`, path: this.sends.storedPath(session, f) })

@@ -151,6 +151,21 @@ describe('incoming work', () => {
     expect(logged).toEqual([{ user_login: 'sam', object: 'export:3' }])
   })
 
+  it('writes every download of a client’s PDF into the audit log, with who and which object; the administrators see it', async () => {
+    expect((await staff.get(`/firm/batches/${first}/batch.pdf`)).status).toBe(200)
+    expect((await staff.get(`/firm/ek/${ek}/2.pdf`)).status).toBe(200)
+    expect((await staff.get(`/firm/ek/${ek}/9.pdf`)).status).toBe(404)
+    const rows = await db().selectFrom('audit_log').select(['kind', 'object', 'user_login']).where('kind', 'in', ['download.batch_pdf', 'download.ek_pdf']).execute()
+    expect(rows).toEqual([
+      { kind: 'download.batch_pdf', object: `batch:${first}`, user_login: 'sam' },
+      { kind: 'download.ek_pdf', object: `ek:${ek}`, user_login: 'sam' },
+    ])
+    const sam = (await db().selectFrom('firm_users').select('id').where('login', '=', 'sam').executeTakeFirstOrThrow()).id
+    const page = await (await admin.get(`/firm/audit/?benutzer=${sam}&art=download.ek_pdf`)).text()
+    expect(page).toContain(`ek:${ek}`)
+    expect(page).not.toContain(`batch:${first}`)
+  })
+
   it('exports nothing of another firm and nothing unselected', async () => {
     const res = await post(staff, 'export', [['item[]', `standard:${'0'.repeat(32)}`]])
     expect(res.status).toBe(303)

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { currentFirmUser, protectFirmArea } from '../firm-page/auth/firm-area'
 import { html, raw, type Raw } from '../firm-page/html'
 import { sectionPage, sendPage } from '../firm-page/section-layout'
+import { auditLogOf } from '../audit/audit-log'
 import { firmTime } from '../time/instants'
 import { OutboxGateway } from './gateway'
 import type { RouteModule } from '../routes/deps'
@@ -53,6 +54,7 @@ export const firmMandateRoutes: RouteModule = async (app, { storage, firmAuth })
       .where('id', '=', request.params.id)
       .executeTakeFirst()
     if (!row || !(await storage.files.exists(row.pdf_path))) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Vollmacht gibt es nicht.')
+    await auditLogOf(storage).byRequest(request, 'download.mandate', `mandate:${request.params.id}`)
     return reply.type('application/pdf').header('Cache-Control', 'no-store').header('Content-Disposition', 'inline; filename="vollmacht.pdf"').send(storage.files.readStream(row.pdf_path))
   })
 }

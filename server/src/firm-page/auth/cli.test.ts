@@ -32,7 +32,7 @@ describe('npm run firm-user', () => {
     expect((await run(['add', 'carla'], 'carla-passwort-1')).code).toBe(0)
     expect(await loginStatus('anna.berg', 'anna-passwort-1')).toBe(303)
     expect(await loginStatus('carla', 'carla-passwort-1')).toBe(303)
-    expect((await run(['list'])).out.split('\n')).toEqual(expect.arrayContaining(['anna.berg\tSteuerberatung Kornfeld & Partner', 'demo\tSteuerberatung Kornfeld & Partner']))
+    expect((await run(['list'])).out.split('\n')).toEqual(expect.arrayContaining(['anna.berg\tSteuerberatung Kornfeld & Partner\tAdministrator', 'demo\tSteuerberatung Kornfeld & Partner\tAdministrator']))
   })
 
   it.each([

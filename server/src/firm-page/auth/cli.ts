@@ -54,7 +54,7 @@ export async function firmUserCommand(args: string[], io: CommandIo): Promise<nu
     const auth = await FirmAuth.open(storage)
     if (action === 'list') {
       const users = await auth.store.listUsers()
-      for (const user of users) io.out(`${user.login}\t${(await storage.firmByToken(user.firm_token))?.name ?? user.firm_token}`)
+      for (const user of users) io.out(`${user.login}\t${(await storage.firmByToken(user.firm_token))?.name ?? user.firm_token}\t${user.role === 'admin' ? 'Administrator' : 'Mitarbeiter'}`)
       if (!users.length) io.out('Es gibt noch keine Benutzer.')
       return 0
     }
