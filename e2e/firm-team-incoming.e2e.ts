@@ -33,8 +33,13 @@ describe('the firm page: team and incoming work', () => {
     await admin.page.reload()
     expect(await admin.page.locator('#invite-link').count()).toBe(0)
 
+    await admin.page.getByRole('navigation', { name: 'Bereiche' }).getByRole('link', { name: 'Protokoll' }).click()
+    await admin.page.getByRole('cell', { name: 'Benutzer eingeladen' }).waitFor()
+    await expectNoSeriousAxeFindings(admin.page, 'Protokoll')
+
     const staff = await newPage(session, { viewport: PHONE })
     await staff.page.goto(link)
+    await expectNoSeriousAxeFindings(staff.page, 'Passwort festlegen')
     await staff.page.getByLabel('Neues Passwort').fill('mara-passwort-1')
     await staff.page.getByLabel('Passwort wiederholen').fill('mara-passwort-1')
     await staff.page.getByRole('button', { name: 'Passwort festlegen' }).click()

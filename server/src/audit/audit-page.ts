@@ -48,8 +48,8 @@ export const firmAuditRoutes: RouteModule = async (app, { storage, firmAuth }) =
           <div><button type="submit">Filtern</button></div>
         </form>`,
         entries.length
-          ? html`<div class="card table-wrap"><table><thead><tr><th>Zeit</th><th>Benutzer</th><th>Art</th><th>Objekt</th><th>Angaben</th></tr></thead>
-            <tbody>${entries.map((e) => html`<tr><td>${firmDateTime(e.at)}</td><td>${e.userLogin}</td><td>${kindName(e.kind)}</td><td>${e.object}</td><td class="pre">${e.detail}</td></tr>`)}</tbody></table>
+          ? html`<div class="card"><div class="table-wrap" tabindex="0" role="region" aria-label="Einträge des Protokolls"><table><thead><tr><th>Zeit</th><th>Benutzer</th><th>Art</th><th>Objekt</th><th>Angaben</th></tr></thead>
+            <tbody>${entries.map((e) => html`<tr><td>${firmDateTime(e.at)}</td><td>${e.userLogin}</td><td>${kindName(e.kind)}</td><td>${e.object}</td><td class="pre">${e.detail}</td></tr>`)}</tbody></table></div>
             ${pager(HOME, { benutzer: userId, art: kind, von: from, bis: to }, page, total, PER_PAGE)}</div>`
           : html`<p class="empty">Keine Einträge.</p>`,
         raw(''),

@@ -69,13 +69,15 @@ export class ZipExport {
   /** The ZIP of the items as a stream; a file that went missing is left out, an error ends the stream. */
   stream(items: Item[], mtime = new Date()): Readable {
     const out = new PassThrough()
+    let closed = false
+    out.on('close', () => (closed = true))
     const zip = new Zip((error, chunk, final) => {
+      // a client that went away: nothing more is written to its stream
+      if (closed) return
       if (error) return void out.destroy(error)
       out.write(chunk)
       if (final) out.end()
     })
-    let closed = false
-    out.on('close', () => (closed = true))
     /** Waits while the client has not taken what was written (the stream's buffer is full). */
     const drained = async () => {
       if (out.writableNeedDrain && !closed) await Promise.race([once(out, 'drain'), once(out, 'close')])
