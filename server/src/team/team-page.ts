@@ -32,9 +32,9 @@ function memberRow(request: FastifyRequest, m: TeamMember, selfId: string): Raw 
     <td><form class="inline" method="post" action="${HOME}role">${csrfField(request)}<input type="hidden" name="user" value="${m.id}">
       <label class="small" for="role-${m.id}">Rolle von ${m.login}</label>${roleSelect('role', `role-${m.id}`, m.role)}
       <button type="submit" class="secondary">Rolle ändern</button></form></td>
-    <td><form class="inline" method="post" action="${HOME}reset">${csrfField(request)}<input type="hidden" name="user" value="${m.id}">
+    <td>${self ? html`<span class="small">—</span>` : html`<form class="inline" method="post" action="${HOME}reset">${csrfField(request)}<input type="hidden" name="user" value="${m.id}">
       <button type="submit" class="secondary" aria-label="Neuer Link für ${m.login}">Neuer Link</button></form>
-      ${self ? raw('') : html`<form class="inline" method="post" action="${HOME}remove">${csrfField(request)}<input type="hidden" name="user" value="${m.id}">
+      <form class="inline" method="post" action="${HOME}remove">${csrfField(request)}<input type="hidden" name="user" value="${m.id}">
       <button type="submit" class="secondary" aria-label="${m.login} entfernen">Entfernen</button></form>`}</td>
   </tr>`
 }

@@ -145,12 +145,9 @@ describe('administering the team', () => {
     const other = admins[0].login === 'demo' ? 'ida' : 'demo'
     // promote again, then remove the other one; the survivor cannot remove itself
     expect((await teamPost(survivor, 'role', { user: await userId(other), role: 'admin' })).status).toBe(303)
-    const self = await teamPost(survivor, 'remove', { user: await userId(admins[0].login) })
-    expect(self.status).toBe(422)
-    if (survivor === ida) {
-      // leave the demo user administrator for the tests below
-      expect((await teamPost(ida, 'remove', { user: await userId('ida') })).status).toBe(422)
-    }
+    // an administrator neither removes nor resets themself (a reset would log them out before the link shows)
+    for (const action of ['remove', 'reset']) expect((await teamPost(survivor, action, { user: await userId(admins[0].login) })).status).toBe(422)
+    expect((await survivor.get('/firm/team/')).status).toBe(200)
   })
 
   it('writes each change of users and roles to the audit log, which administrators filter', async () => {

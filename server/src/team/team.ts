@@ -45,6 +45,7 @@ export const TEAM_TEXTS = {
   lastAdmin: 'Die Kanzlei braucht mindestens einen Administrator: Der letzte Administrator kann nicht entfernt oder zum Mitarbeiter gemacht werden.',
   unknownUser: 'Diesen Benutzer gibt es nicht (mehr).',
   self: 'Sie können sich nicht selbst entfernen.',
+  selfReset: 'Ihren eigenen Zugang setzen Sie nicht hier zurück: Sie würden abgemeldet, bevor der neue Link gezeigt wird. Bitten Sie einen anderen Administrator darum.',
 } as const
 
 export class Team {
@@ -97,6 +98,7 @@ export class Team {
 
   /** A new link for a user of the firm: the old password, links and sessions end at once. */
   async reset(firm: Firm, actor: AuditActor, userId: string): Promise<{ token: string; login: string }> {
+    if (userId === actor.id) throw new AuthInputError(TEAM_TEXTS.selfReset)
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
     const login = await this.db.transaction().execute(async (trx) => {
