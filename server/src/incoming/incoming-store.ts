@@ -81,6 +81,7 @@ export class IncomingStore {
     const standardNew = listedOf('standard') !== Number(delivered.n)
     // a delivered income-tax send without files is not listed, so its count may only be higher
     const ekNew = listedOf('ek') < Number(deliveredEk.n)
+    if (listedOf('standard') > Number(delivered.n)) await this.dropOrphans(firmToken)
     let added = 0
     for (; standardNew; ) {
       const batches = await this.db
@@ -125,6 +126,17 @@ export class IncomingStore {
       if (sends.length < TAKE_IN_CHUNK) break
     }
     return added
+  }
+
+  /** Rows whose batch is no longer delivered (removed by other means than the retention) leave the list. */
+  private async dropOrphans(firmToken: string): Promise<void> {
+    await this.db
+      .deleteFrom('incoming_items')
+      .where('firm_token', '=', firmToken)
+      .where('kind', '=', 'standard')
+      .where('state', '!=', 'geloescht')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('send_sessions as s').select('s.token').whereRef('s.token', '=', 'incoming_items.ref').where('s.state', '=', 'delivered'))))
+      .execute()
   }
 
   /** A page of the firm's items matching the filter, and how many match. */

@@ -166,6 +166,15 @@ describe('incoming work', () => {
     expect(page).not.toContain(`batch:${first}`)
   })
 
+  it('drops a batch from the list that was removed by other means, and keeps the others', async () => {
+    const gone = await sendBatch(target(), server.demo.customerId, { comment: '', user: client('Weg', '1', 'w@example.org'), belege: [photoReceipt('weg', 0)] })
+    expect(keysOf(await listPage(admin))).toContain(`standard:${gone}`)
+    await db().deleteFrom('send_sessions').where('token', '=', gone).execute()
+    const keys = keysOf(await listPage(admin))
+    expect(keys).not.toContain(`standard:${gone}`)
+    expect(keys).toHaveLength(3)
+  })
+
   it('exports nothing of another firm and nothing unselected', async () => {
     const res = await post(staff, 'export', [['item[]', `standard:${'0'.repeat(32)}`]])
     expect(res.status).toBe(303)
