@@ -34,29 +34,45 @@ function valueOf(values: Json, field: string): { value: unknown; origin: string 
   return { value: v.value, origin: ORIGIN_NAMES[v.origin] }
 }
 
-/** The lines of a receipt's values, in a fixed order; none for a record without values. */
-export function receiptValueLines(beleg: Json): ReceiptValueLine[] {
+export interface CheckedReceiptValues {
+  /** dd.mm.yyyy */
+  date?: { text: string; origin: string }
+  total?: { cents: number; origin: string }
+  vat?: { rates: { ratePercent: number; cents: number }[]; origin: string }
+  seller?: { text: string; origin: string }
+}
+
+/** The receipt's values that have the expected shape, each with its origin in German. */
+export function checkedReceiptValues(beleg: Json): CheckedReceiptValues {
   const values = isRecord(beleg.receipt_values) ? beleg.receipt_values : null
-  if (!values) return []
-  const lines: ReceiptValueLine[] = []
+  if (!values) return {}
+  const checked: CheckedReceiptValues = {}
   const date = valueOf(values, 'date')
   if (date && typeof date.value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date.value)) {
-    lines.push({ label: 'Datum', value: date.value.split('-').reverse().join('.'), origin: date.origin })
+    checked.date = { text: date.value.split('-').reverse().join('.'), origin: date.origin }
   }
   const total = valueOf(values, 'total')
-  if (total && isCents(total.value)) lines.push({ label: 'Betrag', value: money(total.value), origin: total.origin })
+  if (total && isCents(total.value)) checked.total = { cents: total.value, origin: total.origin }
   const vat = valueOf(values, 'vat')
   if (vat && Array.isArray(vat.value)) {
     const rates = vat.value.filter((r): r is Json => isRecord(r) && typeof r.ratePercent === 'number' && Number.isFinite(r.ratePercent) && isCents(r.cents))
-    if (rates.length) {
-      const shown = rates.map((r) => `${String(r.ratePercent).replace('.', ',')} %: ${money(r.cents as number)}`).join('; ')
-      lines.push({ label: 'MwSt.', value: shown, origin: vat.origin })
-    }
+    if (rates.length) checked.vat = { rates: rates.map((r) => ({ ratePercent: r.ratePercent as number, cents: r.cents as number })), origin: vat.origin }
   }
   const seller = valueOf(values, 'seller')
-  if (seller && typeof seller.value === 'string' && seller.value.trim()) {
-    lines.push({ label: 'Händler', value: seller.value.trim().slice(0, 200), origin: seller.origin })
-  }
+  if (seller && typeof seller.value === 'string' && seller.value.trim()) checked.seller = { text: seller.value.trim().slice(0, 200), origin: seller.origin }
+  return checked
+}
+
+export const germanRate = (rate: number) => `${String(rate).replace('.', ',')} %`
+
+/** The lines of a receipt's values, in a fixed order; none for a record without values. */
+export function receiptValueLines(beleg: Json): ReceiptValueLine[] {
+  const v = checkedReceiptValues(beleg)
+  const lines: ReceiptValueLine[] = []
+  if (v.date) lines.push({ label: 'Datum', value: v.date.text, origin: v.date.origin })
+  if (v.total) lines.push({ label: 'Betrag', value: money(v.total.cents), origin: v.total.origin })
+  if (v.vat) lines.push({ label: 'MwSt.', value: v.vat.rates.map((r) => `${germanRate(r.ratePercent)}: ${money(r.cents)}`).join('; '), origin: v.vat.origin })
+  if (v.seller) lines.push({ label: 'Händler', value: v.seller.text, origin: v.seller.origin })
   return lines
 }
 

@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { firmTimeZone, inFirmZone } from '../time/instants'
 import { isRecord, textOf } from './incoming-facts'
+import { checkedReceiptValues, germanRate } from '../firm-page/receipt-values'
 
 /**
  * The export's index (`index.csv`): semicolons, UTF-8 with a byte-order mark, amounts with a
@@ -41,37 +42,23 @@ export function germanDate(value: unknown): string {
   return text
 }
 
-/** 1234.5 or "1234.50" → "1234,50"; a text with a comma already is taken as German; anything else as it came. */
-export function germanAmount(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? value.toFixed(2).replace('.', ',') : ''
-  const text = textOf(value).trim()
-  if (/^-?\d+(\.\d+)?$/.test(text)) return Number(text).toFixed(2).replace('.', ',')
-  return text
-}
 
 /**
- * The amounts a receipt carries (`receipt_values`: `date`, `total`, `vat`, `seller`, each a value or
- * a record `{ value, origin }`, or an origin in `origins.<field>`), as index cells.
+ * The values a receipt carries (`receipt_values`: date, gross total and VAT per rate in cents,
+ * seller, each with where it came from), as index cells: amounts with a decimal comma and no
+ * thousands dots, so that a spreadsheet reads them as numbers; VAT as "19 %: 12,64" per rate.
  */
 export function receiptValueCells(beleg: Record<string, unknown>): Pick<IndexRow, 'Belegdatum' | 'Betrag' | 'USt' | 'Verkäufer' | 'Herkunft Belegdatum' | 'Herkunft Betrag' | 'Herkunft USt' | 'Herkunft Verkäufer'> {
-  const values = isRecord(beleg.receipt_values) ? beleg.receipt_values : {}
-  const origins = isRecord(values.origins) ? values.origins : {}
-  const field = (name: string) => {
-    const v = values[name]
-    return isRecord(v) ? { value: v.value, origin: textOf(v.origin) } : { value: v, origin: textOf(origins[name]) }
-  }
-  const date = field('date')
-  const total = field('total')
-  const vat = field('vat')
-  const seller = field('seller')
+  const v = checkedReceiptValues(beleg)
+  const amount = (cents: number) => (cents / 100).toFixed(2).replace('.', ',')
   return {
-    Belegdatum: germanDate(date.value),
-    Betrag: germanAmount(total.value),
-    USt: germanAmount(vat.value),
-    Verkäufer: textOf(seller.value),
-    'Herkunft Belegdatum': date.origin,
-    'Herkunft Betrag': total.origin,
-    'Herkunft USt': vat.origin,
-    'Herkunft Verkäufer': seller.origin,
+    Belegdatum: v.date?.text ?? '',
+    Betrag: v.total ? amount(v.total.cents) : '',
+    USt: v.vat ? v.vat.rates.map((r) => `${germanRate(r.ratePercent)}: ${amount(r.cents)}`).join('; ') : '',
+    Verkäufer: v.seller?.text ?? '',
+    'Herkunft Belegdatum': v.date?.origin ?? '',
+    'Herkunft Betrag': v.total?.origin ?? '',
+    'Herkunft USt': v.vat?.origin ?? '',
+    'Herkunft Verkäufer': v.seller?.origin ?? '',
   }
 }

@@ -20,6 +20,15 @@ import { KIND_NAMES } from './incoming-store'
 type Item = Pick<IncomingItemsTable, 'kind' | 'ref' | 'firm_token' | 'sent_at' | 'client_name' | 'client_number' | 'email' | 'comment'>
 
 /** A name part for an entry: letters, digits, blank, dot, dash, underscore, parentheses; no leading dots; at most 60 characters. */
+/** An income-tax file's values as the app sent them (JSON), or nothing. */
+function parsedValues(json: string): unknown {
+  try {
+    return json ? JSON.parse(json) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function safeName(value: string, fallback: string): string {
   const cleaned = value
     .normalize('NFC')
@@ -163,7 +172,7 @@ export class ZipExport {
     const entries: Entry[] = []
     const rows = files.map((f): IndexRow => {
       const name = `${pad(f.position)} ${safeName(f.target_name.replace(/\.pdf$/i, ''), 'Beleg')}.pdf`
-      entries.push({ name: `${folder}/${name}`, path: this.ek.filePath(item.firm_token, send.token, f.position) })
+      entries.push({ name: `${folder}/${name}`, path: this.ek.filePath(item.firm_token, send.token, f) })
       return {
         ...this.common(item, folder),
         Steuerjahr: String(send.ek_year),
@@ -171,7 +180,7 @@ export class ZipExport {
         Kategorie: '',
         Kommentar: f.comment,
         Dateien: name,
-        ...receiptValueCells({}),
+        ...receiptValueCells({ receipt_values: parsedValues(f.receipt_values) }),
       }
     })
     return { entries, rows }

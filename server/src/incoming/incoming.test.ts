@@ -60,7 +60,7 @@ describe('incoming work', () => {
       comment: 'Belege März',
       user: client('Erika Mustermann', '4711', 'erika@example.org'),
       belege: [
-        photoReceipt('tank', 1, { category: { id: '2', name: 'Reisekosten', group_name: 'Ausgaben' }, assigned_year: 2025, comment: 'Tanken; "Autobahn"', receipt_values: { date: { value: '2025-03-04', origin: 'ocr' }, total: { value: 87.5, origin: 'client' }, vat: 13.97, seller: 'Tankstelle Nord', origins: { vat: 'ocr', seller: 'ocr' } } }),
+        photoReceipt('tank', 1, { category: { id: '2', name: 'Reisekosten', group_name: 'Ausgaben' }, assigned_year: 2025, comment: 'Tanken; "Autobahn"', receipt_values: { date: { value: '2025-03-04', origin: 'recognised' }, total: { value: 123450, origin: 'typed' }, vat: { value: [{ ratePercent: 19, cents: 1397 }, { ratePercent: 7, cents: 24 }], origin: 'confirmed' }, seller: { value: 'Tankstelle Nord', origin: 'recognised' } } }),
         pdfReceipt('rechnung', { comment: '=HYPERLINK("x")', assigned_year: 2024 }),
       ],
     })
@@ -137,8 +137,8 @@ describe('incoming work', () => {
     expect(tank).toMatchObject({
       Mandant: 'Erika Mustermann', Mandantennummer: '4711', Modul: 'Belege', Steuerjahr: '2025', 'Beleg-Nr.': '1', Kategorie: 'Reisekosten',
       Dateien: 'Belege.pdf, Originale/Beleg 01 Seite 1.jpg, Originale/Beleg 01 Seite 2.jpg',
-      Belegdatum: '04.03.2025', Betrag: '87,50', USt: '13,97', Verkäufer: 'Tankstelle Nord',
-      'Herkunft Belegdatum': 'ocr', 'Herkunft Betrag': 'client', 'Herkunft USt': 'ocr', 'Herkunft Verkäufer': 'ocr', 'Kommentar der Sendung': 'Belege März',
+      Belegdatum: '04.03.2025', Betrag: '1234,50', USt: '19 %: 13,97; 7 %: 0,24', Verkäufer: 'Tankstelle Nord',
+      'Herkunft Belegdatum': 'erkannt', 'Herkunft Betrag': 'eingegeben', 'Herkunft USt': 'bestätigt', 'Herkunft Verkäufer': 'erkannt', 'Kommentar der Sendung': 'Belege März',
     })
     expect(tank['Gesendet am']).toMatch(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/)
     // a comment a spreadsheet would run as a formula is written as text
