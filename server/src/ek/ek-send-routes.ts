@@ -163,7 +163,8 @@ export const ekSendRoutes: RouteModule = async (app, { storage, rateLimitStore: 
     const open = await store.openCounts({ firmToken: firm.token, openedBy, deviceId, activeSince: idleSince })
     if (open.device >= limits.maxOpenPerDevice) return wrapped(ekRefusals.tooManyOpenFromDevice())
     if (open.address >= limits.maxOpenPerAddress) return wrapped(ekRefusals.tooManyOpenFromAddress())
-    if (open.firm >= limits.maxOpenSends) return wrapped(ekRefusals.tooManyOpen())
+    // the firm's open sends are full: the busiest address's oldest send without a file gives way
+    if (open.firm >= limits.maxOpenSends && !(await store.makeRoomAmongOpen(firm.token, idleSince))) return wrapped(ekRefusals.tooManyOpen())
     return { success: { token: await store.open({ firmToken: firm.token, ekYear: year, userJson, comment, now: now(), openedBy, deviceId }) } }
   })
 

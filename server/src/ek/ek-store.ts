@@ -245,6 +245,30 @@ export class EkSendStore {
    * Removes the firm's sends never finalized (open or withdrawn) since `before`, and those opened
    * before `idleBefore` that never received a file, with their files.
    */
+  /**
+   * Makes room among a firm's open sends for a new one: the oldest open send without a file, of
+   * the address with the most such sends, is removed (as the standard send does). False when there
+   * is none to remove.
+   */
+  async makeRoomAmongOpen(firmToken: string, activeSince: string): Promise<boolean> {
+    const open = () =>
+      this.db
+        .selectFrom('ek_sends')
+        .where('firm_token', '=', firmToken)
+        .where('state', '=', 'open')
+        .where('active_at', '>=', activeSince)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('ek_send_files').select('position').whereRef('ek_send_files.send_token', '=', 'ek_sends.token'))))
+    const busiest = await open().select(['opened_by', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('opened_by').orderBy('n', 'desc').limit(1).executeTakeFirst()
+    if (!busiest) return false
+    const oldest = await open().select('token').where('opened_by', '=', busiest.opened_by).orderBy('created_at', 'asc').limit(1).executeTakeFirst()
+    if (!oldest) return false
+    const taken = await this.db.updateTable('ek_sends').set({ state: 'withdrawn' }).where('token', '=', oldest.token).where('state', '=', 'open').executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) return false
+    await this.removeFiles(firmToken, oldest.token)
+    await this.db.deleteFrom('ek_sends').where('token', '=', oldest.token).where('state', '=', 'withdrawn').execute()
+    return true
+  }
+
   async removeAbandoned(firmToken: string, before: string, idleBefore: string = before): Promise<void> {
     const undelivered = ['open', 'withdrawn']
     const stale = await this.db

@@ -108,19 +108,26 @@ describe('a flood of made-up sends', () => {
     expect((await init(s, '203.0.113.10', 'other-phone')).success?.token).toBeDefined()
   })
 
-  it('from many addresses up to the firm bound: the made-up sends, never given a file, are removed after the idle minutes and the firm\'s clients send again', async () => {
+  it('from many addresses up to the firm bound: a real client still gets through, the busiest address\'s made-up send giving way; the rest go after the idle minutes', async () => {
     const s = await serverWith({ SEND_MAX_OPEN: '5' })
-    for (let i = 0; i < 5; i++) expect((await prepare(s, `203.0.114.${i}`, batchId(i))).success).toBeDefined()
-    for (let i = 0; i < 5; i++) expect((await init(s, `203.0.115.${i}`)).success).toBeDefined()
-    expect((await prepare(s, '192.0.2.2', batchId('real'))).code).toBe(26)
-    expect(codeOf(await init(s, '192.0.2.3'))).toBe(EkCodes.tooManyOpen)
+    // one stranger with three addresses of its own... and two more with one each
+    const strangers = ['203.0.114.1', '203.0.114.1', '203.0.114.1', '203.0.114.2', '203.0.114.3']
+    for (const [i, ip] of strangers.entries()) expect((await prepare(s, ip, batchId(i))).success).toBeDefined()
+    for (const [i, ip] of strangers.entries()) expect((await init(s, ip.replace('114', '115'), `ek-${i}`)).success).toBeDefined()
+    const openSends = async () => (await s.app.storage.db.selectFrom('send_sessions').select('opened_by').where('state', '!=', 'delivered').execute()).map((r) => r.opened_by)
+    const openEk = async () => (await s.app.storage.db.selectFrom('ek_sends').select('opened_by').where('state', '=', 'open').execute()).map((r) => r.opened_by)
 
-    await minutesPass(s, 11)
     expect((await sendThrough(s, '192.0.2.2', batchId('real'))).success.stats.belegecount).toBe(1)
     expect((await init(s, '192.0.2.3')).success?.token).toBeDefined()
-    const left = await s.app.storage.db.selectFrom('send_sessions').select('state').execute()
-    expect(left).toEqual([{ state: 'delivered' }])
-    expect(await s.app.storage.db.selectFrom('ek_sends').select('state').execute()).toEqual([{ state: 'open' }])
+    // the bound held: the stranger with most open sends lost its oldest one
+    expect((await openSends()).filter((a) => a.startsWith('203.0.114.1'))).toHaveLength(2)
+    expect(await openEk()).toHaveLength(5)
+    expect((await openEk()).filter((a) => a.startsWith('203.0.115.1'))).toHaveLength(2)
+
+    await minutesPass(s, 11)
+    expect((await prepare(s, '192.0.2.4', batchId('after'))).success?.session).toBeDefined()
+    // the made-up sends that never received a file are gone
+    expect(await openSends()).toEqual([expect.stringMatching(/^192\.0\.2\.4/)])
   })
 
   it('a failed send that received files stops counting once idle, yet stays to be finished', async () => {

@@ -187,16 +187,15 @@ describe('bounds of a batch', () => {
 })
 
 describe('open sends per firm', () => {
-  it('a firm may have a bounded number of sends open; a repeated try of an open send still goes, a withdrawn one makes room', async () => {
+  it('a firm may have a bounded number of sends open: a new one takes the place of the oldest without a file; a repeated try of an open send still goes', async () => {
     const s = await serverWith({ SEND_MAX_OPEN: '3' })
     try {
       const id = (c: string) => c.repeat(32)
       for (const c of ['1', '2', '3']) expect((await post(s, 'prepare/', { batch_id: id(c), user, belege: [photo(c)] })).success).toBeDefined()
-      const refused = await post(s, 'prepare/', { batch_id: id('4'), user, belege: [photo('4')] })
-      expect(refused.code).toBe(26)
-      expect((await post(s, 'prepare/', { batch_id: id('2'), user, belege: [photo('2')] })).success).toBeDefined()
-      await post(s, 'withdraw/', { batch_id: id('1') })
       expect((await post(s, 'prepare/', { batch_id: id('4'), user, belege: [photo('4')] })).success).toBeDefined()
+      const open = await s.app.storage.db.selectFrom('send_sessions').select('batch_id').where('state', '!=', 'delivered').orderBy('batch_id').execute()
+      expect(open.map((r) => r.batch_id)).toEqual([id('2'), id('3'), id('4')])
+      expect((await post(s, 'prepare/', { batch_id: id('2'), user, belege: [photo('2')] })).success).toBeDefined()
     } finally {
       await s.close()
     }

@@ -138,7 +138,8 @@ export const sendRoutes: RouteModule = async (app, { storage, rateLimitStore: gi
     const open = await store.openCounts({ firmToken: firm.token, openedBy, deviceId, activeSince: idleSince, except: earlier?.token })
     if (open.device >= limits.maxOpenPerDevice) return SendRefusals.tooManyOpenFromDevice()
     if (open.address >= limits.maxOpenPerAddress) return SendRefusals.tooManyOpenFromAddress()
-    if (open.firm >= limits.maxOpenSends) return SendRefusals.tooManyOpenSends()
+    // the firm's open sends are full: the busiest address's oldest send without a file gives way
+    if (open.firm >= limits.maxOpenSends && !(await store.makeRoomAmongOpen(firm.token, idleSince))) return SendRefusals.tooManyOpenSends()
     const opened = await store.openSession({ firmToken: firm.token, batchId, batch, files, layout, groups, now: now(), openedBy, deviceId })
     // a finish of the same batch came first
     if (opened.state === 'delivered') return { success: deliveryOf(opened) }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { ReadStream } from 'node:fs'
 import type { Readable } from 'node:stream'
-import type { Selectable, Transaction } from 'kysely'
+import type { ExpressionBuilder, Selectable, Transaction } from 'kysely'
 import type { StagedFile } from '../files/file-store'
 import type { Storage } from '../storage'
 import type { FileEntry, RequestedFile } from './batch-files'
@@ -217,6 +217,44 @@ export class SendStore {
       input.deviceId ? count(active.where('firm_token', '=', input.firmToken).where('device_id', '=', input.deviceId)) : Promise.resolve(0),
     ])
     return { firm, address, device }
+  }
+
+  /**
+   * Makes room among a firm's open sends for a new one: the oldest open send that has received
+   * no file, of the address with the most such sends, is removed with its folder. A flood of
+   * made-up prepares thus gives way to a real client, whose one send is never the first to go
+   * while a stranger's address holds more. False when there is none to remove.
+   */
+  async makeRoomAmongOpen(firmToken: string, activeSince: string): Promise<boolean> {
+    const noFile = (eb: ExpressionBuilder<Tables, 'send_sessions'>) =>
+      eb.not(eb.exists(eb.selectFrom('send_files').select('idx').whereRef('send_files.session_token', '=', 'send_sessions.token').where('received_size', 'is not', null)))
+    const busiest = await this.db
+      .selectFrom('send_sessions')
+      .select(['opened_by', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('firm_token', '=', firmToken)
+      .where('state', '!=', 'delivered')
+      .where('active_at', '>=', activeSince)
+      .where(noFile)
+      .groupBy('opened_by')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!busiest) return false
+    const oldest = await this.db
+      .selectFrom('send_sessions')
+      .select('token')
+      .where('firm_token', '=', firmToken)
+      .where('opened_by', '=', busiest.opened_by)
+      .where('state', '!=', 'delivered')
+      .where('active_at', '>=', activeSince)
+      .where(noFile)
+      .orderBy('created_at', 'asc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!oldest) return false
+    const deleted = await this.db.transaction().execute((trx) => deleteUndelivered(trx, oldest.token))
+    if (deleted) await this.storage.files.removeFolder(this.sessionFolder(firmToken, oldest.token))
+    return deleted
   }
 
   /**
