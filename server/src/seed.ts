@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PACKAGE_FILE_NAMES } from './content/package-files'
 import type { Firm, Storage } from './storage'
@@ -24,12 +24,15 @@ export async function seedFirm(storage: Storage, seedDir: string = DEMO_SEED_DIR
     customer_id: string
     customer_name: string
   }
+  // the seed folder's name is the demo firm's callname ("demo", "demo-2")
+  const callname = basename(seedDir.replace(/[\\/]+$/, ''))
   const existing = await storage.firmByToken(customer.customer_api_token)
-  if (existing) return existing
+  if (existing) return existing.callname ? existing : await giveCallname(storage, existing, callname)
   const { firm, added } = await storage.addFirm({
     token: customer.customer_api_token,
     customerId: String(customer.customer_id),
     name: customer.customer_name,
+    callname: (await storage.firmByCallname(callname)) ? undefined : callname,
   })
   if (!added) return firm
   for (const name of PACKAGE_FILE_NAMES) {
@@ -55,4 +58,11 @@ async function seedUserData(storage: Storage, firm: Firm, folder: string) {
       await storage.files.write(`${storage.firmFolder(firm.token)}/userdata/${kind.name}/${file.name}`, readFileSync(join(folder, kind.name, file.name)))
     }
   }
+}
+
+/** A demo firm seeded before firms had callnames gets its folder's name, unless another firm has it. */
+async function giveCallname(storage: Storage, firm: Firm, callname: string): Promise<Firm> {
+  if (await storage.firmByCallname(callname)) return firm
+  await storage.db.updateTable('firms').set({ callname }).where('token', '=', firm.token).where('callname', 'is', null).execute()
+  return (await storage.firmByToken(firm.token)) ?? firm
 }

@@ -22,6 +22,10 @@ export interface Firm {
   contentDatetime: string | null
   /** fingerprint of the content folder at the time `contentDatetime` was set */
   contentSignature: string | null
+  /** short name of build folders and of the app's path `/a/<callname>/`; null for firms made before it */
+  callname: string | null
+  /** when the firm was disabled (its apps told so, sends refused), else null */
+  disabledAt: string | null
 }
 
 export const DATABASE_FILE = SQLITE_FILE
@@ -81,14 +85,14 @@ export class Storage {
   }
 
   /** Adds the firm unless a firm with its token exists; returns whether it was added. */
-  async addFirm(firm: { token: string; customerId: string; name: string }): Promise<{ firm: Firm; added: boolean }> {
+  async addFirm(firm: { token: string; customerId: string; name: string; callname?: string }): Promise<{ firm: Firm; added: boolean }> {
     const contentDir = `${this.firmFolder(firm.token)}/content`
     await this.files.makeFolder(contentDir)
     let inserted: { token: string } | undefined
     try {
       inserted = await this.db
         .insertInto('firms')
-        .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir })
+        .values({ token: firm.token, customer_id: firm.customerId, name: firm.name, content_dir: contentDir, callname: firm.callname ?? null })
         .onConflict((oc) => oc.column('token').doNothing())
         .returning('token')
         .executeTakeFirst()
@@ -106,6 +110,16 @@ export class Storage {
     if (!isCustomerToken(token)) return undefined
     const row = await this.db.selectFrom('firms').selectAll().where('token', '=', token).executeTakeFirst()
     return row && this.toFirm(row)
+  }
+
+  async firmByCallname(callname: string): Promise<Firm | undefined> {
+    const row = await this.db.selectFrom('firms').selectAll().where('callname', '=', callname).executeTakeFirst()
+    return row && this.toFirm(row)
+  }
+
+  /** The firm a command names: its token, customer id or callname. */
+  async findFirm(given: string): Promise<Firm | undefined> {
+    return (await this.firmByToken(given)) ?? (await this.firmByCallname(given)) ?? (await this.firmByCustomerId(given))
   }
 
   async firmByCustomerId(customerId: string): Promise<Firm | undefined> {
@@ -134,6 +148,8 @@ export class Storage {
       contentDir: this.files.localPath(row.content_dir),
       contentDatetime: row.content_datetime,
       contentSignature: row.content_signature,
+      callname: row.callname,
+      disabledAt: row.disabled_at,
     }
   }
 }

@@ -10,6 +10,17 @@ export interface FirmsTable {
   content_dir: string
   content_datetime: string | null
   content_signature: string | null
+  /** the firm's short name for build folders, paths (`/a/<callname>/`) and commands; unique, null for firms made before */
+  callname: string | null
+  /** set when the firm was disabled: its apps are told so, its clients' sends are refused; nothing is deleted */
+  disabled_at: string | null
+}
+
+/** Host names under which a firm's own app is served (`npm run firm -- host add`). */
+export interface FirmHostsTable {
+  /** lower case, without port */
+  host: string
+  firm_token: string
 }
 
 /** Short-lived shared state (rate-limit counters, sessions): one row per scope and key, gone after `expires_ms`. */
@@ -24,6 +35,7 @@ export interface ExpiringEntriesTable {
 
 export interface CoreTables {
   firms: FirmsTable
+  firm_hosts: FirmHostsTable
   expiring_entries: ExpiringEntriesTable
 }
 
@@ -38,6 +50,18 @@ export const coreMigrations: ModuleMigrations = {
         .addColumn('content_dir', 'text', (c) => c.notNull())
         .addColumn('content_datetime', 'text')
         .addColumn('content_signature', 'text')
+        .execute()
+    },
+  },
+  '2027-01-02-1-core-firm-callnames-hosts': {
+    async up(db) {
+      await db.schema.alterTable('firms').addColumn('callname', 'text').execute()
+      await db.schema.alterTable('firms').addColumn('disabled_at', 'text').execute()
+      await db.schema.createIndex('firms_callname').unique().on('firms').column('callname').execute()
+      await db.schema
+        .createTable('firm_hosts')
+        .addColumn('host', 'text', (c) => c.primaryKey())
+        .addColumn('firm_token', 'text', (c) => c.notNull().references('firms.token'))
         .execute()
     },
   },
