@@ -3,6 +3,7 @@ import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
+import type { FirmBuildDescription } from './scripts/firm-build/prepare.ts'
 import { APP_POLICY_FILE, DEFAULT_MAP_TILE_HOSTS, DEFAULT_VIDEO_HOSTS, appContentSecurityPolicy, hostList } from './server/src/http/content-security-policy.ts'
 import { precacheManifestPlugin } from './scripts/precache-manifest.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
@@ -84,21 +85,50 @@ function vueRuntimeFlags(): Plugin {
   }
 }
 
+/**
+ * A firm's own build (`npm run build -- --firm …` sets QUITTORA_FIRM_BUILD to its description):
+ * its public folder, its published datasets as the built-in fallbacks, its names and colour in the
+ * start page. Without it the build is the demo firm's.
+ */
+const firmBuild: FirmBuildDescription | null = process.env.QUITTORA_FIRM_BUILD
+  ? JSON.parse(readFileSync(process.env.QUITTORA_FIRM_BUILD, 'utf8'))
+  : null
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+/** The start page of a firm's build: its app name as title, its theme colour, its favicon. */
+function firmStartPage(firm: FirmBuildDescription | null): Plugin {
+  return {
+    name: 'quittora-firm-start-page',
+    transformIndexHtml(html) {
+      if (!firm) return html
+      const { app_name, theme_color } = firm.profile
+      return html
+        .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(app_name)}</title>`)
+        .replace(/(<meta name="theme-color" content=")[^"]*"/, `$1${theme_color}"`)
+        .replace(/(<meta name="apple-mobile-web-app-title" content=")[^"]*"/, `$1${escapeHtml(app_name)}"`)
+        .replace(/<link rel="icon" href="\.\/icons\/favicon\.svg"[^>]*>/, '<link rel="icon" href="./icons/favicon-32.png" type="image/png" sizes="32x32" />')
+    },
+  }
+}
+
 const RECOGNITION_FOLDER = recognitionFolder()
 
 // The app lives in app/; the build goes to dist/app, which the backend serves.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
+  publicDir: firmBuild?.publicDir ?? fileURLToPath(new URL('./app/public', import.meta.url)),
   // the precache manifest goes into sw.js once the build is written, then every text file gets
   // its brotli and gzip copies (in this order: the worker's copies must hold the manifest)
-  plugins: [vue(), vueRuntimeFlags(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), precompressPlugin(), leaveOutScanicMl(), textRecognitionAssetsPlugin(RECOGNITION_FOLDER)],
+  plugins: [vue(), vueRuntimeFlags(), supportCodesPlugin(), contentSecurityPolicy(), versionInfoPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifestPlugin(), precompressPlugin(), leaveOutScanicMl(), textRecognitionAssetsPlugin(RECOGNITION_FOLDER), firmStartPage(firmBuild)],
   worker: { plugins: () => [leaveOutScanicMl()] },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
     __RECOGNITION_FOLDER__: JSON.stringify(RECOGNITION_FOLDER),
+    // the firm's published datasets, the built-in fallbacks of a firm's build; null: the demo firm's
+    __FIRM_CONTENT__: JSON.stringify(firmBuild?.datasets ?? null),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

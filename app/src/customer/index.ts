@@ -6,6 +6,7 @@
  * load with their first reading.
  */
 import type { DatasetKey, DatasetRecord } from '../content/datasets'
+import { BUILD_FIRM_CONTENT } from './build-firm'
 import { fallbackCustomer } from './customer'
 import { fallbackMoreIndex } from './more-index'
 import { fallbackPages } from './pages'
@@ -40,6 +41,9 @@ export const BUILTIN_FALLBACKS: { [K in JsonDatasetKey]: () => Fallback | Promis
   textsnippets: copy(fallbackTextSnippets),
 }
 
-export async function builtinFallback(key: JsonDatasetKey): Promise<Fallback> {
+/** The build's firm's dataset where it has one, else the default; always a fresh copy. */
+export async function builtinFallback(key: JsonDatasetKey, firmContent: Readonly<Record<string, unknown>> | null = BUILD_FIRM_CONTENT): Promise<Fallback> {
+  const published = firmContent?.[key]
+  if (published !== undefined && published !== null && typeof published === 'object') return structuredClone(published) as Fallback
   return BUILTIN_FALLBACKS[key]()
 }
