@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import { MIN_LOGO_PIXELS } from '../../datasets/profile'
 
 /**
@@ -19,7 +19,7 @@ export interface IconFiles {
 
 /** Refuses a file that is not a picture, or one too small for an icon of 512 × 512 px. */
 export async function checkLogo(bytes: Uint8Array, name: string): Promise<void> {
-  let meta: sharp.Metadata
+  let meta: Metadata
   try {
     meta = await sharp(bytes).metadata()
   } catch {

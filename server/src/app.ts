@@ -32,6 +32,11 @@ import { firmMandateRoutes, firmOutboxRoutes } from './mandates/mandates-page'
 import { serverFaultReply } from './http/server-faults'
 import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
+import { dirname, join, resolve } from 'node:path'
+import { addAppBinding } from './firms/app-binding'
+import { addHostGate, firmAppRoutes, firmHostRewrite } from './firms/firm-app-routes'
+import { FirmHostTable } from './firms/host-table'
+import { hostList } from './http/content-security-policy'
 import { pushRoutes } from './push/push-routes'
 import { firmPushRoutes } from './push/push-firm-routes'
 import { PushService } from './push/push-service'
@@ -46,6 +51,10 @@ export interface BuildServerOptions {
   database?: DatabaseSettings
   /** folder of the built app (index.html, sw.js, assets/) */
   appDir: string
+  /** folder of the firms' own builds, one per callname (APPS_DIR); by default `apps` beside `appDir` */
+  appsDir?: string
+  /** host names that get the default app while other names no firm has get a 404 (APP_DEFAULT_HOSTS) */
+  defaultAppHosts?: string[]
   logger?: FastifyServerOptions['logger']
   /** defaults come from the environment (APP_STORE_VERSION, APP_STORE_BUILD, QUITTORA_TEST_CONTROL) */
   config?: Partial<ServerConfig>
@@ -77,10 +86,13 @@ function withDefaults(defaults: ServerConfig, given: Partial<ServerConfig> = {})
  */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const config = withDefaults(configFromEnv(), options.config)
+  let hosts: FirmHostTable | undefined
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
+    // a firm's host name serves that firm's app from its own folder (firms/firm-app-routes.ts)
+    rewriteUrl: firmHostRewrite(() => hosts),
   })
   const storage = await Storage.open({
     dataDir: options.dataDir,
@@ -88,6 +100,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     database: options.database,
     log: (message) => app.log.warn(message),
   })
+  hosts = new FirmHostTable(storage, options.defaultAppHosts ?? hostList(process.env.APP_DEFAULT_HOSTS, []))
+  await hosts.start()
   const firmAuth = await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth })
   const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth, rateLimitStore: options.rateLimitStore }
   const push = new PushService(storage, new WebPushSender(loadVapidKeys(options.dataDir), config.pushServices))
@@ -97,7 +111,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // received batches past the firm's retention go with their files, on one instance at a time
   const stopRetention = scheduleRetention(new Retention(storage), (message) => app.log.warn(message))
   app.addHook('onClose', async () => stopRetention())
-  app.addHook('onClose', async () => storage.close())
+  app.addHook('onClose', async () => {
+    hosts?.stop()
+    await storage.close()
+  })
   addFormBodyParser(app)
   // one error handler for the whole service: refusals the app can show, otherwise Fastify's answer
   app.setErrorHandler((error, request, reply) => {
@@ -110,6 +127,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(fastifyCookie)
   addSecurityHeaders(app, { appPolicy: appPolicyOf(options.appDir) })
   if (config.testControl) installTestControl(app)
+  addHostGate(app, hosts)
+  addAppBinding(app, storage, hosts)
 
   await app.register(updateRoutes, { prefix: '/appv3', ...deps })
   await app.register(sendRoutes, { prefix: '/appv3', ...deps })
@@ -139,5 +158,6 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(firmOutboxRoutes, { prefix: '/firm/outbox', ...deps })
 
   await app.register(appFileRoutes, { appDir: options.appDir })
+  await app.register(firmAppRoutes, { storage, hosts, appsDir: options.appsDir ?? join(dirname(resolve(options.appDir)), 'apps') })
   return app
 }

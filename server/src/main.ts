@@ -29,10 +29,11 @@ if (supportProblem) {
   process.exit(1)
 }
 const appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist/app')
+const appsDir = resolve(projectRoot, process.env.APPS_DIR ?? 'dist/apps')
 
 let app: FastifyInstance
 try {
-  app = await buildServer({ dataDir, filesDir, appDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+  app = await buildServer({ dataDir, filesDir, appDir, appsDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 } catch (e) {
   // a start without its database ends at once and says which setting to look at
   if (!(e instanceof DatabaseUnreachable || e instanceof DatabaseSettingError || e instanceof DatabaseDamaged)) throw e
