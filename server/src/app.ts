@@ -70,6 +70,8 @@ declare module 'fastify' {
     storage: Storage
     /** the firm-page accounts, for the start script and tests */
     firmAuth: FirmAuth
+    /** the host-to-firm table as the app serving reads it (refreshed every few seconds) */
+    firmHosts: FirmHostTable
   }
 }
 
@@ -108,6 +110,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.decorate('storage', storage)
   app.decorate('firmAuth', deps.firmAuth)
+  app.decorate('firmHosts', hosts)
   // received batches past the firm's retention go with their files, on one instance at a time
   const stopRetention = scheduleRetention(new Retention(storage), (message) => app.log.warn(message))
   app.addHook('onClose', async () => stopRetention())
