@@ -129,6 +129,7 @@ export default defineConfig({
     __RECOGNITION_FOLDER__: JSON.stringify(RECOGNITION_FOLDER),
     // the firm's published datasets, the built-in fallbacks of a firm's build; null: the demo firm's
     __FIRM_CONTENT__: JSON.stringify(firmBuild?.datasets ?? null),
+    __APP_NAME__: JSON.stringify(firmBuild?.profile.app_name ?? 'Quittora'),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

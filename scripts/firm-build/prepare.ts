@@ -68,6 +68,13 @@ function readDatasets(firm: Firm): Record<string, unknown> {
   return datasets
 }
 
+/** The built-in settings colour the bars as the profile does (the synced settings' `statusbar_hex` then takes over). */
+function withProfileColour(datasets: Record<string, unknown>, profile: FirmProfile): Record<string, unknown> {
+  const settings = datasets.settings
+  if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return datasets
+  return { ...datasets, settings: { ...settings, statusbar_hex: profile.theme_color } }
+}
+
 function manifestOf(profile: FirmProfile, callname: string): string {
   const manifest = JSON.parse(readFileSync(new URL('manifest.webmanifest', APP_PUBLIC), 'utf8')) as Record<string, unknown>
   return JSON.stringify(
@@ -99,7 +106,7 @@ export async function prepareFirmBuild(storage: Storage, given: string): Promise
   } catch (e) {
     throw new FirmBuildRefused((e as Error).message)
   }
-  const datasets = readDatasets(firm)
+  const datasets = withProfileColour(readDatasets(firm), profile)
   const icons = await drawIcons(logo, profile.background_color)
 
   const dir = mkdtempSync(join(tmpdir(), `quittora-build-${firm.callname}-`))

@@ -161,3 +161,18 @@ describe('the text snippets', () => {
 it('every dataset builder gives an independent copy', async () => {
   for (const make of Object.values(BUILTIN_FALLBACKS)) expect(await make()).not.toBe(await make())
 })
+
+describe('a firm’s build', () => {
+  const published = { customer: { customer_api_token: 'f'.repeat(32), customer_name: 'Steuerkanzlei Beispiel' }, persons: [] }
+
+  it('takes the firm’s published datasets as its fallbacks, and the defaults where the firm published none', () => {
+    expect(builtinFallback('customer', published)).toEqual(published.customer)
+    expect(builtinFallback('persons', published)).toEqual([])
+    expect(builtinFallback('settings', published)).toEqual(builtinFallback('settings', null))
+  })
+
+  it('hands out copies: a reader changing what it got changes nothing for the next', () => {
+    ;(builtinFallback('customer', published) as DatasetRecord).customer_name = 'geändert'
+    expect((builtinFallback('customer', published) as DatasetRecord).customer_name).toBe('Steuerkanzlei Beispiel')
+  })
+})

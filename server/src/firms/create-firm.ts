@@ -10,6 +10,7 @@ import { loginProblem } from '../firm-page/auth/auth'
 import { PACKAGE_FILE_NAMES } from '../content/package-files'
 import { DEMO_SEED_DIR } from '../seed'
 import type { Firm, Storage } from '../storage'
+import { headerPicture, startPicture } from './pictures'
 import { FirmInputError, callnameProblem } from './registry'
 
 /**
@@ -28,13 +29,9 @@ const APP_PUBLIC = fileURLToPath(new URL('../../../app/public/', import.meta.url
 const DEMO_NAMES = ['Steuerberatung Kornfeld & Partner', 'Steuerberatung Kornfeld &amp; Partner', 'Kornfeld & Partner', 'Kornfeld &amp; Partner']
 /** Datasets of the template that describe the demo firm's own people, places and dates: a new firm starts without. */
 const EMPTY_DATASETS = ['locations.json', 'persons.json', 'appointments.json', 'news.json', 'mandates.json', 'more.videos.json', 'more.downloads.json']
-/** The built-in pictures (the app's own fallbacks) a new firm starts with. */
-const PICTURES: Record<string, string> = {
-  'header.png': join(APP_PUBLIC, 'customer/header.png'),
-  'onload.png': join(APP_PUBLIC, 'customer/onload.png'),
-  'homeImg.jpg': join(APP_PUBLIC, 'customer/homeImg.jpg'),
-  [DEFAULT_LOGO_FILE]: join(APP_PUBLIC, 'icons/icon-512.png'),
-}
+const HOME_PICTURE = join(APP_PUBLIC, 'customer/homeImg.jpg')
+/** The logo a new firm starts with: the product's own icon, until the firm puts in its own. */
+const DEFAULT_LOGO = join(APP_PUBLIC, 'icons/icon-512.png')
 
 export interface NewFirm {
   name: string
@@ -66,7 +63,7 @@ function fillIn(value: unknown, name: string, customerId: string): unknown {
 }
 
 /** The new firm's content files, by name. */
-export function newFirmContent(input: NewFirm & { token: string; customerId: string }): Map<string, Uint8Array> {
+export async function newFirmContent(input: NewFirm & { token: string; customerId: string }): Promise<Map<string, Uint8Array>> {
   const files = new Map<string, Uint8Array>()
   const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value, null, 2) + '\n')
   for (const file of PACKAGE_FILE_NAMES) {
@@ -89,8 +86,16 @@ export function newFirmContent(input: NewFirm & { token: string; customerId: str
       customer_deleted: '0',
     }),
   )
-  files.set(PROFILE_FILE, json(newProfile(input.name)))
-  for (const [file, source] of Object.entries(PICTURES)) files.set(file, new Uint8Array(readFileSync(source)))
+  const profile = newProfile(input.name)
+  files.set(PROFILE_FILE, json(profile))
+  // the bars' colour of the synced settings is the profile's
+  const settings = JSON.parse(new TextDecoder().decode(files.get('settings.json')))
+  files.set('settings.json', json({ ...settings, statusbar_hex: profile.theme_color }))
+  const logo = new Uint8Array(readFileSync(DEFAULT_LOGO))
+  files.set(DEFAULT_LOGO_FILE, logo)
+  files.set('onload.png', await startPicture(logo))
+  files.set('header.png', await headerPicture(profile))
+  files.set('homeImg.jpg', new Uint8Array(readFileSync(HOME_PICTURE)))
   return files
 }
 
@@ -141,7 +146,7 @@ export async function createFirm(storage: Storage, dataDir: string, given: NewFi
   await checkFree(storage, input, login)
   const token = randomBytes(16).toString('hex')
   const customerId = await unusedCustomerId(storage)
-  const folder = await writeContentFolder(storage, token, newFirmContent({ ...input, token, customerId }))
+  const folder = await writeContentFolder(storage, token, await newFirmContent({ ...input, token, customerId }))
   const password = generatePassword()
   const passwordFile = firstPasswordFileOf(dataDir, input.callname)
   try {

@@ -5,9 +5,11 @@ declare global {
   const __APP_VERSION__: string
   /** the version code derived from it at build time */
   const __APP_BUILD__: string
+  /** the app's own name: the firm's (its profile's `app_name`) in a firm's build */
+  const __APP_NAME__: string | undefined
 }
 
-export const APP_NAME = 'Quittora'
+export const APP_NAME = typeof __APP_NAME__ === 'string' && __APP_NAME__ ? __APP_NAME__ : 'Quittora'
 export const APP_PACKAGE = 'de.quittora.app'
 
 /** Version and package of the app, from constants fixed at build time. */
