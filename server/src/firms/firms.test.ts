@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkProfile } from '../../../datasets/profile'
 import { FirmBrowser } from '../testing/firm-login'
 import { startTestServer, type TestServer } from '../testing/server'
+import { firmUserCommand } from '../firm-page/auth/cli'
 import { firmCommand } from './firm-cli'
 import { NO_FIRM_PAGE } from './firm-app-routes'
 
@@ -64,6 +65,10 @@ describe('npm run firm -- create', () => {
     const password = /^Passwort: (.+)$/m.exec(readFileSync(passwordFile, 'utf8'))![1]
     expect(made.out).not.toContain(password)
     expect((await new FirmBrowser(server.origin).login('admin.beispiel', password)).status).toBe(303)
+    // a password of the administrator's own makes the file go, as the demo firm's
+    const changed = await firmUserCommand(['passwd', 'admin.beispiel'], { dataDir: server.dataDir, database: server.database, readPassword: async () => 'ein-eigenes-passwort', out: () => {}, err: () => {} })
+    expect(changed).toBe(0)
+    expect(existsSync(passwordFile)).toBe(false)
     // the content API knows the firm at once
     expect(await contentCheck(token)).toMatchObject({ status: { update: true } })
   })

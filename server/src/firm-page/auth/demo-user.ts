@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Firm } from '../../storage'
 import type { FirmAuth } from './auth'
@@ -53,9 +53,9 @@ export async function ensureDemoUser(auth: FirmAuth, dataDir: string, demo: Firm
   return path
 }
 
-/** Reads the first-password file (the browser tests log in with it). */
-export function readFirstPassword(dataDir: string): FirstPassword {
-  const text = readFileSync(firstPasswordPath(dataDir), 'utf8')
+/** Reads the first-password file (the browser tests log in with it); another firm's file by its path. */
+export function readFirstPassword(dataDir: string, path = firstPasswordPath(dataDir)): FirstPassword {
+  const text = readFileSync(path, 'utf8')
   const field = (label: string) => new RegExp(`^${label}: (.+)$`, 'm').exec(text)?.[1]
   const login = field('Benutzername')
   const password = field('Passwort')
@@ -63,15 +63,22 @@ export function readFirstPassword(dataDir: string): FirstPassword {
   return { login, password }
 }
 
-/** After a new password for the user it names, the file is stale and goes. */
+/**
+ * After a new password for the user it names, the file is stale and goes: the demo firm's, or
+ * the `first-password-<callname>.txt` of a firm made by `npm run firm -- create`.
+ */
 export function removeStaleFirstPassword(dataDir: string, login: string): boolean {
-  const path = firstPasswordPath(dataDir)
-  if (!existsSync(path)) return false
-  try {
-    if (readFirstPassword(dataDir).login !== login) return false
-  } catch {
-    return false
+  const candidates = [firstPasswordPath(dataDir), ...(existsSync(dataDir) ? readdirSync(dataDir) : []).filter((f) => /^first-password-[a-z0-9-]+\.txt$/.test(f)).map((f) => join(dataDir, f))]
+  let removed = false
+  for (const path of candidates) {
+    if (!existsSync(path)) continue
+    try {
+      if (readFirstPassword(dataDir, path).login !== login) continue
+    } catch {
+      continue
+    }
+    rmSync(path)
+    removed = true
   }
-  rmSync(path)
-  return true
+  return removed
 }
