@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkProfile, contrastRatio } from '../../datasets/profile'
 import { createFirm } from '../../server/src/firms/create-firm'
 import { setFirmDisabled } from '../../server/src/firms/registry'
+import { seedDemoFirms } from '../../server/src/seed'
 import { Storage, type Firm } from '../../server/src/storage'
 import { FIRM_BUILD_FILE, prepareFirmBuild } from './prepare'
 
@@ -74,6 +75,13 @@ describe('preparing a firm’s build', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('builds the seeded demo firm too: its profile and logo come with its seed', async () => {
+    await seedDemoFirms(storage)
+    const { dir, description } = await prepareFirmBuild(storage, 'demo')
+    rmSync(dir, { recursive: true, force: true })
+    expect(description).toMatchObject({ callname: 'demo', profile: { app_name: 'Kornfeld & Partner' }, datasets: { customer: { customer_api_token: 'c4f1e8a27b3d49e6a05f9d21b8e7c364' } } })
   })
 
   it.each([

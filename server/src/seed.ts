@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_LOGO_FILE, PROFILE_FILE } from '../../datasets/profile'
 import { PACKAGE_FILE_NAMES } from './content/package-files'
 import type { Firm, Storage } from './storage'
 
@@ -35,7 +36,8 @@ export async function seedFirm(storage: Storage, seedDir: string = DEMO_SEED_DIR
     callname: (await storage.firmByCallname(callname)) ? undefined : callname,
   })
   if (!added) return firm
-  for (const name of PACKAGE_FILE_NAMES) {
+  // the profile and logo its own build is made from (npm run build -- --firm demo) come along
+  for (const name of [...PACKAGE_FILE_NAMES, PROFILE_FILE, DEFAULT_LOGO_FILE]) {
     const source = join(seedDir, name)
     if (existsSync(source)) await storage.files.write(`${storage.firmFolder(firm.token)}/content/${name}`, readFileSync(source))
   }

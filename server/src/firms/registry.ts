@@ -53,6 +53,7 @@ export interface FirmHost {
 
 export async function addFirmHost(storage: Storage, firm: Firm, given: string): Promise<FirmHost> {
   const host = normalizeHost(given)
+  if (!firm.callname) throw new FirmInputError(`Die Kanzlei „${firm.name}“ hat keinen Kurznamen; ohne ihn hat sie keine eigene App.`)
   const taken = async () => {
     const row = await storage.db.selectFrom('firm_hosts').selectAll().where('host', '=', host).executeTakeFirst()
     if (!row) return undefined
