@@ -1,4 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -10,6 +12,7 @@ import { seedDemoFirms } from '../../server/src/seed'
 import { Storage, type Firm } from '../../server/src/storage'
 import { FIRM_BUILD_FILE, prepareFirmBuild } from './prepare'
 
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url))
 let dataDir: string
 let storage: Storage
 let firm: Firm
@@ -90,6 +93,18 @@ describe('preparing a firm’s build', () => {
   ])('refuses $what', async ({ logo, refusal }) => {
     writeFileSync(join(firm.contentDir, 'logo.png'), await logo())
     await expect(prepareFirmBuild(storage, 'beispiel')).rejects.toThrow(refusal)
+  })
+
+  it('npm run build -- --firm: a refused build ends with status 1 and its message, and writes nothing', () => {
+    const outDir = join(dataDir, 'out')
+    const run = spawnSync(join(projectRoot, 'node_modules/.bin/tsx'), ['scripts/build-app.ts', '--firm', 'unbekannt', '--out-dir', outDir], {
+      cwd: projectRoot,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      encoding: 'utf8',
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('Die Kanzlei „unbekannt“ gibt es nicht')
+    expect(existsSync(outDir)).toBe(false)
   })
 
   it('refuses colours that fail 4.5:1, an unknown firm and a disabled one', async () => {
