@@ -126,8 +126,8 @@ function hostGet(host: string, path: string): Promise<{ status: number; body: Bu
 /** Width and height of a PNG from its header. */
 const pngSize = (bytes: Buffer) => `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`
 
-async function firstStart(page: Page, firm: TestFirm) {
-  await page.goto(origin(firm))
+async function firstStart(page: Page, firm: TestFirm, address = origin(firm)) {
+  await page.goto(address)
   await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
   await page.getByText(`Willkommen bei ${firm.name}`).first().waitFor({ timeout: 15_000 })
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
@@ -221,6 +221,17 @@ describe('two firms’ own apps from one backend', () => {
       await client.close()
     })
   }
+
+  it('where no host name can be had: the firm’s app under /a/<callname>/, its worker’s scope that folder', async () => {
+    const firm = FIRMS[0]
+    const client = await browser.newContext({ viewport: PHONE, locale: 'de-DE' })
+    const page = await client.newPage()
+    await firstStart(page, firm, `${server.url}a/${firm.callname}/`)
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
+    expect(scope).toBe(`${server.url}a/${firm.callname}/`)
+    expect(await page.title()).toBe(firm.name)
+    await client.close()
+  })
 
   it('each receipt arrived only on its own firm’s page; a host no firm has gets a plain 404', async () => {
     for (const firm of FIRMS) {
