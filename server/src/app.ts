@@ -36,6 +36,7 @@ import { dirname, join, resolve } from 'node:path'
 import { addAppBinding } from './firms/app-binding'
 import { addHostGate, firmAppRoutes, firmHostRewrite } from './firms/firm-app-routes'
 import { FirmHostTable } from './firms/host-table'
+import { hostOf } from './firms/registry'
 import { hostList } from './http/content-security-policy'
 import { pushRoutes } from './push/push-routes'
 import { firmPushRoutes } from './push/push-firm-routes'
@@ -102,7 +103,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     database: options.database,
     log: (message) => app.log.warn(message),
   })
-  hosts = new FirmHostTable(storage, options.defaultAppHosts ?? hostList(process.env.APP_DEFAULT_HOSTS, []))
+  hosts = new FirmHostTable(storage, (options.defaultAppHosts ?? hostList(process.env.APP_DEFAULT_HOSTS, [])).map(hostOf))
   await hosts.start()
   const firmAuth = await FirmAuth.open(storage, { ...authSettingsFromEnv(), ...options.firmAuth })
   const deps: RouteDeps = { storage, config, packages: new ContentPackages(storage), firmAuth, rateLimitStore: options.rateLimitStore }
