@@ -165,14 +165,14 @@ it('every dataset builder gives an independent copy', async () => {
 describe('a firm’s build', () => {
   const published = { customer: { customer_api_token: 'f'.repeat(32), customer_name: 'Steuerkanzlei Beispiel' }, persons: [] }
 
-  it('takes the firm’s published datasets as its fallbacks, and the defaults where the firm published none', () => {
-    expect(builtinFallback('customer', published)).toEqual(published.customer)
-    expect(builtinFallback('persons', published)).toEqual([])
-    expect(builtinFallback('settings', published)).toEqual(builtinFallback('settings', null))
+  it('takes the firm’s published datasets as its fallbacks, and the defaults where the firm published none', async () => {
+    expect(await builtinFallback('customer', published)).toEqual(published.customer)
+    expect(await builtinFallback('persons', published)).toEqual([])
+    expect(await builtinFallback('settings', published)).toEqual(await builtinFallback('settings', null))
   })
 
-  it('hands out copies: a reader changing what it got changes nothing for the next', () => {
-    ;(builtinFallback('customer', published) as DatasetRecord).customer_name = 'geändert'
-    expect((builtinFallback('customer', published) as DatasetRecord).customer_name).toBe('Steuerkanzlei Beispiel')
+  it('hands out copies: a reader changing what it got changes nothing for the next', async () => {
+    ;((await builtinFallback('customer', published)) as DatasetRecord).customer_name = 'geändert'
+    expect(((await builtinFallback('customer', published)) as DatasetRecord).customer_name).toBe('Steuerkanzlei Beispiel')
   })
 })
