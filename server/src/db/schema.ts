@@ -8,6 +8,7 @@ import { mandateMigrations, type MandateTables } from '../mandates/tables'
 import { previewMigrations, type PreviewTables } from '../previews/preview-tables'
 import { coreMigrations, type CoreTables } from './core-tables'
 import { einvoiceMigrations, type EinvoiceTables } from '../einvoice/einvoice-tables'
+import { contentWorkspaceMigrations, type ContentWorkspaceTables } from '../content-workspace/workspace-tables'
 import { collectMigrations, type LegacyMigrations } from './migrations'
 
 /**
@@ -15,9 +16,9 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
  * types to `Tables` and its migrations to the list below, and that is all.
  */
-export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables, PreviewTables, EinvoiceTables {}
+export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables, PreviewTables, EinvoiceTables, ContentWorkspaceTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations, einvoiceMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations, einvoiceMigrations, contentWorkspaceMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old
