@@ -29,6 +29,7 @@ import type { DatabaseSettings } from './db/settings'
 import { Storage } from './storage'
 import { pushRoutes } from './push/push-routes'
 import { firmPushRoutes } from './push/push-firm-routes'
+import { contentRoutes } from './content-workspace/content-routes'
 import { PushService } from './push/push-service'
 import { WebPushSender, loadVapidKeys } from './push/web-push'
 
@@ -118,6 +119,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(firmLoginRoutes, { prefix: '/firm', ...deps })
   await app.register(firmRoutes, { prefix: '/firm', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
+  await app.register(contentRoutes, { prefix: '/firm', ...deps })
   await app.register(firmEkRoutes, { prefix: '/firm/ek', ...deps })
   await app.register(firmContactRoutes, { prefix: '/firm/messages', ...deps })
   await app.register(documentRoutes, { prefix: '/appv3', ...deps })

@@ -16,6 +16,7 @@ export const SECTIONS = [
   { path: '/firm/documents/', label: 'Dokumente' },
   { path: '/firm/mandates/', label: 'Vollmachten' },
   { path: '/firm/outbox/', label: 'Postausgang' },
+  { path: '/firm/content/', label: 'Inhalte' },
 ] as const
 
 const STYLE = `

@@ -1,0 +1,208 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { RouteModule } from '../routes/deps'
+import { currentFirmUser, protectFirmArea } from '../firm-page/auth/firm-area'
+import { html } from '../firm-page/html'
+import { FirmNotices, sendPage, type Notice } from '../firm-page/section-layout'
+import type { Firm } from '../storage'
+import { requireContentAdmin } from './access'
+import { editorBySlug, entryTag, LIST_EDITORS, schemaProblems, str, type Entry, type ListEditor, type Values } from './editors'
+import { settingsFrom, settingsValues, SETTINGS_GROUPS } from './settings-editor'
+import { entryPage, HOME, listPage, listPath, overviewPage, settingsPage, type FormState, type OverviewData, type PreviewItem } from './views'
+import { ChangedMeanwhile, ContentWorkspace } from './workspace'
+
+/**
+ * The content section of the firm page (/firm/content/): lists, forms, preview, publishing and
+ * the history, on the content workspace. Behind the login and the content role check; every
+ * change is a form with the session's form token, answered by a redirect to the page it changed.
+ */
+
+type Body = Record<string, unknown>
+const field = (body: unknown, name: string) => str((body as Body | undefined)?.[name])
+
+/** Refused because the entry is not what the form was opened on any more. */
+class EntryChanged extends Error {}
+
+const CHANGED_MEANWHILE = 'Dieser Eintrag wurde inzwischen von jemand anderem geändert oder gelöscht. Ihre Eingaben stehen unten; bitte öffnen Sie den Eintrag neu in einem anderen Fenster, vergleichen Sie und speichern Sie dann noch einmal.'
+
+function previewOf(editor: ListEditor, entry: Entry): PreviewItem {
+  const values = editor.toValues(entry)
+  const markup = editor.fields.find((f) => f.kind === 'markup' && values[f.name])
+  const sub = editor.fields.filter((f) => f.kind === 'text').map((f) => values[f.name]).find((v, i) => i > 0 && v)
+  return { title: editor.label(entry), sub, body: markup ? values[markup.name] : undefined }
+}
+
+export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => {
+  protectFirmArea(app, firmAuth)
+  app.addHook('preHandler', requireContentAdmin)
+  const workspace = new ContentWorkspace(storage)
+  const who = (request: FastifyRequest) => currentFirmUser(request).login
+  const firmOf = (request: FastifyRequest) => currentFirmUser(request).firm
+  const redirect = (request: FastifyRequest, reply: FastifyReply, to: string, notice: Notice) => new FirmNotices(storage, to).redirect(request, reply, notice)
+  const notice = (request: FastifyRequest) => new FirmNotices(storage, '').take(request, (request.query as Body | undefined)?.n)
+  const entriesOf = async (firm: Firm, editor: ListEditor) => editor.entries(await workspace.readJson(firm, editor.file))
+  const locationsOf = (firm: Firm) => entriesOf(firm, editorBySlug('standorte')!)
+
+  app.get('/content/', async (request, reply) => {
+    const firm = firmOf(request)
+    const drafts = await workspace.drafts(firm)
+    const sets: OverviewData['sets'] = await Promise.all(
+      LIST_EDITORS.map(async (e) => ({ href: listPath(e), title: e.title, count: (await entriesOf(firm, e)).length, draft: drafts.has(e.file) })),
+    )
+    sets.push({ href: `${HOME}einstellungen`, title: 'Einstellungen der App', count: undefined, draft: drafts.has('settings.json') })
+    return sendPage(reply, overviewPage(request, { sets, drafts: drafts.size, history: await workspace.history(firm) }, await notice(request)))
+  })
+
+  app.post('/content/publish', async (request, reply) => {
+    const firm = firmOf(request)
+    if (!(await workspace.drafts(firm)).size) return redirect(request, reply, HOME, { kind: 'notice', body: html`Es gab nichts zu veröffentlichen.` })
+    try {
+      const version = await workspace.publish(firm, who(request))
+      return redirect(request, reply, HOME, { kind: 'notice', body: html`Fassung ${version} ist veröffentlicht. Die App lädt sie bei ihrem nächsten Start.` })
+    } catch (e) {
+      request.log.error(e, 'content publish failed')
+      return redirect(request, reply, HOME, { kind: 'problem', body: html`Das Veröffentlichen ist fehlgeschlagen; die App zeigt weiter die bisherige Fassung, Ihr Entwurf ist erhalten. Bitte versuchen Sie es noch einmal.` })
+    }
+  })
+
+  app.post('/content/discard', async (request, reply) => {
+    await workspace.discardDrafts(firmOf(request))
+    return redirect(request, reply, HOME, { kind: 'notice', body: html`Der Entwurf ist verworfen.` })
+  })
+
+  app.post('/content/restore', async (request, reply) => {
+    const firm = firmOf(request)
+    const version = Number(field(request.body, 'version'))
+    if (!Number.isInteger(version) || !(await workspace.version(firm, version))) return redirect(request, reply, HOME, { kind: 'problem', body: html`Diese Fassung gibt es nicht.` })
+    try {
+      const next = await workspace.restore(firm, version, who(request))
+      return redirect(request, reply, HOME, { kind: 'notice', body: html`Fassung ${version} ist als Fassung ${next} wieder veröffentlicht.` })
+    } catch (e) {
+      request.log.error(e, 'content restore failed')
+      return redirect(request, reply, HOME, { kind: 'problem', body: html`Das Wiederherstellen ist fehlgeschlagen; die App zeigt weiter die bisherige Fassung.` })
+    }
+  })
+
+  app.get('/content/einstellungen', async (request, reply) => {
+    const settings = ((await workspace.readJson(firmOf(request), 'settings.json')) ?? {}) as Entry
+    return sendPage(reply, settingsPage(request, SETTINGS_GROUPS, settingsValues(settings), entryTag(settings), await notice(request)))
+  })
+
+  app.post('/content/einstellungen', async (request, reply) => {
+    const firm = firmOf(request)
+    const values = Object.fromEntries(Object.entries((request.body ?? {}) as Body).map(([k, v]) => [k, str(v)])) as Values
+    let refused: Record<string, string> | undefined
+    try {
+      await workspace.updateJson(firm, 'settings.json', who(request), (current) => {
+        const settings = (current ?? {}) as Entry
+        if (entryTag(settings) !== values.tag) throw new EntryChanged()
+        const next = settingsFrom(settings, values)
+        if (Object.keys(next.errors).length) {
+          refused = next.errors
+          throw new EntryChanged()
+        }
+        return next.settings
+      })
+    } catch (e) {
+      if (!(e instanceof EntryChanged)) throw e
+      const notice: Notice = { kind: 'problem', body: html`${refused ? 'Ein Feld ist nicht in Ordnung; nichts wurde gespeichert.' : CHANGED_MEANWHILE}` }
+      return sendPage(reply, settingsPage(request, SETTINGS_GROUPS, values, values.tag, notice, refused), refused ? 400 : 409)
+    }
+    return redirect(request, reply, `${HOME}einstellungen`, { kind: 'notice', body: html`Die Einstellungen sind im Entwurf gespeichert.` })
+  })
+
+  app.get<{ Params: { set: string } }>('/content/:set/', async (request, reply) => {
+    const editor = editorBySlug(request.params.set)
+    if (!editor) return reply.callNotFound()
+    const entries = await entriesOf(firmOf(request), editor)
+    return sendPage(reply, listPage(request, editor, entries, entries.map((e) => previewOf(editor, e)), await notice(request)))
+  })
+
+  app.get<{ Params: { set: string; entry: string } }>('/content/:set/:entry', async (request, reply) => {
+    const editor = editorBySlug(request.params.set)
+    if (!editor) return reply.callNotFound()
+    const firm = firmOf(request)
+    const entries = await entriesOf(firm, editor)
+    const locations = await locationsOf(firm)
+    if (request.params.entry === 'neu') return sendPage(reply, entryPage(request, editor, { tag: 'neu', values: { active: '1', location_active: '1', person_active: '1', whole_day: '1' }, errors: {} }, locations))
+    const index = Number(request.params.entry)
+    const entry = Number.isInteger(index) ? entries[index] : undefined
+    if (!entry) return reply.callNotFound()
+    return sendPage(reply, entryPage(request, editor, { index, tag: entryTag(entry), values: editor.toValues(entry), errors: {}, preview: previewOf(editor, entry) }, locations))
+  })
+
+  app.post<{ Params: { set: string } }>('/content/:set/save', async (request, reply) => {
+    const editor = editorBySlug(request.params.set)
+    if (!editor) return reply.callNotFound()
+    const firm = firmOf(request)
+    const body = (request.body ?? {}) as Body
+    const values = Object.fromEntries(editor.fields.map((f) => [f.name, field(body, f.name)])) as Values
+    const tag = field(body, 'tag')
+    const indexText = field(body, 'index')
+    const index = indexText === '' ? undefined : Number(indexText)
+    const locations = await locationsOf(firm)
+    const refuse = (state: Partial<FormState>, status: number) => sendPage(reply, entryPage(request, editor, { index, tag, values, errors: {}, ...state }, locations), status)
+
+    if (field(body, 'action') === 'preview') {
+      const entries = await entriesOf(firm, editor)
+      const { entry, errors } = editor.fromValues(values, entries.find((e) => entryTag(e) === tag), entries)
+      return refuse({ errors, preview: Object.keys(errors).length ? undefined : previewOf(editor, entry) }, Object.keys(errors).length ? 400 : 200)
+    }
+    let errors: Record<string, string> = {}
+    let problem: string | undefined
+    try {
+      await workspace.updateJson(firm, editor.file, who(request), (current) => {
+        const entries = editor.entries(current)
+        const at = tag === 'neu' ? -1 : entries.findIndex((e) => entryTag(e) === tag)
+        if (tag !== 'neu' && at < 0) throw new EntryChanged()
+        const result = editor.fromValues(values, at < 0 ? undefined : entries[at], entries)
+        if (result.entry.customer_id === '') result.entry.customer_id = firm.customerId
+        errors = result.errors
+        if (Object.keys(errors).length) throw new EntryChanged()
+        const next = at < 0 ? [...entries, result.entry] : entries.map((e, i) => (i === at ? result.entry : e))
+        const value = editor.withEntries(current, next)
+        const problems = schemaProblems(editor.file, value)
+        if (problems.length) {
+          problem = `Der Eintrag passt nicht zu dem, was die App lesen kann: ${problems.join('; ')}`
+          throw new EntryChanged()
+        }
+        return value
+      })
+    } catch (e) {
+      if (!(e instanceof EntryChanged)) throw e
+      if (Object.keys(errors).length) return refuse({ errors }, 400)
+      return refuse({ problem: problem ?? CHANGED_MEANWHILE }, problem ? 400 : 409)
+    }
+    return redirect(request, reply, listPath(editor), { kind: 'notice', body: html`„${editor.label(editor.fromValues(values, undefined, []).entry)}“ ist im Entwurf gespeichert. Veröffentlichen Sie unter „Inhalte“, damit die App es zeigt.` })
+  })
+
+  const changeList = (to: 'move' | 'delete') =>
+    app.post<{ Params: { set: string } }>(`/content/:set/${to}`, async (request, reply) => {
+      const editor = editorBySlug(request.params.set)
+      if (!editor) return reply.callNotFound()
+      const firm = firmOf(request)
+      const tag = field(request.body, 'tag')
+      const down = field(request.body, 'direction') === 'down'
+      let name = ''
+      try {
+        await workspace.updateJson(firm, editor.file, who(request), (current) => {
+          const entries = [...editor.entries(current)]
+          const at = entries.findIndex((e) => entryTag(e) === tag)
+          if (at < 0) throw new EntryChanged()
+          name = editor.label(entries[at])
+          if (to === 'delete') entries.splice(at, 1)
+          else {
+            const other = down ? at + 1 : at - 1
+            if (other < 0 || other >= entries.length) return current
+            ;[entries[at], entries[other]] = [entries[other], entries[at]]
+          }
+          return editor.withEntries(current, entries)
+        })
+      } catch (e) {
+        if (!(e instanceof ChangedMeanwhile) && !(e instanceof EntryChanged)) throw e
+        return redirect(request, reply, listPath(editor), { kind: 'problem', body: html`Dieser Eintrag wurde inzwischen geändert oder gelöscht; bitte sehen Sie sich die Liste noch einmal an.` })
+      }
+      return redirect(request, reply, listPath(editor), { kind: 'notice', body: to === 'delete' ? html`„${name}“ ist im Entwurf gelöscht.` : html`„${name}“ ist verschoben.` })
+    })
+  changeList('move')
+  changeList('delete')
+}
