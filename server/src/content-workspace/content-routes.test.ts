@@ -150,3 +150,45 @@ describe('the rich text of content forms', () => {
     else expect(result.ok ? result.html : result.error).toMatch(expected)
   })
 })
+
+describe('uploads of the content section', () => {
+  const upload = async (action: string, fields: Record<string, string>, file: Uint8Array, name: string) => {
+    const body = new FormData()
+    body.append('_csrf', await csrf())
+    for (const [k, v] of Object.entries(fields)) body.append(k, v)
+    body.append('file', new Blob([file as BlobPart]), name)
+    const res = await fetch(server.origin + action, { method: 'POST', body, headers: { cookie: firm.jar.header() }, redirect: 'manual' })
+    return { status: res.status, page: res.status === 303 ? await (await firm.get(res.headers.get('location')!)).text() : await res.text() }
+  }
+  const picture = async (width: number, height: number) => {
+    const sharp = (await import('sharp')).default
+    return new Uint8Array(await sharp({ create: { width, height, channels: 3, background: '#3366aa' } }).png().toBuffer())
+  }
+
+  it('a person\'s photo is cropped to the square the app shows and served once the draft names it; a file that is no picture is refused', async () => {
+    const sharp = (await import('sharp')).default
+    const form = await openForm('/firm/content/personen/1', '/firm/content/personen/save')
+    const refused = await upload('/firm/content/personen/foto', { tag: form.tag }, new TextEncoder().encode('%PDF-1.4 kein Bild'), 'foto.jpg')
+    expect(refused.page).toContain('Die Datei ist kein Bild')
+    const { page } = await upload('/firm/content/personen/foto', { tag: form.tag }, await picture(1200, 800), 'portrait.png')
+    expect(page).toContain('Das Foto ist im Entwurf gespeichert')
+    const persons = (await (await firm.get('/firm/content/personen/1')).text()).match(/src="(\/backend\/userdata\/persons\/[^"]+)"/)
+    expect(persons).not.toBeNull()
+    const served = new Uint8Array(await (await fetch(server.origin + persons![1])).arrayBuffer())
+    expect(await sharp(served).metadata()).toMatchObject({ width: 216, height: 216, format: 'jpeg' })
+    // the published persons still name the old photo until "Veröffentlichen"
+    expect((await packageFile('persons.json'))[1].person_photo).not.toBe(persons![1].split('/').pop())
+  })
+
+  it('a header picture too large is scaled down, a stranger\'s form without the token is refused', async () => {
+    const sharp = (await import('sharp')).default
+    const { page } = await upload('/firm/content/bilder', { picture: 'header.png' }, await picture(2400, 300), 'kopf.png')
+    expect(page).toContain('im Entwurf gespeichert')
+    const draft = new Uint8Array(await (await firm.get('/firm/content/bilder/header.png')).arrayBuffer())
+    expect(await sharp(draft).metadata()).toMatchObject({ width: 1200, height: 150, format: 'png' })
+    const body = new FormData()
+    body.append('_csrf', 'falsch')
+    body.append('file', new Blob([await picture(10, 10) as BlobPart]), 'x.png')
+    expect((await fetch(server.origin + '/firm/content/bilder', { method: 'POST', body, headers: { cookie: firm.jar.header() }, redirect: 'manual' })).status).toBe(403)
+  })
+})

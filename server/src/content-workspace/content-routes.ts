@@ -7,7 +7,8 @@ import type { Firm } from '../storage'
 import { requireContentAdmin } from './access'
 import { editorBySlug, entryTag, LIST_EDITORS, schemaProblems, str, type Entry, type ListEditor, type Values } from './editors'
 import { settingsFrom, settingsValues, SETTINGS_GROUPS } from './settings-editor'
-import { entryPage, HOME, listPage, listPath, overviewPage, settingsPage, type FormState, type OverviewData, type PreviewItem } from './views'
+import { entryPage, HOME, listPage, listPath, overviewPage, settingsPage, type FormState, type OverviewData, type PreviewItem, type UploadSlot } from './views'
+import { PICTURES, registerUploadRoutes } from './upload-routes'
 import { ChangedMeanwhile, ContentWorkspace } from './workspace'
 
 /**
@@ -31,6 +32,22 @@ function previewOf(editor: ListEditor, entry: Entry): PreviewItem {
   return { title: editor.label(entry), sub, body: markup ? values[markup.name] : undefined }
 }
 
+/** The upload beside an entry's form: a person's photo, a download's file. */
+function uploadSlot(editor: ListEditor, entry: Entry, firm: Firm): UploadSlot | undefined {
+  if (editor.slug === 'personen') {
+    const photo = str(entry.person_photo)
+    return {
+      action: `${HOME}personen/foto`,
+      label: 'Foto',
+      accept: 'image/jpeg,image/png,image/webp',
+      help: 'JPEG, PNG oder WebP bis 8 MB; es wird quadratisch zugeschnitten, wie die App es zeigt. Danach Veröffentlichen.',
+      current: photo ? html`<p><img src="/backend/userdata/persons/${firm.customerId}/${photo}" alt="Aktuelles Foto" width="72" height="72"></p>` : undefined,
+    }
+  }
+  if (editor.slug === 'downloads') return { action: `${HOME}downloads/datei`, label: 'Datei', accept: '.pdf,.doc,.docx,.xls,.xlsx,.odt,.ods,.txt,.csv,.zip,.jpg,.jpeg,.png', help: 'Bis 20 MB. Sie ersetzt die Adresse oben.' }
+  return undefined
+}
+
 export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   protectFirmArea(app, firmAuth)
   app.addHook('preHandler', requireContentAdmin)
@@ -41,6 +58,7 @@ export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => 
   const notice = (request: FastifyRequest) => new FirmNotices(storage, '').take(request, (request.query as Body | undefined)?.n)
   const entriesOf = async (firm: Firm, editor: ListEditor) => editor.entries(await workspace.readJson(firm, editor.file))
   const locationsOf = (firm: Firm) => entriesOf(firm, editorBySlug('standorte')!)
+  registerUploadRoutes(app, storage, workspace)
 
   app.get('/content/', async (request, reply) => {
     const firm = firmOf(request)
@@ -49,6 +67,7 @@ export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => 
       LIST_EDITORS.map(async (e) => ({ href: listPath(e), title: e.title, count: (await entriesOf(firm, e)).length, draft: drafts.has(e.file) })),
     )
     sets.push({ href: `${HOME}einstellungen`, title: 'Einstellungen der App', count: undefined, draft: drafts.has('settings.json') })
+    sets.push({ href: `${HOME}bilder`, title: 'Bilder der App', count: undefined, draft: PICTURES.some((p) => drafts.has(p.file)) })
     return sendPage(reply, overviewPage(request, { sets, drafts: drafts.size, history: await workspace.history(firm) }, await notice(request)))
   })
 
@@ -127,7 +146,7 @@ export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => 
     const index = Number(request.params.entry)
     const entry = Number.isInteger(index) ? entries[index] : undefined
     if (!entry) return reply.callNotFound()
-    return sendPage(reply, entryPage(request, editor, { index, tag: entryTag(entry), values: editor.toValues(entry), errors: {}, preview: previewOf(editor, entry) }, locations))
+    return sendPage(reply, entryPage(request, editor, { index, tag: entryTag(entry), values: editor.toValues(entry), errors: {}, preview: previewOf(editor, entry) }, locations, uploadSlot(editor, entry, firm)))
   })
 
   app.post<{ Params: { set: string } }>('/content/:set/save', async (request, reply) => {

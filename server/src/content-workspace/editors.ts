@@ -55,6 +55,15 @@ export const entryTag = (entry: Entry) => createHash('sha256').update(JSON.strin
 const nextId = (entries: Entry[], key: string) => String(Math.max(0, ...entries.map((e) => Number(e[key])).filter(Number.isFinite)) + 1)
 
 const LINK = /^https?:\/\/[^\s"'<>]+$/i
+/** a file uploaded here, as the user-data path serves it */
+const OWN_DOWNLOAD = /^\/backend\/userdata\/downloads\/\d{1,12}\/[A-Za-z0-9][A-Za-z0-9_.-]*$/
+const safeDecode = (t: string) => {
+  try {
+    return decodeURIComponent(t)
+  } catch {
+    return t
+  }
+}
 const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/
 
 /** The field's value checked by its rules: the value to store, or a German message. */
@@ -395,7 +404,7 @@ const videos: ListEditor = {
 
 const DOWNLOAD_FIELDS: Field[] = [
   { name: 'headline', label: 'Titel', kind: 'text', required: true },
-  { name: 'source', label: 'Adresse der Datei', kind: 'link', required: true, help: 'Eine https://-Adresse, unter der die Datei liegt.' },
+  { name: 'source', label: 'Adresse der Datei', kind: 'text', required: true, max: 500, help: 'Eine https://-Adresse, unter der die Datei liegt; nach dem Speichern können Sie die Datei auch hochladen.' },
   { name: 'description', label: 'Beschreibung', kind: 'markup', max: 2000, help: MARKUP_HELP },
 ]
 
@@ -411,8 +420,9 @@ const downloads: ListEditor = {
   toValues: (e) => ({ headline: str(e.headline), source: str(phoneField(e, 'file').source), description: str(e.description) }),
   fromValues(values, before) {
     const { checked, errors } = checkFields(DOWNLOAD_FIELDS, values)
+    if (checked.source && !LINK.test(checked.source) && !OWN_DOWNLOAD.test(checked.source)) errors.source = 'Bitte geben Sie eine Adresse mit https:// an oder laden Sie die Datei hoch.'
     const file = phoneField(before ?? {}, 'file')
-    const name = checked.source ? decodeURIComponent(new URL(checked.source).pathname.split('/').pop() ?? '') : ''
+    const name = checked.source && !errors.source ? safeDecode(checked.source.split(/[?#]/)[0].split('/').pop() ?? '') : ''
     const entry: Entry = { ...(before ?? { customer_id: '' }), headline: checked.headline, description: checked.description, file: { ...file, source: checked.source ?? '', name: name || str(file.name) } }
     return { entry, errors }
   },

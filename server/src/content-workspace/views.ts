@@ -159,7 +159,50 @@ export interface FormState {
   preview?: PreviewItem
 }
 
-export function entryPage(request: FastifyRequest, editor: ListEditor, state: FormState, locations: Entry[]): string {
+export interface UploadSlot {
+  action: string
+  label: string
+  accept: string
+  help: string
+  /** what stands now, e.g. the current photo */
+  current?: Raw
+}
+
+/** A form of its own for a file, beside the entry's form (multipart; the form token comes first). */
+function uploadForm(request: FastifyRequest, slot: UploadSlot, hidden: Record<string, string>): Raw {
+  const id = `upload-${slot.action.replace(/[^a-z]/g, '')}${hidden.picture ? '-' + hidden.picture.replace(/[^a-zA-Z]/g, '') : ''}`
+  return html`<form method="post" action="${slot.action}" enctype="multipart/form-data" class="card">
+    ${csrfField(request)}${Object.entries(hidden).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}
+    ${slot.current ?? raw('')}
+    <label for="${id}">${slot.label}</label>
+    <input type="file" id="${id}" name="file" accept="${slot.accept}" aria-describedby="${id}-help" required>
+    <p class="help" id="${id}-help">${slot.help}</p>
+    <div class="buttons"><button type="submit">Hochladen</button></div>
+  </form>`
+}
+
+export function picturesPage(request: FastifyRequest, pictures: { file: string; label: string; width: number }[], notice?: Notice): string {
+  return sectionPage(request, HOME, 'Bilder der App – Inhalte', [
+    STYLE,
+    back(HOME, 'Inhalte'),
+    html`<h1>Bilder der App</h1>${noticeBlock(notice)}`,
+    ...pictures.map((p) =>
+      uploadForm(
+        request,
+        {
+          action: `${HOME}bilder`,
+          label: p.label,
+          accept: 'image/jpeg,image/png,image/webp',
+          help: `JPEG, PNG oder WebP bis 8 MB; breitere Bilder werden auf ${p.width} Pixel verkleinert.`,
+          current: html`<p><img src="${HOME}bilder/${p.file}" alt="${p.label} (Entwurf)" style="max-width:390px;width:100%;height:auto"></p>`,
+        },
+        { picture: p.file },
+      ),
+    ),
+  ])
+}
+
+export function entryPage(request: FastifyRequest, editor: ListEditor, state: FormState, locations: Entry[], upload?: UploadSlot): string {
   const path = listPath(editor)
   const heading = state.index === undefined ? `Neuer Eintrag: ${editor.title}` : `${editor.title} bearbeiten`
   const count = Object.keys(state.errors).length
@@ -175,6 +218,7 @@ export function entryPage(request: FastifyRequest, editor: ListEditor, state: Fo
       ${editor.fields.map((f) => fieldControl(f, state.values[f.name] ?? '', state.errors[f.name], locations))}
       <div class="buttons"><button type="submit" name="action" value="save">Speichern</button><button type="submit" name="action" value="preview" class="secondary">Vorschau</button></div>
     </form>
+    ${upload && state.index !== undefined ? uploadForm(request, upload, { tag: state.tag }) : raw('')}
     ${state.preview ? html`<section class="card" aria-labelledby="preview-title"><h2 id="preview-title">Vorschau</h2>${phonePreview(editor.title, [state.preview], 'So zeigt die App diesen Eintrag')}</section>` : raw('')}`,
   ])
 }
