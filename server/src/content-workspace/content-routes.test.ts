@@ -128,6 +128,28 @@ describe('the content section of the firm page', () => {
     expect(settings.app_settings).toBeDefined()
   })
 
+  it('the More menu: an entry hidden and moved up keeps its group; a category added keeps the others\' ids', async () => {
+    const list = await (await firm.get('/firm/content/menue/')).text()
+    const second = await openForm('/firm/content/menue/1', '/firm/content/menue/save')
+    expect(second.label).toBe('Steuertermine')
+    expect((await save('menue', { ...second, active: '' })).status).toBe(303)
+    const moved = formOf((await (await firm.get('/firm/content/menue/')).text()).split('<tr><td>2</td>')[1], '/firm/content/menue/move')
+    expect((await firm.post('/firm/content/menue/move', { ...moved, direction: 'up' })).status).toBe(303)
+    expect(list).toContain('Impressum')
+    const cats = await openForm('/firm/content/kategorien/0', '/firm/content/kategorien/save')
+    expect((await save('kategorien', { ...cats, children: `${cats.children}\nFortbildung` })).status).toBe(303)
+    expect((await save('kategorien', { ...cats, children: 'A\nA' })).status).toBe(409) // opened before the change above
+    await firm.post('/firm/content/publish', { _csrf: await csrf() })
+    const menu: Json[] = await packageFile('more.index.json')
+    expect(menu[0].blocks.slice(0, 2).map((b: Json) => [b.label, b.active, b.index])).toEqual([['Steuertermine', '0', '0'], ['Neuigkeiten', '1', '1']])
+    expect(menu.map((g) => g.blocks.length)).toEqual([7, 8, 5, 5, 5])
+    const groups: Json[] = await packageFile('belegcategories.json')
+    const children = groups[0].children as Json[]
+    expect(children.at(-1)).toMatchObject({ name: 'Fortbildung', group_name: 'Betriebsausgaben' })
+    expect(children[0]).toMatchObject({ id: '1', name: 'Bürobedarf' })
+    expect(new Set(groups.flatMap((g) => g.children.map((c: Json) => c.id))).size).toBe(groups.flatMap((g) => g.children).length)
+  })
+
   it('a form without the session\'s form token is refused', async () => {
     const form = await openForm('/firm/content/news/0', '/firm/content/news/save')
     expect((await save('news', { ...form, _csrf: 'x' })).status).toBe(403)

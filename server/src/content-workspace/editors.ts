@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { z } from 'zod'
-import { DATASET_SCHEMAS, appointmentSchema, downloadSchema, faqSchema, locationSchema, morePageSchema, newsSchema, personSchema, textSnippetSchema, videoSchema } from '../../../datasets'
+import { DATASET_SCHEMAS, appointmentSchema, belegCategoryGroupSchema, moreBlockSchema, downloadSchema, faqSchema, locationSchema, morePageSchema, newsSchema, personSchema, textSnippetSchema, videoSchema } from '../../../datasets'
 import type { PackageFileName } from '../content/package-files'
 import { checkMarkup, MARKUP_HELP } from './markup'
 
@@ -428,7 +428,76 @@ const downloads: ListEditor = {
   },
 }
 
-export const LIST_EDITORS: ListEditor[] = [news, appointments, pages, faqs, locations, persons, videos, downloads, snippets]
+/** Receipt categories: a group and its categories, one a line; a category keeps its id while its name stays. */
+const CATEGORY_FIELDS: Field[] = [
+  { name: 'name', label: 'Gruppe', kind: 'text', required: true, max: 100 },
+  { name: 'children', label: 'Kategorien (eine je Zeile)', kind: 'textarea', required: true, max: 5000 },
+]
+
+const categories: ListEditor = {
+  slug: 'kategorien',
+  file: 'belegcategories.json',
+  title: 'Belegkategorien',
+  label: (e) => str(e.name),
+  schema: belegCategoryGroupSchema,
+  fields: CATEGORY_FIELDS,
+  entries: list,
+  withEntries: (_, entries) => entries,
+  toValues: (e) => ({ name: str(e.name), children: list(e.children).map((c) => str(c.name)).join('\n') }),
+  fromValues(values, before, all) {
+    const { checked, errors } = checkFields(CATEGORY_FIELDS, values)
+    const names = (checked.children ?? '').split('\n').map((n) => n.trim()).filter(Boolean)
+    if (names.some((n) => n.length > 100)) errors.children = 'Eine Kategorie hat mehr als 100 Zeichen.'
+    if (new Set(names).size !== names.length) errors.children = 'Eine Kategorie steht zweimal in der Liste.'
+    const old = new Map(list(before?.children).map((c) => [str(c.name), c]))
+    let next = Math.max(0, ...all.flatMap((g) => list(g.children)).map((c) => Number(c.id)).filter(Number.isFinite))
+    const children = names.map((name) => ({ ...(old.get(name) ?? { id: String(++next) }), name, group_name: checked.name ?? '' }))
+    return { entry: { ...(before ?? {}), name: checked.name, children }, errors }
+  },
+}
+
+/**
+ * The More menu: its entries in their groups, flattened into one list (each entry keeps its group
+ * in `group`, which the dataset does not carry); the order within a group is the list's order.
+ * The firm names, switches and orders the entries; a new one opens a content page.
+ */
+const MENU_FIELDS: Field[] = [
+  { name: 'label', label: 'Beschriftung', kind: 'text', required: true, max: 80 },
+  { name: 'callname', label: 'Kurzname der Inhaltsseite (nur bei neuen Einträgen und Seiten)', kind: 'text', max: 60 },
+  { name: 'active', label: 'Im Menü zeigen', kind: 'check' },
+]
+const GROUP = '__group'
+
+const menu: ListEditor = {
+  slug: 'menue',
+  file: 'more.index.json',
+  title: 'Menü „Mehr“',
+  label: (e) => `${str(e.label)}${flagOn(e.active) ? '' : ' (ausgeblendet)'}`,
+  schema: moreBlockSchema,
+  fields: MENU_FIELDS,
+  entries: (value) => list(value).flatMap((g, gi) => list(g.blocks).map((b) => ({ ...b, [GROUP]: gi }))),
+  withEntries: (value, entries) => {
+    const groups = list(value)
+    const count = Math.max(groups.length, ...entries.map((e) => Number(e[GROUP]) + 1).filter(Number.isFinite))
+    return Array.from({ length: count }, (_, gi) => ({
+      ...(groups[gi] ?? { index: String(gi + 1) }),
+      blocks: entries.filter((e) => Number(e[GROUP]) === gi).map(({ [GROUP]: _g, ...b }, i) => ({ ...b, index: String(i) })),
+    }))
+  },
+  toValues: (e) => ({ label: str(e.label), callname: str(e.callname), active: flagOn(e.active) ? '1' : '' }),
+  fromValues(values, before, all) {
+    const { checked, errors } = checkFields(MENU_FIELDS, values)
+    if (!before && !checked.callname) errors.callname = 'Bitte den Kurznamen der Inhaltsseite angeben, die der Eintrag öffnet.'
+    if (checked.callname && !/^[a-z0-9-]+$/.test(checked.callname) && checked.callname !== str(before?.callname)) errors.callname = 'Nur Kleinbuchstaben, Ziffern und Bindestriche.'
+    const lastGroup = Math.max(0, ...all.map((e) => Number(e[GROUP])).filter(Number.isFinite))
+    const entry: Entry = before
+      ? { ...before, label: checked.label, title: checked.label, active: checked.active, ...(str(before.type) === 'text' && checked.callname ? { callname: checked.callname } : {}) }
+      : { customer_id: '', location_id: '0', icon: '', label: checked.label, title: checked.label, type: 'text', callname: checked.callname, active: checked.active, [GROUP]: lastGroup }
+    return { entry, errors }
+  },
+}
+
+export const LIST_EDITORS: ListEditor[] = [news, appointments, pages, faqs, locations, persons, videos, downloads, snippets, categories, menu]
 
 export const editorBySlug = (slug: string) => LIST_EDITORS.find((e) => e.slug === slug)
 
