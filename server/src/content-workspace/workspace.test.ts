@@ -94,6 +94,17 @@ describe('content drafts and versions', () => {
     expect(packageNews()).toEqual(before)
   })
 
+  it('two publishes from the same version at once (two instances): one goes through, the other is refused, the folder is whole', async () => {
+    const first = new ContentWorkspace(storage)
+    const second = new ContentWorkspace(storage)
+    await first.updateJson(firm, 'news.json', 'anna', retitle('Gleichzeitig'))
+    const results = await Promise.allSettled([first.publish(firm, 'anna'), second.publish(firm, 'berta')])
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect((await first.history(firm)).map((v) => v.version)).toEqual([2, 1])
+    expect(packageNews()[0].news_headline).toBe('Gleichzeitig')
+    expect(readdirSync(dirname(firm.contentDir)).filter((n) => /^content\.v/.test(n))).toHaveLength(1)
+  })
+
   it('a save that comes in while a publish runs stays a draft', async () => {
     let workspace!: ContentWorkspace
     workspace = new ContentWorkspace(storage, {
