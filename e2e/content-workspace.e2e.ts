@@ -85,4 +85,39 @@ describe('the firm edits its app content on the firm page', () => {
     await firmContext.close()
     await app.close()
   })
+
+  it('every list, form and page of the content section is clean under axe-core, and a form is saved by keyboard alone', async () => {
+    const firmContext = await session.browser.newContext({ baseURL: session.server.url, locale: 'de-DE' })
+    const firm = await openFirmPage(firmContext, session.server)
+    for (const set of ['news', 'termine', 'seiten', 'faq', 'standorte', 'personen', 'videos', 'downloads', 'textbausteine', 'kategorien', 'menue']) {
+      await firm.goto(`/firm/content/${set}/`)
+      await firm.getByRole('heading', { level: 1 }).waitFor()
+      await expectNoSeriousAxeFindings(firm, `Liste ${set}`)
+      await firm.goto(`/firm/content/${set}/0`)
+      await firm.getByRole('button', { name: 'Speichern' }).waitFor()
+      await expectNoSeriousAxeFindings(firm, `Formular ${set}`)
+    }
+    for (const page of ['einstellungen', 'bilder']) {
+      await firm.goto(`/firm/content/${page}`)
+      await firm.getByRole('heading', { level: 1 }).waitFor()
+      await expectNoSeriousAxeFindings(firm, page)
+    }
+    await firm.goto('/firm/content/personen/1')
+    await screenshot(firm, 'content-person-form')
+
+    // keyboard: into the FAQ's question, type, then Tab on to "Speichern" and press Enter
+    await firm.goto('/firm/content/faq/0')
+    await firm.getByLabel('Frage (Pflichtfeld)').focus()
+    await firm.keyboard.press('Control+A')
+    await firm.keyboard.type('Wie lange dauert die Übertragung?')
+    let onSave = false
+    for (let i = 0; i < 12 && !onSave; i++) {
+      await firm.keyboard.press('Tab')
+      onSave = await firm.evaluate(() => document.activeElement?.textContent === 'Speichern')
+    }
+    expect(onSave).toBe(true)
+    await firm.keyboard.press('Enter')
+    await firm.getByRole('status').filter({ hasText: 'Wie lange dauert die Übertragung?' }).waitFor()
+    await firmContext.close()
+  })
 })

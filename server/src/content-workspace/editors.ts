@@ -343,6 +343,8 @@ const persons: ListEditor = {
       person_name_sort: rest.person_lastname ?? '',
       person_phone: { display: phone ?? '', dial: dialOf(phone ?? '') },
     }
+    // the app lists a person by `person_show.atall`
+    entry.person_show = { ...phoneField(entry, 'person_show'), atall: rest.person_active ?? '0' }
     return { entry, errors }
   },
 }
