@@ -53,6 +53,11 @@ describe('the content section of the firm page', () => {
     expect((await packageFile('news.json'))[0].news_headline).toBe(before)
     const list = await (await firm.get('/firm/content/news/')).text()
     expect(list).toContain('Neu: Belege per App') // the preview shows the draft
+    // the home screen's preview: the newest news first, as the app sorts them
+    const news: Json[] = await packageFile('news.json')
+    const newest = [...news].sort((a, b) => String(b.news_added).localeCompare(String(a.news_added)))[0]
+    const home = (await (await firm.get('/firm/content/')).text()).split('Startseite der App (Entwurf)')[2]
+    expect(home.indexOf(newest.news_id === news[0].news_id ? 'Neu: Belege per App' : newest.news_headline)).toBeGreaterThan(0)
 
     expect((await firm.post('/firm/content/publish', { _csrf: await csrf() })).status).toBe(303)
     expect((await packageFile('news.json'))[0].news_headline).toBe('Neu: Belege per App')

@@ -48,6 +48,11 @@ function uploadSlot(editor: ListEditor, entry: Entry, firm: Firm): UploadSlot | 
   return undefined
 }
 
+function homeNewsAmount(settings: unknown): number {
+  const amount = Number(((settings as Entry | undefined)?.news_settings as Entry | undefined)?.show_home_amount)
+  return Number.isFinite(amount) ? Math.max(0, amount) : 3
+}
+
 export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => {
   protectFirmArea(app, firmAuth)
   app.addHook('preHandler', requireContentAdmin)
@@ -68,7 +73,17 @@ export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => 
     )
     sets.push({ href: `${HOME}einstellungen`, title: 'Einstellungen der App', count: undefined, draft: drafts.has('settings.json') })
     sets.push({ href: `${HOME}bilder`, title: 'Bilder der App', count: undefined, draft: PICTURES.some((p) => drafts.has(p.file)) })
-    return sendPage(reply, overviewPage(request, { sets, drafts: drafts.size, history: await workspace.history(firm) }, await notice(request)))
+    const news = await entriesOf(firm, editorBySlug('news')!)
+    const today = new Date().toISOString().slice(0, 10)
+    const upcoming = (await entriesOf(firm, editorBySlug('termine')!)).filter((a) => str(a.appointment_date).slice(0, 10) >= today).sort((a, b) => str(a.appointment_date).localeCompare(str(b.appointment_date)))
+    const home = {
+      firmName: firm.name,
+      picture: (await workspace.readFile(firm, 'homeImg.jpg')) !== undefined,
+      // the app's home screen shows the newest news first, as many as the settings say
+      news: [...news].sort((a, b) => str(b.news_added).localeCompare(str(a.news_added))).slice(0, homeNewsAmount(await workspace.readJson(firm, 'settings.json'))).map((n) => str(n.news_headline)),
+      appointments: upcoming.slice(0, 3).map((a) => editorBySlug('termine')!.label(a)),
+    }
+    return sendPage(reply, overviewPage(request, { sets, drafts: drafts.size, history: await workspace.history(firm), home }, await notice(request)))
   })
 
   app.post('/content/publish', async (request, reply) => {

@@ -66,6 +66,27 @@ export interface OverviewData {
   sets: { href: string; title: string; count: number | undefined; draft: boolean }[]
   drafts: number
   history: Version[]
+  home: HomePreview
+}
+
+/** What the app's home screen shows of the draft: its picture, the newest news, the next appointments. */
+export interface HomePreview {
+  firmName: string
+  picture: boolean
+  news: string[]
+  appointments: string[]
+}
+
+function homePreview(home: HomePreview): Raw {
+  return html`<figure aria-label="Startseite der App (Entwurf)" style="margin:0">
+    <figcaption class="small">Startseite der App (Entwurf)</figcaption>
+    <div class="phone">
+      <div class="bar">${home.firmName}</div>
+      ${home.picture ? html`<img src="${HOME}bilder/homeImg.jpg" alt="Bild der Startseite" style="display:block;width:100%;height:auto">` : raw('')}
+      <div class="item"><h3>News</h3>${home.news.length ? html`<ul>${home.news.map((n) => html`<li>${n}</li>`)}</ul>` : html`<p class="sub">Keine News.</p>`}</div>
+      <div class="item"><h3>Nächste Termine</h3>${home.appointments.length ? html`<ul>${home.appointments.map((a) => html`<li>${a}</li>`)}</ul>` : html`<p class="sub">Keine kommenden Termine.</p>`}</div>
+    </div>
+  </figure>`
 }
 
 export function overviewPage(request: FastifyRequest, data: OverviewData, notice?: Notice): string {
@@ -78,6 +99,7 @@ export function overviewPage(request: FastifyRequest, data: OverviewData, notice
     <section class="card" aria-labelledby="sets-title"><h2 id="sets-title">Bereiche</h2>
       <ul class="sets">${data.sets.map((s) => html`<li><a href="${s.href}">${s.title}</a>${s.count !== undefined ? ` (${s.count})` : ''} ${s.draft ? html`<span class="draft-mark">Entwurf</span>` : raw('')}</li>`)}</ul>
     </section>
+    <section class="card" aria-labelledby="home-title"><h2 id="home-title">Vorschau</h2>${homePreview(data.home)}</section>
     <section class="card" aria-labelledby="publish-title"><h2 id="publish-title">Veröffentlichen</h2>
       ${data.drafts
         ? html`<p>${data.drafts === 1 ? 'Ein Bereich hat' : `${data.drafts} Bereiche haben`} unveröffentlichte Änderungen.</p>

@@ -48,6 +48,9 @@ describe('content drafts and versions', () => {
     expect(packageNews()[0].news_headline).toBe('Neu im Januar')
     expect(lstatSync(firm.contentDir).isSymbolicLink()).toBe(true)
     expect((await workspace.drafts(firm)).size).toBe(0)
+    // a restart seeds the demo firm again: the published link stays as it is
+    await seedFirm(storage, DEMO_SEED_DIR)
+    expect(folderNews()[0].news_headline).toBe('Neu im Januar')
 
     expect(await workspace.restore(firm, 1, 'berta')).toBe(3)
     expect(folderNews()[0].news_headline).toBe(original)
