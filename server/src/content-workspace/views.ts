@@ -30,7 +30,7 @@ const STYLE = html`<style>
   .row-actions { display: flex; flex-wrap: wrap; gap: 6px; }
   .help { color: #5a6878; font-size: 13px; margin: 2px 0 0; max-width: 520px; }
   .buttons { display: flex; flex-wrap: wrap; gap: 10px; margin-top: 14px; }
-  ul.sets { list-style: none; padding: 0; margin: 0; display: grid; gap: 6px; }
+  ul.sets { list-style: none; padding: 0; margin: 0; display: grid; gap: 0 16px; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); }
   ul.sets a { color: #1f3b57; display: inline-block; padding: 10px 0; }
   .draft-mark { background: #fff3cd; color: #5c4400; border-radius: 4px; padding: 1px 6px; font-size: 13px; }
 </style>`
@@ -96,10 +96,6 @@ export function overviewPage(request: FastifyRequest, data: OverviewData, notice
     html`<h1>Inhalte</h1>
     <p class="lead">Was die App Ihrer Mandanten zeigt. Änderungen sind ein Entwurf, bis Sie sie veröffentlichen; die App lädt die neue Fassung bei ihrem nächsten Start.</p>
     ${noticeBlock(notice)}
-    <section class="card" aria-labelledby="sets-title"><h2 id="sets-title">Bereiche</h2>
-      <ul class="sets">${data.sets.map((s) => html`<li><a href="${s.href}">${s.title}</a>${s.count !== undefined ? ` (${s.count})` : ''} ${s.draft ? html`<span class="draft-mark">Entwurf</span>` : raw('')}</li>`)}</ul>
-    </section>
-    <section class="card" aria-labelledby="home-title"><h2 id="home-title">Vorschau</h2>${homePreview(data.home)}</section>
     <section class="card" aria-labelledby="publish-title"><h2 id="publish-title">Veröffentlichen</h2>
       ${data.drafts
         ? html`<p>${data.drafts === 1 ? 'Ein Bereich hat' : `${data.drafts} Bereiche haben`} unveröffentlichte Änderungen.</p>
@@ -109,6 +105,10 @@ export function overviewPage(request: FastifyRequest, data: OverviewData, notice
           </div>`
         : html`<p class="empty">Keine unveröffentlichten Änderungen.</p>`}
     </section>
+    <section class="card" aria-labelledby="sets-title"><h2 id="sets-title">Bereiche</h2>
+      <ul class="sets">${data.sets.map((s) => html`<li><a href="${s.href}">${s.title}</a>${s.count !== undefined ? ` (${s.count})` : ''} ${s.draft ? html`<span class="draft-mark">Entwurf</span>` : raw('')}</li>`)}</ul>
+    </section>
+    <section class="card" aria-labelledby="home-title"><h2 id="home-title">Vorschau</h2>${homePreview(data.home)}</section>
     <section class="card" aria-labelledby="history-title"><h2 id="history-title">Veröffentlichte Fassungen</h2>
       <div class="table-wrap"><table>
         <thead><tr><th>Fassung</th><th>Veröffentlicht</th><th>von</th><th class="actions"><span class="visually-hidden">Aktion</span></th></tr></thead>
