@@ -137,7 +137,7 @@ export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => 
         return next.settings
       })
     } catch (e) {
-      if (!(e instanceof EntryChanged)) throw e
+      if (!(e instanceof EntryChanged) && !(e instanceof ChangedMeanwhile)) throw e
       const notice: Notice = { kind: 'problem', body: html`${refused ? 'Ein Feld ist nicht in Ordnung; nichts wurde gespeichert.' : CHANGED_MEANWHILE}` }
       return sendPage(reply, settingsPage(request, SETTINGS_GROUPS, values, values.tag, notice, refused), refused ? 400 : 409)
     }
@@ -202,7 +202,7 @@ export const contentRoutes: RouteModule = async (app, { storage, firmAuth }) => 
         return value
       })
     } catch (e) {
-      if (!(e instanceof EntryChanged)) throw e
+      if (!(e instanceof EntryChanged) && !(e instanceof ChangedMeanwhile)) throw e
       if (Object.keys(errors).length) return refuse({ errors }, 400)
       return refuse({ problem: problem ?? CHANGED_MEANWHILE }, problem ? 400 : 409)
     }
