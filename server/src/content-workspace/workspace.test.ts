@@ -1,4 +1,4 @@
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -106,6 +106,13 @@ describe('content drafts and versions', () => {
     expect((await first.history(firm)).map((v) => v.version)).toEqual([2, 1])
     expect(packageNews()[0].news_headline).toBe('Gleichzeitig')
     expect(readdirSync(dirname(firm.contentDir)).filter((n) => /^content\.v/.test(n))).toHaveLength(1)
+  })
+
+  it('killed between moving the plain folder aside and placing the link: the next use puts the folder back', async () => {
+    const before = folderNews()
+    renameSync(firm.contentDir, `${firm.contentDir}.prev-0a1b2c3d`)
+    await new ContentWorkspace(storage).published(firm)
+    expect(folderNews()).toEqual(before)
   })
 
   it('a save that comes in while a publish runs stays a draft', async () => {
