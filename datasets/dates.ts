@@ -10,6 +10,8 @@ export const appointmentSchema = record({
   appointment_content: text,
   appointment_location: text,
   appointment_notes: text,
+  /** the end of a timed date, the same form as `appointment_date`; none: it ends at its start */
+  appointment_end: text,
 })
 export const appointmentsSchema = record({
   min_year: id,

@@ -19,7 +19,7 @@ describe('the firm page\'s sections on a desktop screen', () => {
     await firm.getByRole('navigation', { name: 'Bereiche' }).getByRole('link', { name: 'Nachrichten aus dem Kontaktformular' }).click()
     await firm.getByRole('heading', { name: 'Nachrichten' }).waitFor()
     const nav = firm.getByRole('navigation', { name: 'Bereiche' })
-    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Belege', 'Nachrichten aus dem Kontaktformular', 'Dokumente', 'Vollmachten', 'Postausgang'])
+    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Belege', 'Eingang', 'Nachrichten aus dem Kontaktformular', 'Dokumente', 'Vollmachten', 'Postausgang', 'Inhalte', 'Team', 'Protokoll'])
     expect(await nav.locator('[aria-current="page"]').innerText()).toBe('Nachrichten aus dem Kontaktformular')
     await screenshot(firm, 'firm-messages-sections')
 

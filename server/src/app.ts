@@ -40,6 +40,7 @@ import { hostOf } from './firms/registry'
 import { hostList } from './http/content-security-policy'
 import { pushRoutes } from './push/push-routes'
 import { firmPushRoutes } from './push/push-firm-routes'
+import { contentRoutes } from './content-workspace/content-routes'
 import { PushService } from './push/push-service'
 import { WebPushSender, loadVapidKeys } from './push/web-push'
 
@@ -153,6 +154,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(firmAuditRoutes, { prefix: '/firm/audit', ...deps })
   await app.register(firmIncomingRoutes, { prefix: '/firm/incoming', ...deps })
   await app.register(firmPushRoutes, { prefix: '/firm/push', ...deps, push })
+  await app.register(contentRoutes, { prefix: '/firm', ...deps })
   await app.register(firmEkRoutes, { prefix: '/firm/ek', ...deps })
   await app.register(firmContactRoutes, { prefix: '/firm/messages', ...deps })
   await app.register(documentRoutes, { prefix: '/appv3', ...deps })

@@ -23,6 +23,11 @@ export const AUDIT_KINDS = {
   'incoming.assignee': 'Zuständigkeit geändert',
   'incoming.deleted': 'Nach Aufbewahrungsfrist gelöscht',
   'settings.retention': 'Aufbewahrungsfrist geändert',
+  'content.saved': 'Inhalt im Entwurf geändert',
+  'content.deleted': 'Inhalt im Entwurf gelöscht',
+  'content.published': 'Inhalte veröffentlicht',
+  'content.discarded': 'Entwurf verworfen',
+  'content.restored': 'Fassung wiederhergestellt',
 } as const
 
 export type AuditKind = keyof typeof AUDIT_KINDS

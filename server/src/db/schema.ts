@@ -11,6 +11,7 @@ import { auditMigrations, type AuditTables } from '../audit/audit-tables'
 import { incomingMigrations, type IncomingTables } from '../incoming/incoming-tables'
 import { coreMigrations, type CoreTables } from './core-tables'
 import { einvoiceMigrations, type EinvoiceTables } from '../einvoice/einvoice-tables'
+import { contentWorkspaceMigrations, type ContentWorkspaceTables } from '../content-workspace/workspace-tables'
 import { collectMigrations, type LegacyMigrations } from './migrations'
 
 /**
@@ -18,9 +19,9 @@ import { collectMigrations, type LegacyMigrations } from './migrations'
  * exports their row types and its migrations from a `*-tables.ts` file beside it; it adds the
  * types to `Tables` and its migrations to the list below, and that is all.
  */
-export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables, PreviewTables, EinvoiceTables, TeamTables, AuditTables, IncomingTables {}
+export interface Tables extends CoreTables, SendTables, AuthTables, PushTables, EkTables, ContactTables, DocumentTables, MandateTables, PreviewTables, EinvoiceTables, TeamTables, AuditTables, IncomingTables, ContentWorkspaceTables {}
 
-export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations, einvoiceMigrations, teamMigrations, auditMigrations, incomingMigrations])
+export const MIGRATIONS = collectMigrations([coreMigrations, sendMigrations, authMigrations, pushMigrations, ekMigrations, contactMigrations, documentMigrations, mandateMigrations, previewMigrations, einvoiceMigrations, teamMigrations, auditMigrations, incomingMigrations, contentWorkspaceMigrations])
 
 /**
  * What SQLite databases written before the one schema kept of their migrations: ids of the old

@@ -21,6 +21,7 @@ export const SECTIONS: readonly { path: string; label: string; role?: 'admin' }[
   { path: '/firm/documents/', label: 'Dokumente' },
   { path: '/firm/mandates/', label: 'Vollmachten' },
   { path: '/firm/outbox/', label: 'Postausgang' },
+  { path: '/firm/content/', label: 'Inhalte', role: 'admin' },
   { path: '/firm/team/', label: 'Team', role: 'admin' },
   { path: '/firm/audit/', label: 'Protokoll', role: 'admin' },
 ]

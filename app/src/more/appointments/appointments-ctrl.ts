@@ -57,18 +57,20 @@ export function appointmentEntry(a: DatasetRecord, withDistance: boolean): Appoi
 
 /**
  * The calendar entry of a date: a date at midnight is a whole day (the end 23 hours later);
- * any other starts and ends at its time.
+ * any other starts at its time and ends at `appointment_end` when that lies after the start,
+ * else at its start.
  */
 export function calendarEventOf(a: DatasetRecord): CalendarEvent | undefined {
   const start = parse(a.appointment_date)
   if (!start) return undefined
   const allDay = start.hour() === 0 && start.minute() === 0
+  const end = parse(a.appointment_end)
   return {
     title: textOf(a.appointment_headline),
     location: textOf(a.appointment_location),
     notes: textOf(a.appointment_notes),
     start: start.toDate(),
-    end: (allDay ? start.add(23, 'hour') : start).toDate(),
+    end: (allDay ? start.add(23, 'hour') : end && end.isAfter(start) ? end : start).toDate(),
     allDay,
   }
 }

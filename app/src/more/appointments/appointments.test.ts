@@ -64,6 +64,15 @@ describe('appointments', () => {
     expect(timed!.end).toEqual(timed!.start)
   })
 
+  it.each([
+    ['an end after the start', '2027-02-24 20:30:00', 90 * 60_000],
+    ['an end before the start', '2027-02-24 18:00:00', 0],
+    ['an end that is no date', 'später', 0],
+  ])('a timed date with %s', (_, end, length) => {
+    const event = calendarEventOf({ appointment_date: '2027-02-24 19:00:00', appointment_end: end })!
+    expect(event.end.getTime() - event.start.getTime()).toBe(length)
+  })
+
   it('"speichern" asks, creates the entry and says so; a refusing calendar says it failed', async () => {
     const { ctx, platform } = setup()
     platform.dialogs.answers.push(2, 1, 1)
