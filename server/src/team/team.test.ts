@@ -46,7 +46,7 @@ describe('roles', () => {
     expect(rows).toEqual([{ login: 'demo', role: 'admin' }])
   })
 
-  it('lets an invited staff user log in, keeps the team and the audit log from them, and shows them batches', async () => {
+  it('lets an invited staff user log in, keeps the team, the audit log and the content from them, and shows them batches', async () => {
     const link = await invite('Clara.Staff', 'staff')
     const set = await setPassword(link, 'geheim-genug-1')
     expect(set.status).toBe(200)
@@ -57,7 +57,8 @@ describe('roles', () => {
     const home = await (await staff.get('/firm/')).text()
     expect(home).toContain('Eingegangene Belege')
     expect(home).not.toContain('href="/firm/team/"')
-    for (const path of ['/firm/team/', '/firm/audit/']) {
+    expect(home).not.toContain('href="/firm/content/"')
+    for (const path of ['/firm/team/', '/firm/audit/', '/firm/content/', '/firm/content/news/']) {
       const res = await staff.get(path)
       expect(res.status).toBe(403)
       expect(await res.text()).toContain(FORBIDDEN_TEXT)
@@ -66,6 +67,8 @@ describe('roles', () => {
     const post = await staff.post('/firm/team/invite', { _csrf: csrf, login: 'mallory', role: 'admin' })
     expect(post.status).toBe(403)
     expect(await db().selectFrom('firm_users').select('id').where('login', '=', 'mallory').executeTakeFirst()).toBeUndefined()
+    // nor may they publish the firm's content
+    expect((await staff.post('/firm/content/publish', { _csrf: csrf })).status).toBe(403)
     for (const path of ['/firm/documents/', '/firm/mandates/', '/firm/push/', '/firm/messages/']) expect((await staff.get(path)).status).toBe(200)
   })
 })
