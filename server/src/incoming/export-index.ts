@@ -12,7 +12,8 @@ import { checkedReceiptValues, germanRate } from '../firm-page/receipt-values'
 
 export const INDEX_COLUMNS = [
   'Mandant', 'Mandantennummer', 'E-Mail', 'Gesendet am', 'Modul', 'Steuerjahr', 'Beleg-Nr.', 'Kategorie', 'Kommentar', 'Kommentar der Sendung',
-  'Dateien', 'Belegdatum', 'Betrag', 'USt', 'Verkäufer', 'Herkunft Belegdatum', 'Herkunft Betrag', 'Herkunft USt', 'Herkunft Verkäufer', 'Ordner',
+  'Dateien', 'Belegdatum', 'Betrag', 'USt', 'Verkäufer', 'Herkunft Belegdatum', 'Herkunft Betrag', 'Herkunft USt', 'Herkunft Verkäufer',
+  'E-Rechnung', 'Rechnungsnummer', 'Fällig am', 'Währung', 'IBAN', 'Ordner',
 ] as const
 
 export type IndexRow = Record<(typeof INDEX_COLUMNS)[number], string>
@@ -48,7 +49,9 @@ export function germanDate(value: unknown): string {
  * seller, each with where it came from), as index cells: amounts with a decimal comma and no
  * thousands dots, so that a spreadsheet reads them as numbers; VAT as "19 %: 12,64" per rate.
  */
-export function receiptValueCells(beleg: Record<string, unknown>): Pick<IndexRow, 'Belegdatum' | 'Betrag' | 'USt' | 'Verkäufer' | 'Herkunft Belegdatum' | 'Herkunft Betrag' | 'Herkunft USt' | 'Herkunft Verkäufer'> {
+export function receiptValueCells(
+  beleg: Record<string, unknown>,
+): Pick<IndexRow, 'Belegdatum' | 'Betrag' | 'USt' | 'Verkäufer' | 'Herkunft Belegdatum' | 'Herkunft Betrag' | 'Herkunft USt' | 'Herkunft Verkäufer' | 'E-Rechnung' | 'Rechnungsnummer' | 'Fällig am' | 'Währung' | 'IBAN'> {
   const v = checkedReceiptValues(beleg)
   const amount = (cents: number) => (cents / 100).toFixed(2).replace('.', ',')
   return {
@@ -60,5 +63,23 @@ export function receiptValueCells(beleg: Record<string, unknown>): Pick<IndexRow
     'Herkunft Betrag': v.total?.origin ?? '',
     'Herkunft USt': v.vat?.origin ?? '',
     'Herkunft Verkäufer': v.seller?.origin ?? '',
+    ...einvoiceCells(beleg),
+  }
+}
+
+/**
+ * An e-invoice's own data as the app read it at import (the firm page reads the original itself):
+ * its syntax, number, due date, currency and the payee's IBAN; empty for other receipts.
+ */
+function einvoiceCells(beleg: Record<string, unknown>): Pick<IndexRow, 'E-Rechnung' | 'Rechnungsnummer' | 'Fällig am' | 'Währung' | 'IBAN'> {
+  const e = isRecord(beleg.einvoice) ? beleg.einvoice : null
+  const invoice = e && isRecord(e.invoice) ? e.invoice : null
+  if (!invoice) return { 'E-Rechnung': '', Rechnungsnummer: '', 'Fällig am': '', Währung: '', IBAN: '' }
+  return {
+    'E-Rechnung': textOf(e!.syntax) || 'ja',
+    Rechnungsnummer: textOf(invoice.number),
+    'Fällig am': germanDate(invoice.dueDate),
+    Währung: textOf(invoice.currency),
+    IBAN: textOf(invoice.payeeIban),
   }
 }

@@ -61,7 +61,11 @@ describe('incoming work', () => {
       user: client('Erika Mustermann', '4711', 'erika@example.org'),
       belege: [
         photoReceipt('tank', 1, { category: { id: '2', name: 'Reisekosten', group_name: 'Ausgaben' }, assigned_year: 2025, comment: 'Tanken; "Autobahn"', receipt_values: { date: { value: '2025-03-04', origin: 'recognised' }, total: { value: 123450, origin: 'typed' }, vat: { value: [{ ratePercent: 19, cents: 1397 }, { ratePercent: 7, cents: 24 }], origin: 'confirmed' }, seller: { value: 'Tankstelle Nord', origin: 'recognised' } } }),
-        pdfReceipt('rechnung', { comment: '=HYPERLINK("x")', assigned_year: 2024 }),
+        pdfReceipt('rechnung', {
+          comment: '=HYPERLINK("x")',
+          assigned_year: 2024,
+          einvoice: { syntax: 'CII', invoice: { number: 'RE-2025-0042', dueDate: '2025-04-01', currency: 'EUR', payeeIban: 'DE02120300000000202051' } },
+        }),
       ],
     })
     second = await sendBatch(target(), server.demo.customerId, { comment: '', user: client('../../etc/pass wd', '/root', 'jonas@example.org'), belege: [photoReceipt('quittung', 0)] })
@@ -142,7 +146,11 @@ describe('incoming work', () => {
     })
     expect(tank['Gesendet am']).toMatch(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/)
     // a comment a spreadsheet would run as a formula is written as text
-    expect(rows.find((r) => r['Beleg-Nr.'] === '2' && r.Modul === 'Belege')!.Kommentar).toBe(`'=HYPERLINK("x")`)
+    const invoice = rows.find((r) => r['Beleg-Nr.'] === '2' && r.Modul === 'Belege')!
+    expect(invoice.Kommentar).toBe(`'=HYPERLINK("x")`)
+    // an e-invoice's own data
+    expect(invoice).toMatchObject({ 'E-Rechnung': 'CII', Rechnungsnummer: 'RE-2025-0042', 'Fällig am': '01.04.2025', Währung: 'EUR', IBAN: 'DE02120300000000202051' })
+    expect(tank['E-Rechnung']).toBe('')
     expect(rows.filter((r) => r.Modul === 'Einkommensteuer').map((r) => [r.Steuerjahr, r['Beleg-Nr.'], r.Kommentar, r.Dateien])).toEqual([
       ['2024', '1', 'Medikamente', '01 apotheke.jpg.pdf'],
       ['2024', '2', '', '02 spende.pdf'],
