@@ -6,9 +6,9 @@
  */
 import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { getManifest } from 'workbox-build'
-import type { Plugin } from 'vite'
+import { afterBuildPlugin } from './after-build-plugin.ts'
 import type { PrecacheManifest } from '../app/src/platform/service-worker/precache-manifest'
 import { APP_POLICY_FILE } from '../server/src/http/content-security-policy.ts'
 
@@ -50,21 +50,5 @@ export async function injectPrecacheManifest(outDir: string): Promise<PrecacheMa
 }
 
 /** Vite plugin: once the build is written, the worker gets the manifest of what was written. */
-export function precacheManifestPlugin(): Plugin {
-  let outDir = ''
-  return {
-    name: 'quittora-precache-manifest',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    closeBundle: {
-      sequential: true,
-      order: 'post',
-      async handler() {
-        const { entries } = await injectPrecacheManifest(outDir)
-        this.info?.(`precache: ${entries.length} files`)
-      },
-    },
-  }
-}
+export const precacheManifestPlugin = () =>
+  afterBuildPlugin('quittora-precache-manifest', async (outDir) => `precache: ${(await injectPrecacheManifest(outDir)).entries.length} files`)

@@ -6,10 +6,10 @@
  * the plain file.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
-import type { Plugin } from 'vite'
+import { afterBuildPlugin } from './after-build-plugin.ts'
 import { COMPRESSIBLE_FILE } from '../server/src/http/compressed-files.ts'
 
 
@@ -50,21 +50,8 @@ export async function precompressBuild(outDir: string): Promise<{ files: number;
 }
 
 /** Vite plugin: once the build is written (and the worker has its manifest), the compressed copies. */
-export function precompressPlugin(): Plugin {
-  let outDir = ''
-  return {
-    name: 'quittora-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    closeBundle: {
-      sequential: true,
-      order: 'post',
-      async handler() {
-        const { files, plainBytes, brotliBytes } = await precompressBuild(outDir)
-        this.info?.(`precompressed: ${files} files, ${(plainBytes / 1e6).toFixed(2)} MB → ${(brotliBytes / 1e6).toFixed(2)} MB brotli`)
-      },
-    },
-  }
-}
+export const precompressPlugin = () =>
+  afterBuildPlugin('quittora-precompress', async (outDir) => {
+    const { files, plainBytes, brotliBytes } = await precompressBuild(outDir)
+    return `precompressed: ${files} files, ${(plainBytes / 1e6).toFixed(2)} MB → ${(brotliBytes / 1e6).toFixed(2)} MB brotli`
+  })
