@@ -6,6 +6,7 @@ import { APP_POLICY_FILE } from '../http/content-security-policy'
 import type { Storage } from '../storage'
 import { CALLNAME } from './registry'
 import { isServicePath, type FirmHostTable } from './host-table'
+import { COMPRESSIBLE_FILE } from '../http/compressed-files'
 
 /**
  * Several firms' apps from one backend. Each firm's build lies in APPS_DIR/<callname>/ (what
@@ -47,7 +48,8 @@ export interface FirmAppOptions {
 export const firmAppRoutes: FastifyPluginAsync<FirmAppOptions> = async (app, { storage, hosts, appsDir }) => {
   const root = resolve(appsDir)
   // only for reply.sendFile, from each firm's folder; nothing is served by itself
-  await app.register(fastifyStatic, { root, serve: false, cacheControl: false })
+  // a firm's build has the brotli and gzip copies of the default one: sent as the browser allows
+  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, preCompressed: true })
   const policies = new Map<string, { mtimeMs: number; policy: string }>()
 
   /** The build's own policy, read again when the build changes. */
@@ -81,6 +83,7 @@ export const firmAppRoutes: FastifyPluginAsync<FirmAppOptions> = async (app, { s
     const path = resolve(dir, file)
     if (!path.startsWith(dir + sep) || !existsSync(path) || !statSync(path).isFile()) return notFoundPage(reply)
     reply.header('Cache-Control', file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+    if (COMPRESSIBLE_FILE.test(file)) reply.header('Vary', 'Accept-Encoding')
     if (file.endsWith('.html')) {
       const policy = policyOf(dir)
       if (policy) reply.header('Content-Security-Policy', policy)

@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -34,6 +35,10 @@ function fakeBuild(callname: string, name: string) {
   writeFileSync(join(dir, 'index.html'), `<!doctype html><title>${name}</title>`)
   writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ name }))
   writeFileSync(join(dir, 'content-security-policy.txt'), `default-src 'self'; img-src 'self' https://${callname}.example`)
+  mkdirSync(join(dir, 'assets'), { recursive: true })
+  const script = `console.log(${JSON.stringify(name)})`
+  writeFileSync(join(dir, 'assets', 'main-abc123.js'), script)
+  writeFileSync(join(dir, 'assets', 'main-abc123.js.br'), brotliCompressSync(script))
 }
 
 const contentCheck = (token: string, headers: Record<string, string> = {}) =>
@@ -169,6 +174,17 @@ describe('several firms from one backend', () => {
       expect(res.statusCode, `${host}${url}`).toBe(404)
       expect(res.body).toBe(NO_FIRM_PAGE)
     }
+  })
+
+  it('sends a firm build\'s compressed copy where the browser takes it, the plain file otherwise', async () => {
+    const asset = (encoding: string) => server.app.inject({ url: '/a/beispiel/assets/main-abc123.js', headers: { host: '127.0.0.1', 'accept-encoding': encoding } })
+    const br = await asset('gzip, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers.vary).toContain('Accept-Encoding')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log("Steuerkanzlei Beispiel")')
+    const plain = await asset('gzip')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('console.log("Steuerkanzlei Beispiel")')
   })
 
   it('refuses a token of another firm than the app the request came from', async () => {
