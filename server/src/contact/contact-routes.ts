@@ -160,14 +160,14 @@ function accountBar(request: FastifyRequest): Raw {
   </div>`
 }
 
-export function renderMessagesPage(messages: ContactMessagesTable[], account: Raw): string {
+export function renderMessagesPage(messages: ContactMessagesTable[], account: Raw, role: 'admin' | 'staff'): string {
   const body = messages.length ? messages.map(messageCard) : [html`<p class="empty">Es sind noch keine Nachrichten eingegangen.</p>`]
   return html`<!doctype html>
 <html lang="de">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Nachrichten</title><style>${raw(STYLE)}</style></head>
 <body><main>
   ${account}
-  ${sectionNav('/firm/messages/')}
+  ${sectionNav('/firm/messages/', role)}
   <h1>Nachrichten</h1>
   <p class="lead">Nachrichten Ihrer Mandanten aus dem Kontaktformular der App, die neueste zuerst.</p>
   ${body}
@@ -191,6 +191,6 @@ export const firmContactRoutes: RouteModule = async (app, { storage, firmAuth })
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-      .send(renderMessagesPage(messages, accountBar(request)))
+      .send(renderMessagesPage(messages, accountBar(request), currentFirmUser(request).role))
   })
 }

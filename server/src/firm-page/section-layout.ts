@@ -65,7 +65,8 @@ const STYLE = `
 `
 
 /** The section links; sections of a role the user lacks are left out. */
-export function sectionNav(current: string, role: 'admin' | 'staff' = 'staff'): Raw {
+/** The section links a user of the role may open (no default: a page that forgets the role would hide sections). */
+export function sectionNav(current: string, role: 'admin' | 'staff'): Raw {
   const shown = SECTIONS.filter((s) => !s.role || s.role === role)
   return html`<nav class="sections" aria-label="Bereiche">${shown.map((s) =>
     s.path === current ? html`<a href="${s.path}" aria-current="page">${s.label}</a>` : html`<a href="${s.path}">${s.label}</a>`,
