@@ -94,10 +94,22 @@ describe('the preparation screen', () => {
     expect(buttons(w)).not.toContain('Belege jetzt versenden')
     expect(w.find('textarea').exists()).toBe(false)
     expect(w.find('[role="alert"]').text()).toContain('Sie haben nicht alle notwendigen Angaben hinterlegt.')
-    const recipient = w.findAll('.checklist__row').find((r) => r.text().startsWith('Beleg-Empfänger'))!
+    const recipient = w.findAll('.checklist__row').find((r) => r.text().startsWith('Sachbearbeiter'))!
     expect(recipient.classes()).toContain('checklist__row--error')
     expect(recipient.text()).toContain('Bitte wählen')
     expect(w.text()).toContain('Keine Belege hinterlegt.')
+  })
+
+  it.each([
+    // no Standort is chosen yet: both the Standort and the Sachbearbeiter lead to the Standort
+    ['Standort: Bitte wählen', 'location'],
+    ['Sachbearbeiter: Bitte wählen', 'location'],
+  ])('the missing item "%s" leads to its settings field and remembers the way back', async (name, field) => {
+    t.ctx.root.currentState = 'send.prepare'
+    const w = render(SendPrepare)
+    await button(w, name).trigger('click')
+    expect(t.navigator.visits.at(-1)?.state).toBe('app.settings')
+    expect(t.ctx.root.identityFixReturn).toEqual({ state: 'send.prepare', field })
   })
 
   it.each([

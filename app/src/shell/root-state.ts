@@ -106,6 +106,11 @@ export interface RootState {
   contentRevision: number
   quickAction: QuickActionState
   keyboardIsVisible: boolean
+  /**
+   * set when a missing item of a send preparation led to the identity settings: the field to
+   * show and the preparation to go back to (owned by sending/, read by settings/)
+   */
+  identityFixReturn?: { state: string; field: string }
   keyboardHasHeight?: number
   windowDimensons: WindowDimensions
   dimensionsLoaded?: boolean

@@ -76,7 +76,7 @@ describe('the checks', () => {
     t.ctx.root.networkInfo = { type: 'none', online: false }
     const screen = setup()
     expect(screen.state.hasErrors).toEqual({ online: true })
-    expect(screen.checklist.value.network).toMatchObject({ value: 'NONE', error: true })
+    expect(screen.checklist.value.network).toMatchObject({ value: 'keine', error: true })
   })
 
   it('counts every receipt without category and marks its copy, not the list record', () => {

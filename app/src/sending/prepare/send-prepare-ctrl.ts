@@ -48,6 +48,9 @@ export type ErrorFlag = 'multiple_selected' | 'name' | 'manno' | 'phone' | 'emai
 
 export type IdentityField = 'name' | 'manno' | 'phone' | 'email'
 
+/** A field of the identity settings that a missing item of the check list leads to. */
+export type FixField = IdentityField | 'location' | 'person'
+
 const FIELD_LABELS: Record<IdentityField, string> = { name: 'Name', manno: 'Mandantennummer', phone: 'Telefon', email: 'E-Mail' }
 /** shortest value that passes for a mandatory field */
 const MIN_LENGTH: Record<IdentityField, number> = { name: 4, manno: 3, phone: 6, email: 5 }
@@ -140,6 +143,17 @@ export function storeIdentity(ctx: Pick<AppContext, 'store'>, identity: Identity
 }
 
 /** What the check list of the sender shows, line by line. */
+/** The network as the client knows it ("WLAN", "Mobilfunk"), never a technical name. */
+export function networkName(type: string | undefined): string {
+  const t = String(type ?? '').toLowerCase()
+  if (t === 'wifi') return 'WLAN'
+  if (t === 'ethernet') return 'LAN'
+  if (t === 'cellular') return 'Mobilfunk'
+  if (t === 'none' || t === '') return 'keine'
+  // a speed class ("4g") or an unknown kind: the connection is there
+  return 'vorhanden'
+}
+
 export function senderChecklist(
   ctx: Pick<AppContext, 'root'>,
   user: SendUser,
@@ -158,16 +172,21 @@ export function senderChecklist(
       label: FIELD_LABELS[field] + (required ? '*' : ''),
       value: value || (required ? 'Bitte ausfüllen' : '---'),
       error: !!hasErrors[field],
+      fix: field as FixField,
     }
   })
+  const noLocation = noRecipient(user.location_id)
   return {
-    network: { label: 'Internetverbindung', value: (ctx.root.networkInfo.type || '').toUpperCase(), error: !!hasErrors.online },
+    network: { label: 'Internetverbindung', value: networkName(ctx.root.networkInfo.type), error: !!hasErrors.online },
     fields,
+    /** shown only while missing: the settings choose the Standort before the Sachbearbeiter */
+    location: noLocation && !!hasErrors.person ? { label: 'Standort', value: 'Bitte wählen', error: true, fix: 'location' as FixField } : null,
     recipient: {
-      label: 'Beleg-Empfänger',
+      label: 'Sachbearbeiter',
       value: noRecipient(user.person_id) ? 'Bitte wählen' : personName(user.person_id),
       additional: user.additional_persons.map((id) => (String(id ?? '').trim() === '' ? '---' : personName(id))),
       error: !!hasErrors.person,
+      fix: (noLocation ? 'location' : 'person') as FixField,
     },
   }
 }
@@ -326,6 +345,11 @@ export function SendPrepareCtrl(ctx: AppContext) {
     /** receipts whose final PDF the send waits for, with whether it is stuck */
     pdfWaits,
     openSettings: () => shell.setInternalPage('app.settings'),
+    /** Leads to the settings field of a missing item; the settings lead back here when done. */
+    fixField(field: FixField) {
+      root.identityFixReturn = { state: root.currentState || 'send.prepare', field }
+      shell.setInternalPage('app.settings')
+    },
     backToList: () => shell.setInternalPage('belege.index'),
     dispose() {
       stopPdfWatch()
