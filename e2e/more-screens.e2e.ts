@@ -29,7 +29,7 @@ describe('the More screens in the browser', () => {
     await startApp(page)
     await open(page, '#/more/contact/12')
     await page.getByLabel('Ihr Name *').fill('Anna Berger')
-    await page.getByLabel('Ihre E-Mail Adresse').fill('anna@example.org')
+    await page.getByLabel('Ihre E-Mail-Adresse').fill('anna@example.org')
     await page.getByLabel('Nachricht *').fill('Hallo')
     // the route's person is chosen after a moment
     await expect.poll(() => page.getByLabel('Empfänger *').inputValue(), { timeout: 5000 }).toBe('Markus Brandt')

@@ -123,7 +123,7 @@ describe('PIN flow of the documents screen', () => {
     t.platform.http.on(API + 'documents/pin/verify/', (req) =>
       (req.body as Record<string, string>).pinCode === '246810'
         ? { data: { success: { fetch_token: 'fetch-9', mandant_pin: '246810' } } }
-        : { data: { error: 'Der PIN Code ist nicht gültig.', code: 403 } },
+        : { data: { error: 'Der PIN-Code ist nicht gültig.', code: 403 } },
     )
     t.platform.http.on(API + 'documents/list/', { data: { success: listed } })
     const screen = MoreDocumentsCtrl(t.ctx)
@@ -133,11 +133,11 @@ describe('PIN flow of the documents screen', () => {
     screen.documentEnv.pincode = '12345'
     await screen.checkPinCode()
     expect(bodiesTo('documents/pin/verify/')).toEqual([])
-    expect(screen.documentEnv.pinError).toBe('Bitte geben Sie den 6-stelligen PIN Code ein.')
+    expect(screen.documentEnv.pinError).toBe('Bitte geben Sie den 6-stelligen PIN-Code ein.')
     screen.documentEnv.pincode = '111111'
     await screen.checkPinCode()
     expect(screen.documentEnv.has_to_verify).toBe(true)
-    expect(screen.documentEnv.pinError).toBe('Der PIN Code ist nicht gültig.')
+    expect(screen.documentEnv.pinError).toBe('Der PIN-Code ist nicht gültig.')
     screen.documentEnv.pincode = '246810'
     await screen.checkPinCode()
     await settle()
@@ -191,7 +191,7 @@ describe('PIN flow of the documents screen', () => {
 })
 
 describe('documents screen after faults', () => {
-  const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+  const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.', code: 401 }
   const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])
   async function unlocked(records: DocumentRecord[]) {
     await t.platform.credentials.set('document_pin_verified', '246810')
@@ -464,7 +464,7 @@ describe('signing on the documents screen: every path ends its action', () => {
   })
 
   it('a refused fetch token while signing or viewing locks the screen again, nothing left busy or open', async () => {
-    const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+    const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.', code: 401 }
     const { screen, v } = await signingScreen()
     await sign(screen, v)
     t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: NO_ACCESS })
