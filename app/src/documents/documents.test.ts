@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EMPTY_PAD_TEXT } from './signature-capture'
 import { createTestContext, type TestContext } from '../testing/context'
 import { createDocuments } from './documents-service'
 import { checkForUnseenDocuments, unseenToastText } from './unseen'
@@ -411,6 +412,16 @@ describe('signing on the documents screen: every path ends its action', () => {
     t.platform.signaturePads.last.draw()
     await screen.acceptMakeSignature()
   }
+
+  it('"übernehmen" on an empty pad keeps the pad open and says what to do', async () => {
+    const { screen, v } = await signingScreen()
+    screen.makeSignature(v)
+    await screen.pad.attach({} as HTMLCanvasElement)
+    await screen.acceptMakeSignature()
+    expect(screen.pad.state.open).toBe(true)
+    expect(v.signature_data ?? '').toBe('')
+    expect(t.platform.dialogs.toasts().at(-1)).toBe(EMPTY_PAD_TEXT)
+  })
 
   it('signs, previews, sends and reloads; the spinner closes after the preview shows', async () => {
     const { screen, v } = await signingScreen()
