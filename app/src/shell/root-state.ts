@@ -84,6 +84,8 @@ export interface RootState {
   // shell
   platformId: string
   system_use_cameratype: string
+  /** the device has a camera the document scanner can film with (probed at device-ready) */
+  liveCameraPresent: boolean
   system_use_orientation: string
   system_use_fontsize: string
   belegBasicFolder: string
@@ -155,6 +157,7 @@ export function initialRootState(online: boolean): RootState {
   return {
     platformId: '',
     system_use_cameratype: 'standard',
+    liveCameraPresent: false,
     system_use_orientation: 'portrait',
     system_use_fontsize: 'standard',
     belegBasicFolder: 'images',
