@@ -108,6 +108,8 @@ export interface RootState {
   contentRevision: number
   quickAction: QuickActionState
   keyboardIsVisible: boolean
+  /** receipts the last send of this run delivered (owned by sending/; the empty list says so) */
+  lastSentCount?: number
   /**
    * set when a missing item of a send preparation led to the identity settings: the field to
    * show and the preparation to go back to (owned by sending/, read by settings/)

@@ -509,6 +509,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
 
   /** The whole batch is at the firm: nothing of it may start again, not even by the browser's Back button. */
   function completed() {
+    root.lastSentCount = batch?.belege.length ?? 0
     clearPendingBatch(store)
     if (root.sendSessionData === batch) root.sendSessionData = undefined
     try {
