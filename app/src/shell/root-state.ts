@@ -115,6 +115,8 @@ export interface RootState {
    * show and the preparation to go back to (owned by sending/, read by settings/)
    */
   identityFixReturn?: { state: string; field: string }
+  /** the identity settings completed what a send lacked: the preparation goes on to the send */
+  identityCompletedForSend?: boolean
   keyboardHasHeight?: number
   windowDimensons: WindowDimensions
   dimensionsLoaded?: boolean

@@ -199,6 +199,17 @@ describe('comment and hand-over', () => {
     expect(SendPrepareCtrl(t.ctx).state.dataToSend.comment).toBe('Bitte bis Freitag')
   })
 
+  it.each([
+    ['complete', IDENTITY, 'send.execute'],
+    ['still lacking a name', { ...IDENTITY, mandant_data_name: '' }, undefined],
+  ])('back from the settings that completed the identity, goes on to the send when %s', (_case, store, next) => {
+    t.ctx.root.currentBelege.push(beleg())
+    t.ctx.root.identityCompletedForSend = true
+    setup(store as Record<string, string>)
+    expect(t.navigator.visits.at(-1)?.state).toBe(next)
+    expect(t.ctx.root.identityCompletedForSend).toBe(false)
+  })
+
   it('hands the batch over as sendSessionData and opens the execution screen', () => {
     t.ctx.root.currentBelege.push(beleg(), beleg())
     const screen = setup()

@@ -326,6 +326,11 @@ export function SendPrepareCtrl(ctx: AppContext) {
   const persons = ctx.components.customerData?.getPersons()
   if (persons) void persons.then((list) => (state.persons = list), () => undefined)
   checkErrors()
+  // back from the settings with the identity the send lacked: the send goes on at once
+  if (root.identityCompletedForSend) {
+    root.identityCompletedForSend = false
+    if (state.countErrors === 0 && pdfWaits.value.length === 0) sendExecute()
+  }
   // the list screen runs the PDF queue; a client who comes here at once still gets the PDFs
   if (pdfWaits.value.length > 0) ctx.components.PDFGenerator?.getNextToGenerate().start()
 
