@@ -80,7 +80,6 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<numb
           text: row.text,
           disabled: true,
           cssClass: SHEET_ROW_CLASS.label,
-          htmlAttributes: options.choice ? { role: 'heading', 'aria-level': '2' } : undefined,
         }
       return {
         text: row.text,
@@ -96,8 +95,28 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<numb
     }),
   })
   await sheet.present()
+  const headings = options.choice ? keepHeadings(sheet) : null
   await sheet.onDidDismiss()
+  headings?.disconnect()
   return pressed
+}
+
+/**
+ * The heading rows of a choice sheet read as headings. The overlay draws every row as a button
+ * and sets its role anew on each drawing, so the role is put back whenever it goes.
+ */
+function keepHeadings(sheet: HTMLElement): MutationObserver {
+  const mark = () => {
+    for (const row of sheet.querySelectorAll(`.${SHEET_ROW_CLASS.label}`)) {
+      if (row.getAttribute('role') === 'heading') continue
+      row.setAttribute('role', 'heading')
+      row.setAttribute('aria-level', '2')
+    }
+  }
+  mark()
+  const observer = new MutationObserver(mark)
+  observer.observe(sheet, { subtree: true, attributes: true, attributeFilter: ['role'], childList: true })
+  return observer
 }
 
 /**
