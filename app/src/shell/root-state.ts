@@ -110,6 +110,10 @@ export interface RootState {
   keyboardIsVisible: boolean
   /** receipts the last send of this run delivered (owned by sending/; the empty list says so) */
   lastSentCount?: number
+  /** receipts of a batch that waits for the network (owned by sending/waiting-send.ts); 0: none waits */
+  sendWaitingCount?: number
+  /** the send now running was started by the app when the network came back */
+  sendStartedByItself?: boolean
   /**
    * set when a missing item of a send preparation led to the identity settings: the field to
    * show and the preparation to go back to (owned by sending/, read by settings/)

@@ -5,6 +5,7 @@ import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { screenTimers, type Timer } from '../../shell/screen-timers'
 import { StoreKeys } from '../../store/keys'
+import { WAITING_TEXTS } from '../waiting-send'
 import { batchIdForNewBatch, clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
 import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
 import { CONNECTION_RETRIES, isConnectionLoss, retryDelay } from '../transfer/connection-retry'
@@ -510,6 +511,10 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
   /** The whole batch is at the firm: nothing of it may start again, not even by the browser's Back button. */
   function completed() {
     root.lastSentCount = batch?.belege.length ?? 0
+    if (root.sendStartedByItself) {
+      root.sendStartedByItself = false
+      platform.dialogs.toast(WAITING_TEXTS.sent, { duration: 4000, position: 'bottom' })
+    }
     clearPendingBatch(store)
     if (root.sendSessionData === batch) root.sendSessionData = undefined
     try {

@@ -1,4 +1,5 @@
 import { computed, reactive, watch } from 'vue'
+import { keepForNetwork, WAITING_TEXTS } from '../waiting-send'
 import { isOn, sameId } from '../../content/flags'
 import type { Beleg } from '../../content/beleg'
 import { finalPdfReady, finalPdfStuck, sentOnlyAsFinalPdf } from '../../receipts/final-pdf-state'
@@ -315,6 +316,22 @@ export function SendPrepareCtrl(ctx: AppContext) {
     shell.setInternalPage('send.execute')
   }
 
+  /** Offline with nothing else missing: the batch can be kept and go when the network is back. */
+  const canWaitForNetwork = computed(
+    () => state.countErrors > 0 && state.dataToSend.belege.length > 0 && Object.keys(state.hasErrors).every((flag) => flag === 'online') && pdfWaits.value.length === 0,
+  )
+
+  /** "Senden, sobald ich online bin": the batch is built now, with its identifier, and kept. */
+  function sendWhenOnline() {
+    checkErrors()
+    if (!canWaitForNetwork.value) return
+    const batch = copy(state.dataToSend)
+    batch.batch_id = batchIdForNewBatch(store)
+    keepForNetwork(ctx, batch)
+    ctx.platform.dialogs.toast(WAITING_TEXTS.kept, { duration: 4000, position: 'bottom' })
+    shell.setInternalPage('belege.index')
+  }
+
   /** What the check list shows, line by line. */
   const checklist = computed(() => senderChecklist(ctx, state.dataToSend.user, state.hasErrors, state.persons))
 
@@ -347,6 +364,8 @@ export function SendPrepareCtrl(ctx: AppContext) {
     saveMultipleIdentities,
     setComment,
     sendExecute,
+    canWaitForNetwork,
+    sendWhenOnline,
     /** receipts whose final PDF the send waits for, with whether it is stuck */
     pdfWaits,
     openSettings: () => shell.setInternalPage('app.settings'),
