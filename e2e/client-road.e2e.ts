@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { newPage, openSession, screenshot, type Session } from './support/browser'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { cutNetwork, newPage, openSession, screenshot, type Session } from './support/browser'
+import { openFirmPage } from './support/firm-login'
 import { expectNoSeriousAxeFindings } from './support/axe'
 import { CLIENT, PDF, PHOTO, choose, menu, started, tapAdd, tiles, waitForFinalPdfs } from './support/app'
 
@@ -191,6 +192,161 @@ describe('the client road', () => {
     await tiles(page).first().getByRole('button', { name: 'Kategorie' }).click()
     await sheet.waitFor()
     await expect.poll(() => sheet.getByRole('radio', { checked: true }).textContent().then((t) => t?.trim())).toBe(chosen)
+    await context.close()
+  })
+
+  it('offline, the send waits for the network and goes by itself when the backend answers again, once', async () => {
+    const { context, page } = await newPage(session)
+    await context.addInitScript(() => localStorage.setItem('terms_accepted', '1'))
+    await started(page)
+    await menu(page, 'Belege').click()
+    await page.waitForURL(/#\/belege\/index/)
+    await choose(page, PHOTO, () => tapAdd(page, 'Bild hinzufügen'))
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+    await waitForFinalPdfs(page, 1)
+    const name = 'Offline Weidemann'
+    await page.evaluate(
+      ({ client, name }) => {
+        localStorage.setItem('mandant_data_name', name)
+        localStorage.setItem('mandant_data_phone', '0221987654')
+        localStorage.setItem('mandant_data_email', client.email)
+        localStorage.setItem('mandant_data_location_id', '1')
+        localStorage.setItem('mandant_data_person_id', '11')
+      },
+      { client: CLIENT, name },
+    )
+    await cutNetwork(context, 'offline')
+    await page.getByRole('button', { name: 'senden', exact: true }).click()
+    await page.waitForURL(/#\/send\/prepare/)
+    await page.getByRole('button', { name: 'Senden, sobald ich online bin' }).click()
+    await page.waitForURL(/#\/belege\/index/)
+    const waiting = page.getByRole('status').filter({ hasText: 'Versand wartet auf Verbindung' })
+    await waiting.waitFor()
+    await screenshot(page, 'road-waiting-for-network')
+    const batchId = await page.evaluate(() => JSON.parse(localStorage.getItem('send_pending_batch') ?? '{}').batch_id)
+    expect(batchId).toMatch(/^[0-9a-f]{32}$/)
+
+    // the page says it is online, but the backend is still out of reach (a dead access point): it waits
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true })
+      window.dispatchEvent(new Event('online'))
+    })
+    await page.waitForTimeout(1500)
+    expect(page.url()).toMatch(/#\/belege\/index/)
+    await waiting.waitFor()
+
+    // the network is back, and its event comes twice: one send
+    await context.setOffline(false)
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('offline'))
+        window.dispatchEvent(new Event('online'))
+      })
+      await page.waitForTimeout(100)
+    }
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 60_000 })
+    await page.locator('ion-toast').filter({ hasText: 'Ihre wartenden Belege wurden gesendet.' }).waitFor({ timeout: 10_000 })
+    expect(await page.evaluate(() => localStorage.getItem('send_waiting_for_network'))).toBeNull()
+
+    const desk = await session.browser.newContext({ baseURL: session.server.url })
+    const firm = await openFirmPage(desk, session.server)
+    await expect.poll(() => firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) }).count(), { timeout: 15_000 }).toBe(1)
+    // a later start finds nothing waiting
+    await page.reload()
+    await page.waitForURL(/#\/app\/home/, { timeout: 40_000 })
+    await page.waitForTimeout(1500)
+    expect(await firm.reload().then(() => firm.getByRole('article').filter({ has: firm.getByRole('heading', { name }) }).count())).toBe(1)
+    await desk.close()
+    await context.close()
+  })
+
+  it('counts the taps of the core scenario: first time and after', async () => {
+    const { context, page } = await newPage(session)
+    let taps = 0
+    const tap = async (target: Locator) => {
+      taps++
+      await target.click()
+    }
+    const tapChoosing = async (file: string, target: Locator) => {
+      taps++
+      await choose(page, file, () => target.click())
+    }
+    /** three receipts (the first with a second page), a note, a category */
+    async function capture() {
+      await tapChoosing(PHOTO, menu(page, 'Kamera'))
+      await page.waitForURL(/#\/belege\/index/)
+      await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+      await tapChoosing(PHOTO, tiles(page).first().getByRole('button', { name: 'Folgeseite aufnehmen' }))
+      await tapChoosing(PHOTO, addButton(page, 'Bild hinzufügen'))
+      await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
+      await tapChoosing(PDF, addButton(page, 'PDF hinzufügen'))
+      await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(3)
+      await tap(page.getByRole('button', { name: 'Notiz erstellen' }))
+      await page.getByRole('textbox', { name: 'Notiz' }).fill('Fahrtenbuch Januar: 412 km')
+      await tap(page.getByRole('button', { name: 'Speichern' }))
+      await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(4)
+      await tap(page.getByRole('list', { name: 'Belege' }).getByRole('button', { name: 'Kategorie' }).first())
+      await tap(page.getByRole('dialog', { name: 'Kategorie zuweisen' }).getByRole('radio').first())
+      await waitForFinalPdfs(page, 4)
+      await tap(page.getByRole('button', { name: 'senden', exact: true }))
+      await page.waitForURL(/#\/send\/prepare/)
+    }
+    const addButton = (p: Page, name: string) => p.getByRole('toolbar', { name: 'Beleg hinzufügen' }).getByRole('button', { name })
+
+    await started(page)
+    // first time: the terms come with the first tap on "Kamera"
+    taps++
+    await menu(page, 'Kamera').click()
+    await choose(page, PHOTO, () => page.getByRole('button', { name: 'akzeptieren' }).click())
+    taps++
+    await page.waitForURL(/#\/belege\/index/)
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
+    await tapChoosing(PHOTO, tiles(page).first().getByRole('button', { name: 'Folgeseite aufnehmen' }))
+    await tapChoosing(PHOTO, addButton(page, 'Bild hinzufügen'))
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
+    await tapChoosing(PDF, addButton(page, 'PDF hinzufügen'))
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(3)
+    await tap(page.getByRole('button', { name: 'Notiz erstellen' }))
+    await page.getByRole('textbox', { name: 'Notiz' }).fill('Fahrtenbuch Januar: 412 km')
+    await tap(page.getByRole('button', { name: 'Speichern' }))
+    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(4)
+    await tap(page.getByRole('list', { name: 'Belege' }).getByRole('button', { name: 'Kategorie' }).first())
+    await tap(page.getByRole('dialog', { name: 'Kategorie zuweisen' }).getByRole('radio').first())
+    await waitForFinalPdfs(page, 4)
+    await tap(page.getByRole('button', { name: 'senden', exact: true }))
+    await page.waitForURL(/#\/send\/prepare/)
+    // the identity, asked for on the way: typing and the keyboard's "next" key are no taps
+    await tap(page.getByRole('button', { name: 'Name: Bitte ausfüllen' }))
+    const nameField = page.getByPlaceholder('Ihr vollständiger Name')
+    await expect.poll(() => nameField.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.type(CLIENT.name)
+    await page.keyboard.press('Enter')
+    // the client number is not asked for by this firm: "next" goes on
+    await page.keyboard.press('Enter')
+    await page.keyboard.type(CLIENT.phone.replace(' ', ''))
+    await page.keyboard.press('Enter')
+    await page.keyboard.type(CLIENT.email)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Bitte wählen Sie Ihren Standort')
+    expect(await page.getByPlaceholder('Ihre E-Mail-Adresse').inputValue()).toBe(CLIENT.email)
+    await tap(page.getByRole('button', { name: 'Bitte wählen Sie Ihren Standort' }))
+    await tap(page.getByRole('list', { name: 'Standorte' }).getByRole('button', { name: CLIENT.location }))
+    await tap(page.getByRole('button', { name: 'Bitte wählen Sie Ihren Sachbearbeiter' }))
+    await tap(page.getByRole('list', { name: 'Sachbearbeiter' }).getByRole('button', { name: CLIENT.person }))
+    await page.waitForURL(/#\/send\/execute/, { timeout: 15_000 })
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 60_000 })
+    const firstTime = taps
+    await page.waitForURL(/#\/app\/home/, { timeout: 15_000 })
+
+    taps = 0
+    await capture()
+    await tap(page.getByRole('button', { name: 'Belege jetzt versenden' }))
+    await page.getByText('Ihre Belege wurden erfolgreich an Ihren Ansprechpartner gesendet.').waitFor({ timeout: 60_000 })
+    const after = taps
+    console.log(`taps of the core scenario: ${firstTime} the first time, ${after} after`)
+    // measured before this work: 25 and 14
+    expect(firstTime).toBeLessThanOrEqual(16)
+    expect(after).toBeLessThanOrEqual(10)
     await context.close()
   })
 })
