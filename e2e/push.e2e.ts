@@ -96,8 +96,8 @@ describe('push messages', () => {
     await screenshot(page, 'push-message')
 
     await page.getByRole('button', { name: 'Mehr', exact: true }).click()
-    await page.getByRole('button', { name: 'Push-Nachrichten' }).click()
-    await page.getByRole('heading', { name: /1 Nachrichten/ }).waitFor()
+    await page.getByRole('button', { name: 'Push Nachrichten' }).click()
+    await page.getByRole('heading', { name: /1 Nachricht\b/ }).waitFor()
     expect(await page.getByText('(1 gesamt)').count()).toBe(1)
     await screenshot(page, 'push-messages')
     await page.getByRole('button', { name: /Unterlagen fehlen/ }).click()
