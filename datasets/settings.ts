@@ -10,6 +10,11 @@ export const settingsSchema = record({
   customer_id: id,
   beleg_comment: record({ single: flag, common: flag }),
   beleg_add: record({ camera: flag, folder: flag, pdfpicker: flag, bewirtung: flag }),
+  /**
+   * what "Kamera" opens until the client chooses in the settings: "docscan" (the document
+   * scanner, where the device has a camera it can film with; the default) or "standard"
+   */
+  default_cameratype: text,
   beleg_categorize: record({ available: flag, single: choice, common: choice }),
   beleg_yearselect: record({ available: flag, single: choice, common: choice }),
   push: record({ basic: flag, startup_alert: flag, alert_no_name: flag }),

@@ -124,7 +124,13 @@ describe('accessibility in the browser', () => {
     expect(await page.locator('#top-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(true)
     await terms.getByRole('button', { name: 'ablehnen' }).click()
     await terms.waitFor({ state: 'detached' })
-    expect(await isFocused(camera)).toBe(true)
+    // declining says what follows, in an alert that has the focus; closed, the focus is back
+    const declined = page.locator('ion-alert').filter({ hasText: 'Nutzungsbedingungen abgelehnt' })
+    await declined.getByRole('button', { name: 'OK' }).waitFor()
+    await expect.poll(() => focusInside(page, 'ion-alert')).toBe(true)
+    await page.keyboard.press('Enter')
+    await declined.waitFor({ state: 'detached' })
+    await expect.poll(() => isFocused(camera)).toBe(true)
     expect(await page.locator('[inert]').count()).toBe(0)
 
     // the symbol legend and the phone numbers: Tab stays inside, Escape closes, the opener has the focus again

@@ -173,7 +173,7 @@ describe('the income-tax module', () => {
 
     // a year of its own, then back into the standard list
     await ekTiles(page).first().getByRole('button', { name: /Veranlagungsjahr/ }).click()
-    await page.getByRole('button', { name: String(THIS_YEAR - 1) }).click()
+    await page.getByRole('radio', { name: String(THIS_YEAR - 1) }).click()
     await expect.poll(async () => (await storedList(page, 'saved_ek_belege'))[0]?.ek_year).toBe(String(THIS_YEAR - 1))
     await ekTiles(page).first().getByRole('button', { name: 'Beleg anzeigen' }).click()
     await page.getByRole('table', { name: 'EINKOMMENSSTEUER' }).getByText(String(THIS_YEAR - 1)).waitFor()
@@ -190,7 +190,7 @@ describe('the income-tax module', () => {
     await started(page, context)
     await incomeTaxListWith(page, [[PDF, 'PDF hinzufügen'], [PHOTO, 'Bild hinzufügen'], [PHOTO, 'Bild hinzufügen']])
     await page.getByRole('button', { name: 'Alle Belege einem Jahr zuweisen' }).click()
-    await page.getByRole('button', { name: String(THIS_YEAR - 1) }).click()
+    await page.getByRole('radio', { name: String(THIS_YEAR - 1) }).click()
     await finalPdfsReady(page, 3, String(THIS_YEAR - 1))
     const before = await storedList(page, 'saved_ek_belege')
     await screenshot(page, 'ek-list-three')

@@ -202,18 +202,25 @@ describe('the phone field in the browser', () => {
 })
 
 describe('the largest font size', () => {
-  it('sets the page to 2.0 em against 1.6 em and the bottom-bar labels do not touch at 390 px', async () => {
+  it('sets the page to 2.0 em against 1.6 em and the bottom-bar labels do not touch at 390 px (the menu wraps into rows)', async () => {
     const { context, page } = await newPage(session)
     await page.addInitScript(() => localStorage.setItem('system_use_fontsize', 'lg-3'))
     await startApp(page)
     await page.getByText('Willkommen bei Kornfeld & Partner').first().waitFor({ timeout: 15_000 })
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20px')
-    const gaps = await page.evaluate(() => {
-      const labels = [...document.querySelectorAll('#bottom-bar .bottom-bar__label')].map((l) => l.getBoundingClientRect())
-      return labels.slice(1).map((r, i) => r.left - labels[i].right)
-    })
-    expect(gaps).toHaveLength(4)
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(6)
+    // labels of one row keep 6 px apart; a label of the next row stands below, never on one
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('#bottom-bar .bottom-bar__label')].map((l) => {
+        const r = l.getBoundingClientRect()
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+      }),
+    )
+    expect(labels).toHaveLength(5)
+    for (let i = 1; i < labels.length; i++) {
+      const [a, b] = [labels[i - 1], labels[i]]
+      if (Math.abs(a.top - b.top) < 2) expect(b.left - a.right).toBeGreaterThanOrEqual(6)
+      else expect(b.top).toBeGreaterThanOrEqual(a.bottom)
+    }
     await screenshot(page, 'forms-font-lg-3')
     await context.close()
   })

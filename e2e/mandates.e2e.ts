@@ -29,7 +29,7 @@ describe('mandate form', () => {
     await (await use(firm)).getByRole('link', { name: 'Postausgang' }).click()
     const sms = (await firm.locator('td.pre').first().textContent())!
     await use(page)
-    await page.getByPlaceholder('4-stelliger PIN Code').fill(/: (\d{4})\./.exec(sms)![1])
+    await page.getByPlaceholder('4-stelliger PIN-Code').fill(/: (\d{4})\./.exec(sms)![1])
     await page.getByRole('button', { name: 'Pin bestätigen' }).click()
     await page.getByRole('article', { name: 'SEPA-Lastschriftmandat für Honorare' }).getByRole('button', { name: 'Vollmacht jetzt ausfüllen' }).click()
     await page.getByRole('heading', { name: 'SEPA-Lastschriftmandat für Honorare' }).waitFor()
@@ -159,7 +159,7 @@ describe('mandate form', () => {
     await use(page)
     await startApp(page)
     await toMandates()
-    await page.getByPlaceholder('4-stelliger PIN Code').fill(/: (\d{4})\./.exec(sms)![1])
+    await page.getByPlaceholder('4-stelliger PIN-Code').fill(/: (\d{4})\./.exec(sms)![1])
     await page.getByRole('button', { name: 'Pin bestätigen' }).click()
     await page.getByRole('article', { name: 'SEPA-Lastschriftmandat für Honorare' }).getByRole('button', { name: 'Vollmacht jetzt ausfüllen' }).click()
     // typed without leaving the field, then a reload

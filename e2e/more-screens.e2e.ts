@@ -29,7 +29,7 @@ describe('the More screens in the browser', () => {
     await startApp(page)
     await open(page, '#/more/contact/12')
     await page.getByLabel('Ihr Name *').fill('Anna Berger')
-    await page.getByLabel('Ihre E-Mail Adresse').fill('anna@example.org')
+    await page.getByLabel('Ihre E-Mail-Adresse').fill('anna@example.org')
     await page.getByLabel('Nachricht *').fill('Hallo')
     // the route's person is chosen after a moment
     await expect.poll(() => page.getByLabel('Empfänger *').inputValue(), { timeout: 5000 }).toBe('Markus Brandt')
@@ -147,7 +147,7 @@ describe('the More screens in the browser', () => {
     expect(await page.getByLabel('MWST').inputValue()).toBe('234,57')
     expect(await page.getByLabel('BRUTTO').inputValue()).toBe('1.469,13')
     await page.getByRole('button', { name: /Deutschland/ }).click()
-    await page.getByRole('button', { name: '7% ermäßigt' }).click()
+    await page.getByRole('radio', { name: '7% ermäßigt' }).click()
     await expect.poll(() => page.getByLabel('BRUTTO').inputValue()).toBe('1.320,98')
     await page.getByLabel('NETTO').fill('-5')
     await page.getByText('Bitte geben Sie den Betrag ohne Minuszeichen ein.').waitFor()

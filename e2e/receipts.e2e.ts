@@ -109,11 +109,11 @@ describe('receipts in the browser', () => {
     // 5. a category and a year on the photo tile (now the last receipt)
     const photoTile = tiles(page).nth(3)
     await photoTile.getByRole('button', { name: 'Kategorie' }).click()
-    await page.getByRole('button', { name: 'Reisekosten' }).click()
+    await page.getByRole('radio', { name: 'Reisekosten' }).click()
     await expect.poll(async () => (await stored(page))[3].category?.name).toBe('Reisekosten')
     await photoTile.getByRole('button', { name: 'Veranlagungsjahr' }).click()
     const year = String(new Date().getFullYear() - 1)
-    await page.getByRole('button', { name: year, exact: true }).click()
+    await page.getByRole('radio', { name: year, exact: true }).click()
     await expect.poll(async () => (await stored(page))[3].assigned_year).toBe(Number(year))
     await screenshot(page, 'receipts-list')
 

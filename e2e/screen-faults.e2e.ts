@@ -92,7 +92,7 @@ describe('screens seen with faults', () => {
     const cards = page.locator('.startup__card')
     expect(await cards.count()).toBe(2)
     for (const card of await cards.all()) expect(((await card.textContent()) ?? '').trim()).not.toBe('')
-    await cards.first().getByText('App Inhalte werden überprüft...').waitFor()
+    await cards.first().getByText('App-Inhalte werden überprüft...').waitFor()
     await resetBackend(session.server)
     await context.close()
   })

@@ -246,7 +246,7 @@ describe('sending in the browser', () => {
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1)
     await rows.first().getByText(comment).waitFor()
     await rows.first().getByRole('button', { name: '3 Belege anzeigen' }).waitFor()
-    await page.getByText('Sie haben bisher 1x Belege').waitFor()
+    await page.getByText('Sie haben bisher einmal Belege eingesendet').waitFor()
     await context.close()
   })
 
@@ -275,11 +275,11 @@ describe('sending in the browser', () => {
     await page.getByText('Daten erfolgreich verarbeitet.').waitFor({ timeout: 15_000 })
     expect(requests.count('prepare')).toBe(2)
 
-    const uploadTrouble = page.getByRole('alert').filter({ hasText: 'Bitte überprüfen Sie die Belegliste auf den Problem-Beleg' })
+    const uploadTrouble = page.getByRole('alert').filter({ hasText: 'konnten nicht übertragen werden' })
     await uploadTrouble.waitFor({ timeout: 20_000 })
     expect(await buttonNames(uploadTrouble)).toEqual(['Schritt neu starten', 'Versand neu starten', 'Versand abbrechen'])
     const fileRows = page.getByRole('list', { name: 'Dateien des Versands' }).getByRole('listitem')
-    await expect.poll(() => fileRows.filter({ hasText: 'Keine Verbindung zum Server -> 3' }).count()).toBe(2)
+    await expect.poll(() => fileRows.filter({ hasText: 'keine Verbindung zum Server der Kanzlei. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es noch einmal. (Fehlercode 3)' }).count()).toBe(2)
     expect(requests.count('receive/file')).toBe(2 * triesOfLostUpload)
     expect((await fileRows.allTextContents()).join('\n')).toMatch(/Beleg #1, Seite 1[\s\S]*Beleg #2, Seite 1/)
     expect(requests.count('concat')).toBe(0)
@@ -291,7 +291,7 @@ describe('sending in the browser', () => {
     await failBackend(session.server, { prefix: sendPath('concat'), mode: 'error', count: 1, code: 77, error: 'Die Dateien konnten nicht zusammengeführt werden.' })
     await uploadTrouble.getByRole('button', { name: 'Schritt neu starten' }).click()
     await expect.poll(() => requests.count('receive/file'), { timeout: 15_000 }).toBe(2 * triesOfLostUpload + 2)
-    await expect.poll(() => fileRows.filter({ hasText: 'Datei abgelehnt -> 71' }).count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => fileRows.filter({ hasText: 'Datei abgelehnt. (Fehlercode 71)' }).count(), { timeout: 15_000 }).toBe(1)
     // only the turned-down file is listed, the other one went through
     expect(await fileRows.count()).toBe(1)
     await uploadTrouble.waitFor()

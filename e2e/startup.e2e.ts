@@ -21,7 +21,7 @@ describe('first start against the real backend', () => {
     await screenshot(page, 'startup')
 
     // the content package is downloaded and installed, then the home screen opens
-    await page.getByText('Es sind aktualisierte App Inhalte vorhanden').waitFor({ timeout: 20_000 })
+    await page.getByText('Es sind aktualisierte App-Inhalte vorhanden').waitFor({ timeout: 20_000 })
     await page.waitForURL(/#\/app\/home/, { timeout: 30_000 })
     await page.getByText(SYNCED_HEADLINE).first().waitFor({ timeout: 10_000 })
     for (const name of ['Start', 'Einstellungen', 'Kamera', 'Belege', 'Mehr']) {
@@ -37,7 +37,7 @@ describe('first start against the real backend', () => {
       if (r.url().includes('/check/content/last/')) checks.push(r.url())
     })
     await page.reload()
-    await page.getByText('App Inhalte sind aktuell').waitFor({ timeout: 20_000 })
+    await page.getByText('App-Inhalte sind aktuell').waitFor({ timeout: 20_000 })
     await page.waitForURL(/#\/app\/home/, { timeout: 20_000 })
     await page.getByText(SYNCED_HEADLINE).first().waitFor({ timeout: 10_000 })
     expect(checks.some((u) => u.includes(encodeURIComponent(lastUpdate!)) || u.includes(lastUpdate!))).toBe(true)

@@ -4,7 +4,7 @@ import type { AppContext } from '../shell/context'
 import { appBackendUrl, contentApiUrl, serviceAddress } from '../shell/api-config'
 import type { DocumentEnv } from './more-documents-ctrl'
 import type { ShownDocument } from './document-list'
-import type { SignatureCapture } from './signature-capture'
+import { EMPTY_PAD_TEXT, type SignatureCapture } from './signature-capture'
 import { refusesAccess } from './document-credentials'
 
 const UNKNOWN = 'Es ist ein unbekannter Fehler aufgetreten.'
@@ -56,6 +56,10 @@ export function createDocumentSigning(
   }
 
   async function acceptMakeSignature() {
+    if (pad.isEmpty()) {
+      platform.dialogs.toast(EMPTY_PAD_TEXT, { duration: 3000, position: 'center' })
+      return
+    }
     const target = state.target
     let picture = ''
     try {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EMPTY_PAD_TEXT } from './signature-capture'
 import { createTestContext, type TestContext } from '../testing/context'
 import { createDocuments } from './documents-service'
 import { checkForUnseenDocuments, unseenToastText } from './unseen'
@@ -123,7 +124,7 @@ describe('PIN flow of the documents screen', () => {
     t.platform.http.on(API + 'documents/pin/verify/', (req) =>
       (req.body as Record<string, string>).pinCode === '246810'
         ? { data: { success: { fetch_token: 'fetch-9', mandant_pin: '246810' } } }
-        : { data: { error: 'Der PIN Code ist nicht gültig.', code: 403 } },
+        : { data: { error: 'Der PIN-Code ist nicht gültig.', code: 403 } },
     )
     t.platform.http.on(API + 'documents/list/', { data: { success: listed } })
     const screen = MoreDocumentsCtrl(t.ctx)
@@ -133,11 +134,11 @@ describe('PIN flow of the documents screen', () => {
     screen.documentEnv.pincode = '12345'
     await screen.checkPinCode()
     expect(bodiesTo('documents/pin/verify/')).toEqual([])
-    expect(screen.documentEnv.pinError).toBe('Bitte geben Sie den 6-stelligen PIN Code ein.')
+    expect(screen.documentEnv.pinError).toBe('Bitte geben Sie den 6-stelligen PIN-Code ein.')
     screen.documentEnv.pincode = '111111'
     await screen.checkPinCode()
     expect(screen.documentEnv.has_to_verify).toBe(true)
-    expect(screen.documentEnv.pinError).toBe('Der PIN Code ist nicht gültig.')
+    expect(screen.documentEnv.pinError).toBe('Der PIN-Code ist nicht gültig.')
     screen.documentEnv.pincode = '246810'
     await screen.checkPinCode()
     await settle()
@@ -191,7 +192,7 @@ describe('PIN flow of the documents screen', () => {
 })
 
 describe('documents screen after faults', () => {
-  const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+  const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.', code: 401 }
   const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])
   async function unlocked(records: DocumentRecord[]) {
     await t.platform.credentials.set('document_pin_verified', '246810')
@@ -412,6 +413,16 @@ describe('signing on the documents screen: every path ends its action', () => {
     await screen.acceptMakeSignature()
   }
 
+  it('"übernehmen" on an empty pad keeps the pad open and says what to do', async () => {
+    const { screen, v } = await signingScreen()
+    screen.makeSignature(v)
+    await screen.pad.attach({} as HTMLCanvasElement)
+    await screen.acceptMakeSignature()
+    expect(screen.pad.state.open).toBe(true)
+    expect(v.signature_data ?? '').toBe('')
+    expect(t.platform.dialogs.toasts().at(-1)).toBe(EMPTY_PAD_TEXT)
+  })
+
   it('signs, previews, sends and reloads; the spinner closes after the preview shows', async () => {
     const { screen, v } = await signingScreen()
     await sign(screen, v)
@@ -464,7 +475,7 @@ describe('signing on the documents screen: every path ends its action', () => {
   })
 
   it('a refused fetch token while signing or viewing locks the screen again, nothing left busy or open', async () => {
-    const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+    const NO_ACCESS = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.', code: 401 }
     const { screen, v } = await signingScreen()
     await sign(screen, v)
     t.platform.http.on(BACKEND + 'document/create/signed/document/preview/', { data: NO_ACCESS })

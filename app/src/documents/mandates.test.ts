@@ -152,8 +152,8 @@ describe('mandates screen', () => {
   })
 
   it.each([
-    ['an expired PIN', { error: 'Der PIN Code ist abgelaufen. Bitte fordern Sie einen neuen an.', code: 410 }],
-    ['too many tries', { error: 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN Code an.', code: 429 }],
+    ['an expired PIN', { error: 'Der PIN-Code ist abgelaufen. Bitte fordern Sie einen neuen an.', code: 410 }],
+    ['too many tries', { error: 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN-Code an.', code: 429 }],
   ])('shows the backend\'s text for %s', async (_case, answer) => {
     t.platform.http.on(API + 'check/phone/verified/', { data: { success: { id: 'x', code_verified: 0 } } })
     t.platform.http.on(API + 'confirm/pincode/', { data: answer })

@@ -80,7 +80,7 @@ export function MoreDocumentsCtrl(ctx: AppContext) {
   async function checkPinCode() {
     const pin = documentEnv.pincode.trim()
     if (!isSixDigitPin(pin)) {
-      documentEnv.pinError = 'Bitte geben Sie den 6-stelligen PIN Code ein.'
+      documentEnv.pinError = 'Bitte geben Sie den 6-stelligen PIN-Code ein.'
       return
     }
     documentEnv.pinError = ''

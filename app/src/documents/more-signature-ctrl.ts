@@ -64,9 +64,20 @@ export function MoreSignatureCtrl(ctx: AppContext) {
       state.signature_data = ''
       pad?.clear()
     },
-    close() {
-      pad?.destroy()
+    /** The screen is left: a drawing not yet kept is kept now (and said so), then the pad goes. */
+    async close() {
+      const drawn = pad
       pad = null
+      if (drawn && !drawn.isEmpty()) {
+        try {
+          const picture = bytesToDataUrl(await drawn.toPng(), 'image/png')
+          await platform.files.writeBytes(file(), b64toBlob(picture.slice(picture.indexOf(',') + 1), 'image/png'))
+          toast('Ihre Unterschrift wurde gesichert.')
+        } catch {
+          toast('Ihre Unterschrift konnte nicht gesichert werden. Bitte zeichnen Sie sie erneut und tippen Sie auf „sichern“.')
+        }
+      }
+      drawn?.destroy()
     },
   }
 }

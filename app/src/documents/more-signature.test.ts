@@ -88,4 +88,19 @@ describe('signature screen', () => {
     expect(t.platform.dialogs.toasts().at(-1)).toBe('Bitte unterschreiben Sie zuerst im Feld.')
     expect(await stored()).toEqual(PNG_A)
   })
+
+  it('leaving the screen keeps a drawing not yet kept, and says so; an empty pad keeps the stored one', async () => {
+    await t.platform.files.writeBytes(t.platform.files.dataDirectory + SIGNATURE_FILE, PNG_A)
+    const first = await openScreen()
+    await first.screen.close()
+    expect(await stored()).toEqual(PNG_A)
+    expect(t.platform.dialogs.toasts()).toEqual([])
+
+    const second = await openScreen()
+    t.platform.signaturePads.png = PNG_B
+    second.pad.draw()
+    await second.screen.close()
+    expect(await stored()).toEqual(PNG_B)
+    expect(t.platform.dialogs.toasts()).toEqual(['Ihre Unterschrift wurde gesichert.'])
+  })
 })

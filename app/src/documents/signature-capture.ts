@@ -15,10 +15,15 @@ export interface SignatureCapture {
   attach(canvas: HTMLCanvasElement): Promise<void>
   fit(): void
   clear(): void
+  /** nothing is drawn on the open pad */
+  isEmpty(): boolean
   /** the pad's picture as a PNG data URL, '' when nothing was drawn; the pad is cleared and closed */
   take(options?: { cropped?: boolean }): Promise<string>
   close(): void
 }
+
+/** What an "übernehmen" on an empty pad says: the pad stays open. */
+export const EMPTY_PAD_TEXT = 'Bitte unterschreiben Sie zuerst im Feld. Ohne Unterschrift schließen Sie es mit „abbrechen“.'
 
 export function bytesToDataUrl(bytes: Uint8Array, type: string): string {
   let binary = ''
@@ -47,6 +52,7 @@ export function createSignatureCapture(ctx: Pick<AppContext, 'platform'>): Signa
     },
     fit: () => pad?.fit(state.layout),
     clear: () => pad?.clear(),
+    isEmpty: () => !pad || pad.isEmpty(),
     async take(options = {}) {
       if (!pad || pad.isEmpty()) {
         close()

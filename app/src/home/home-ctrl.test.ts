@@ -235,7 +235,7 @@ describe('housekeeping on every visit', () => {
 
   it.each([
     ['news', { tgt: 'more.newsarticle', nid: '12' }, 'Öffne News', { state: 'more.newsarticle', params: { id: '12' } }],
-    ['message', { tgt: 'push.message', mid: '5' }, 'Öffne Push Nachricht', { state: 'push.message', params: { id: '5' } }],
+    ['message', { tgt: 'push.message', mid: '5' }, 'Öffne Push-Nachricht', { state: 'push.message', params: { id: '5' } }],
     ['both ids: the news wins', { tgt: 'more.newsarticle', nid: '3', mid: '4' }, 'Öffne News', { state: 'more.newsarticle', params: { id: '3' } }],
   ])('follows a tapped push message (%s) 800 ms after opening', async (_name, redirection, toast, visit) => {
     const t = setup()
@@ -256,10 +256,10 @@ describe('notifications not asked about', () => {
     const home = t.open()
     expect(home.pushUnread.value).toBeNull()
     t.ctx.root.pushUnread = 1
-    expect(home.pushUnread.value).toEqual({ text: '1 neue Push Nachricht', texts: [], canOpenList: true })
+    expect(home.pushUnread.value).toEqual({ text: '1 neue Push-Nachricht', texts: [], canOpenList: true })
     t.ctx.root.pushUnread = 3
     t.ctx.root.pushMissedTexts = ['Termin am Montag']
-    expect(home.pushUnread.value).toMatchObject({ text: '3 neue Push Nachrichten', texts: ['Termin am Montag'] })
+    expect(home.pushUnread.value).toMatchObject({ text: '3 neue Push-Nachrichten', texts: ['Termin am Montag'] })
     home.openPushMessages()
     expect(t.navigator.last.state).toBe('push.messages')
     home.dismissPush()

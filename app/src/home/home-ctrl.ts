@@ -226,7 +226,7 @@ export function AppHomeCtrl(ctx: AppContext, options: { canOpen?: (state: string
     const pushUnread = computed(() => {
       const count = root.pushUnread
       if (count <= 0) return null
-      return { text: count === 1 ? '1 neue Push Nachricht' : `${count} neue Push Nachrichten`, texts: [...root.pushMissedTexts], canOpenList: canOpen('push.messages') }
+      return { text: count === 1 ? '1 neue Push-Nachricht' : `${count} neue Push-Nachrichten`, texts: [...root.pushMissedTexts], canOpenList: canOpen('push.messages') }
     })
 
     return { homeImage, page, groupLocation, newsBlock, appointmentsBlock, pushUnread }

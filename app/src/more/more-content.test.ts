@@ -152,8 +152,8 @@ describe('videos, downloads and news', () => {
   })
 
   it.each([
-    [1048576, '1.00 MB'],
-    [999999, '976.6 kB'],
+    [1048576, '1,00 MB'],
+    [999999, '976,6 kB'],
   ])('a download of %i bytes shows %s', (size, text) => {
     expect(downloadEntry({ file: { size, type: 'pdf', last_update: '2026-11-02' } }, 0)).toMatchObject({ size: text, icon: 'pdf', date: '02.11.2026' })
   })

@@ -109,19 +109,19 @@ function appInUse(ctx: AppContext): boolean {
 async function askAbout(ctx: AppContext, data: PushNotificationData, news: boolean, message: boolean): Promise<void> {
   const { dialogs } = ctx.platform
   if (news) {
-    const answer = await dialogs.confirm('Möchten Sie die News anzeigen?', 'Push Notification', ['Ja', 'später'])
+    const answer = await dialogs.confirm('Möchten Sie die News anzeigen?', 'Push-Nachricht', ['Ja', 'später'])
     if (answer === 1) {
       dialogs.toast('Öffne News')
       ctx.shell.setInternalPage(NEWS_STATE, { id: data.nid! })
     } else await dialogs.alert('Sie können die News später unter "> Mehr" einsehen', 'Information', 'OK')
   } else if (message) {
-    const answer = await dialogs.confirm('Möchten Sie die Nachricht anzeigen?', 'Push Notification', ['Ja', 'später'])
+    const answer = await dialogs.confirm('Möchten Sie die Nachricht anzeigen?', 'Push-Nachricht', ['Ja', 'später'])
     if (answer === 1) {
-      dialogs.toast('Öffne Push Nachricht')
+      dialogs.toast('Öffne Push-Nachricht')
       ctx.shell.setInternalPage(MESSAGE_STATE, { id: data.mid! })
     } else await dialogs.alert('Sie können die Nachricht später unter "> Mehr" einsehen', 'Information', 'OK')
   } else if (present(data.t)) {
-    await dialogs.alert(String(data.t), 'Push Notification', 'OK')
+    await dialogs.alert(String(data.t), 'Push-Nachricht', 'OK')
   }
 }
 
@@ -136,7 +136,7 @@ export function followPushRedirection(ctx: AppContext, canOpen: (state: string) 
     ctx.platform.dialogs.toast('Öffne News')
     ctx.shell.setInternalPage(target, { id: redirection.nid! })
   } else if (present(redirection.mid)) {
-    ctx.platform.dialogs.toast('Öffne Push Nachricht')
+    ctx.platform.dialogs.toast('Öffne Push-Nachricht')
     ctx.shell.setInternalPage(target, { id: redirection.mid! })
   }
 }

@@ -72,7 +72,7 @@ export function PushMessagesCtrl(ctx: AppContext) {
   return {
     state,
     list,
-    headlineHtml: () => textSnippet(data, 'push-messages-top', 'headline', 'Push Übersicht'),
+    headlineHtml: () => textSnippet(data, 'push-messages-top', 'headline', 'Push-Nachrichten'),
     textHtml: () => textSnippet(data, 'push-messages-top', 'snippet'),
     open: (id: string) => ctx.shell.setInternalPage('push.message', { id }),
   }

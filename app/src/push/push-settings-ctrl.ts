@@ -80,7 +80,7 @@ export function PushSettingsCtrl(ctx: AppContext) {
 
   return {
     state,
-    headlineHtml: () => textSnippet(data, 'push-settings-common', 'headline', 'Push Settings'),
+    headlineHtml: () => textSnippet(data, 'push-settings-common', 'headline', 'Push-Einstellungen'),
     textHtml: () => textSnippet(data, 'push-settings-common', 'snippet'),
     errorText: () => (state.registerErrorData ? 'Fehler: ' + state.registerErrorData : GENERIC_ERROR),
     register,

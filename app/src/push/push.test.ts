@@ -63,7 +63,7 @@ describe('the consent question', () => {
     await vi.advanceTimersByTimeAsync(999)
     expect(t.dialogs.shown).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(t.dialogs.shown[0]).toMatchObject({ kind: 'confirm', message: PushTexts.consent, title: 'Push Nachrichten', buttons: ['Ja', 'mehr Informationen', 'nein'] })
+    expect(t.dialogs.shown[0]).toMatchObject({ kind: 'confirm', message: PushTexts.consent, title: 'Push-Nachrichten', buttons: ['Ja', 'mehr Informationen', 'nein'] })
     expect(t.dialogs.toasts()).toEqual(['Anmelden...'])
     expect(t.sent).toEqual([
       {
@@ -166,7 +166,7 @@ describe('arriving notifications', () => {
     followPushRedirection(t.ctx, canOpen)
     if (redirection.tgt) {
       expect(t.navigator.last).toEqual({ state: redirection.tgt, params: { id: redirection.nid ?? redirection.mid } })
-      expect(t.dialogs.toasts()).toEqual([redirection.nid ? 'Öffne News' : 'Öffne Push Nachricht'])
+      expect(t.dialogs.toasts()).toEqual([redirection.nid ? 'Öffne News' : 'Öffne Push-Nachricht'])
     } else expect(t.navigator.last).toBeUndefined()
     expect(t.ctx.root.pushRedirection).toEqual({})
   })
@@ -183,14 +183,14 @@ describe('arriving notifications', () => {
   it.each([
     ['news, "Ja"', { nid: '7' }, 1, 'Möchten Sie die News anzeigen?', { state: 'more.newsarticle', params: { id: '7' } }, ['Öffne News'], undefined],
     ['news, "später"', { nid: '7' }, 2, 'Möchten Sie die News anzeigen?', undefined, [], 'Sie können die News später unter "> Mehr" einsehen'],
-    ['message, "Ja"', { mid: '3' }, 1, 'Möchten Sie die Nachricht anzeigen?', { state: 'push.message', params: { id: '3' } }, ['Öffne Push Nachricht'], undefined],
+    ['message, "Ja"', { mid: '3' }, 1, 'Möchten Sie die Nachricht anzeigen?', { state: 'push.message', params: { id: '3' } }, ['Öffne Push-Nachricht'], undefined],
     ['message, dismissed', { mid: '3' }, 0, 'Möchten Sie die Nachricht anzeigen?', undefined, [], 'Sie können die Nachricht später unter "> Mehr" einsehen'],
   ])('received in use: %s', async (_name, data, answer, question, visit, toasts, alert) => {
     const t = setup()
     t.ctx.root.currentState = 'belege.index'
     t.dialogs.answers.push(answer)
     await handleNotification(t.ctx, { wasTapped: false, ...data }, { canOpen: everything })
-    expect(t.dialogs.shown[0]).toMatchObject({ kind: 'confirm', message: question, title: 'Push Notification', buttons: ['Ja', 'später'] })
+    expect(t.dialogs.shown[0]).toMatchObject({ kind: 'confirm', message: question, title: 'Push-Nachricht', buttons: ['Ja', 'später'] })
     expect(t.navigator.last).toEqual(visit)
     expect(t.dialogs.toasts()).toEqual(toasts)
     if (alert) expect(t.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: alert, title: 'Information' })
@@ -202,8 +202,8 @@ describe('arriving notifications', () => {
     await handleNotification(t.ctx, { wasTapped: false, t: '<img src=x onerror=alert(1)>Termin' }, { canOpen: everything })
     await handleNotification(t.ctx, { wasTapped: false, nid: '7', t: 'Neue News' }, { canOpen: noNews })
     expect(t.dialogs.shown).toEqual([
-      { kind: 'alert', message: '<img src=x onerror=alert(1)>Termin', title: 'Push Notification', buttons: ['OK'] },
-      { kind: 'alert', message: 'Neue News', title: 'Push Notification', buttons: ['OK'] },
+      { kind: 'alert', message: '<img src=x onerror=alert(1)>Termin', title: 'Push-Nachricht', buttons: ['OK'] },
+      { kind: 'alert', message: 'Neue News', title: 'Push-Nachricht', buttons: ['OK'] },
     ])
   })
 

@@ -14,14 +14,14 @@ import { fetchPushToken, registerDevice } from './registration'
 export const PUSH_QUESTION_DELAY_MS = 1000
 
 export const PushTexts = {
-  title: 'Push Nachrichten',
+  title: 'Push-Nachrichten',
   consent:
-    'Dürfen wir Ihnen Push Nachrichten schicken? Damit wir Ihnen direkt Nachrichten senden können, werden die Informationen aus den "Einstellungen" übernommen.',
+    'Dürfen wir Ihnen Push-Nachrichten schicken? Damit wir Ihnen direkt Nachrichten senden können, werden die Informationen aus den "Einstellungen" übernommen.',
   consentButtons: ['Ja', 'mehr Informationen', 'nein'],
   registering: 'Anmelden...',
   declined: 'Sie können sich jederzeit umentscheiden unter "> Mehr > Push Notifications: Einstellungen"',
   reminder:
-    'Sie haben sich für unsere "Push Nachrichten" angemeldet. Leider können wir Sie nicht direkt anschreiben, da Sie das "Einstellungsformular" noch nicht ausgefüllt haben. Möchten Sie dies nun nachholen?',
+    'Sie haben sich für unsere "Push-Nachrichten" angemeldet. Leider können wir Sie nicht direkt anschreiben, da Sie das "Einstellungsformular" noch nicht ausgefüllt haben. Möchten Sie dies nun nachholen?',
   reminderButtons: ['Ja', 'Später', 'Nein'],
 } as const
 

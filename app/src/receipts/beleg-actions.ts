@@ -47,6 +47,7 @@ export async function actionSheet(ctx: AppContext, name: string, rows: SheetRow[
     cancel: ACTION_TEXTS.cancel,
     labelRows: rows.flatMap((r, i) => (r.label ? [i] : [])),
     boldRows: rows.flatMap((r, i) => (r.bold ? [i] : [])),
+    choice: true,
   })
   const row = rows[answer - 1]
   // a label row only names a group; pressing it chooses nothing

@@ -66,14 +66,14 @@ describe('receipt detail', () => {
     ])
     const first = BelegDetailCtrl(t.ctx, { id: '0' }).facts.value
     expect(first.map((r) => r.label)).toEqual(['Größe', 'hinzugefügt', 'Quelle'])
-    expect(first[0]).toEqual({ label: 'Größe', value: '2.0 kB', icon: 'picture' })
+    expect(first[0]).toEqual({ label: 'Größe', value: '2,0 kB', icon: 'picture' })
     expect(first[2].value).toBe('Smartphone')
     // instants in the firm's zone (Europe/Berlin, winter time), whatever zone the phone is in
     expect(first[1].value).toBe('01.03.2025 um 10:05 Uhr')
 
     const second = BelegDetailCtrl(t.ctx, { id: '1' }).facts.value
     expect(second.map((r) => r.label)).toEqual(['Dateiname', 'Größe', 'Stand', 'hinzugefügt', 'Quelle'])
-    expect(second[1]).toEqual({ label: 'Größe', value: '1.46 MB', icon: 'pdf' })
+    expect(second[1]).toEqual({ label: 'Größe', value: '1,46 MB', icon: 'pdf' })
     expect(second[2].value).toBe('02.03.2025 16:30 Uhr')
   })
 

@@ -283,7 +283,7 @@ describe('categories', () => {
     expect(sheet.options).toEqual({
       name: 'Kategorie zuweisen',
       buttons: ['Betriebsausgaben', 'Bürobedarf', 'Reisekosten', 'Privat', 'Reisekosten', 'Spenden'],
-      cancel: 'abbrechen', labelRows: [0, 3], boldRows: [1],
+      cancel: 'abbrechen', labelRows: [0, 3], boldRows: [1], choice: true,
     })
     expect(t.ctx.root.currentBelege[0].category).toEqual({ id: '8', name: 'Spenden', group_name: 'Privat' })
     expect(JSON.parse(t.platform.keyValue.getItem('saved_belege')!)[0].category.id).toBe('8')

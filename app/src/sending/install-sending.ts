@@ -3,6 +3,7 @@ import { createArchiver } from './archive/archiver'
 import { createDeleter } from './archive/deleter'
 import { createPDFGenerator } from './pdf/pdf-generator'
 import { createBelegtransfer } from './transfer/belegtransfer'
+import { installWaitingSend } from './waiting-send'
 
 export { createSendStatisticsTable } from './archive/statistics-db'
 
@@ -12,4 +13,5 @@ export function installSendingComponents(ctx: AppContext) {
   ctx.components.$belegtransfer = createBelegtransfer(ctx)
   ctx.components.Archiver = createArchiver(ctx)
   ctx.components.Deleter = createDeleter(ctx)
+  installWaitingSend(ctx)
 }

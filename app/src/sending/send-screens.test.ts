@@ -94,10 +94,22 @@ describe('the preparation screen', () => {
     expect(buttons(w)).not.toContain('Belege jetzt versenden')
     expect(w.find('textarea').exists()).toBe(false)
     expect(w.find('[role="alert"]').text()).toContain('Sie haben nicht alle notwendigen Angaben hinterlegt.')
-    const recipient = w.findAll('.checklist__row').find((r) => r.text().startsWith('Beleg-Empfänger'))!
+    const recipient = w.findAll('.checklist__row').find((r) => r.text().startsWith('Sachbearbeiter'))!
     expect(recipient.classes()).toContain('checklist__row--error')
     expect(recipient.text()).toContain('Bitte wählen')
     expect(w.text()).toContain('Keine Belege hinterlegt.')
+  })
+
+  it.each([
+    // no Standort is chosen yet: both the Standort and the Sachbearbeiter lead to the Standort
+    ['Standort: Bitte wählen', 'location'],
+    ['Sachbearbeiter: Bitte wählen', 'location'],
+  ])('the missing item "%s" leads to its settings field and remembers the way back', async (name, field) => {
+    t.ctx.root.currentState = 'send.prepare'
+    const w = render(SendPrepare)
+    await button(w, name).trigger('click')
+    expect(t.navigator.visits.at(-1)?.state).toBe('app.settings')
+    expect(t.ctx.root.identityFixReturn).toEqual({ state: 'send.prepare', field })
   })
 
   it.each([
@@ -147,7 +159,7 @@ describe('the execution screen', () => {
     await vi.advanceTimersByTimeAsync(1750)
     const row = w.find('.files__item--failed')
     expect(row.text()).toContain('Beleg #1, Seite 1')
-    expect(row.text()).toContain('Der Dateityp passt nicht zum Beleg. -> 41')
+    expect(row.text()).toContain('Der Dateityp passt nicht zum Beleg. (Fehlercode 41)')
     expect(buttons(w)).toEqual(['Schritt neu starten', 'Versand neu starten', 'Versand abbrechen'])
     expect(w.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('80')
     expect(t.platform.files.files.has(`${BELEGE}/${name}`)).toBe(true)
@@ -173,7 +185,7 @@ describe('the archive screen', () => {
     const w = render(MoreStats)
     expect(w.text()).toContain('Das Archiv wird geladen...')
     await vi.advanceTimersByTimeAsync(1700)
-    expect(w.text()).toContain('Sie haben bisher 1x Belege mit durchschnittlich 2,0 Belegen eingesendet.')
+    expect(w.text().replace(/\s+/g, ' ')).toContain('Sie haben bisher einmal Belege eingesendet: 2 Belege.')
     expect(w.text()).toContain('05.03.2026 14:05 Uhr')
     await button(w, '2 Belege anzeigen').trigger('click')
     expect(w.find('.pager__receipt').text()).toContain('Beleg 1 2 Seiten')

@@ -5,8 +5,8 @@ import { isOn } from '../content/flags'
 
 export const CAMERA_TYPES = { standard: 'Normale Kamera eingestellt', docscan: 'Belege-Kamera eingestellt' } as const
 export const ORIENTATIONS = {
-  portrait: 'Ausrichtung "Portrait" eingestellt',
-  landscape: 'Ausrichtung "Landscape" eingestellt',
+  portrait: 'Ausrichtung "Hochformat" eingestellt',
+  landscape: 'Ausrichtung "Querformat" eingestellt',
   auto: 'Ausrichtung "Auto" eingestellt',
 } as const
 export const FONT_SIZES = ['standard', 'lg-1', 'lg-2', 'lg-3'] as const

@@ -45,7 +45,7 @@ describe('extra settings', () => {
     const extras = AppSettingsExtras(ctx)
     await extras.setSystemOrientation('landscape')
     expect(platform.orientation.calls).toEqual(['unlock', 'lock:landscape'])
-    expect(platform.dialogs.toasts()).toEqual(['Ausrichtung "Landscape" eingestellt'])
+    expect(platform.dialogs.toasts()).toEqual(['Ausrichtung "Querformat" eingestellt'])
     expect(navigator.last).toEqual({ state: 'app.settings', params: {} })
     await vi.advanceTimersByTimeAsync(200)
     expect(ctx.root.windowDimensons.width).toBe(390)

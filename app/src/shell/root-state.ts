@@ -84,6 +84,8 @@ export interface RootState {
   // shell
   platformId: string
   system_use_cameratype: string
+  /** the device has a camera the document scanner can film with (probed at device-ready) */
+  liveCameraPresent: boolean
   system_use_orientation: string
   system_use_fontsize: string
   belegBasicFolder: string
@@ -106,6 +108,19 @@ export interface RootState {
   contentRevision: number
   quickAction: QuickActionState
   keyboardIsVisible: boolean
+  /** receipts the last send of this run delivered (owned by sending/; the empty list says so) */
+  lastSentCount?: number
+  /** receipts of a batch that waits for the network (owned by sending/waiting-send.ts); 0: none waits */
+  sendWaitingCount?: number
+  /** the send now running was started by the app when the network came back */
+  sendStartedByItself?: boolean
+  /**
+   * set when a missing item of a send preparation led to the identity settings: the field to
+   * show and the preparation to go back to (owned by sending/, read by settings/)
+   */
+  identityFixReturn?: { state: string; field: string }
+  /** the identity settings completed what a send lacked: the preparation goes on to the send */
+  identityCompletedForSend?: boolean
   keyboardHasHeight?: number
   windowDimensons: WindowDimensions
   dimensionsLoaded?: boolean
@@ -150,6 +165,7 @@ export function initialRootState(online: boolean): RootState {
   return {
     platformId: '',
     system_use_cameratype: 'standard',
+    liveCameraPresent: false,
     system_use_orientation: 'portrait',
     system_use_fontsize: 'standard',
     belegBasicFolder: 'images',

@@ -94,6 +94,10 @@ export function startShell(ctx: AppContext, hooks: { onDemoDataRequest?: () => v
   root.windowDimensons = {}
   shell.getWindowDimensions()
   platform.orientation.onChange(() => shell.getWindowDimensions())
+  // whether "Kamera" can open the document scanner by default (see `effectiveCameraType`)
+  shell.onDeviceReady(async () => {
+    root.liveCameraPresent = await platform.device.liveCamera().catch(() => false)
+  })
   shell.onDeviceReady(async () => {
     const dir = platform.files.dataDirectory
     for (const folder of ['belege', 'archive']) {

@@ -47,6 +47,8 @@ export const StoreKeys = {
   sendComment: 'send_comment',
   /** the batch of a send not yet known to have ended, with its identifier (sending/pending-batch) */
   sendPendingBatch: 'send_pending_batch',
+  /** "1" while the pending batch waits for the network to be sent by itself */
+  sendWaitingForNetwork: 'send_waiting_for_network',
   sendStats: 'send_stats',
   // documents and mandates (credentials live in the credential store)
   documentFetchToken: 'document_fetch_token',

@@ -88,7 +88,7 @@ describe('document PIN', () => {
     const { pin } = await createClient('Erika Muster')
     const wrong = pin === '000000' ? '000001' : '000000'
     const answers = await Promise.all([wrong, '12345', '1234567', 'abcdef', ''].map((p) => verify(p, '10.0.0.2')))
-    for (const a of answers) expect(a).toEqual({ error: 'Der PIN Code ist nicht gültig.', code: 403 })
+    for (const a of answers) expect(a).toEqual({ error: 'Der PIN-Code ist nicht gültig.', code: 403 })
     const otherFirm = await fetch(`${server.origin}/appv3/documents/pin/verify/${'a'.repeat(32)}/`, {
       method: 'POST', headers: { 'Content-Type': FORM, 'X-Forwarded-For': '10.0.0.3' }, body: `pinCode=${pin}`,
     }).then((r) => r.json())
@@ -163,7 +163,7 @@ describe('documents of a client', () => {
   })
 
   it('refuses a missing or foreign fetch token and reveals nothing', async () => {
-    const refused = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+    const refused = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.', code: 401 }
     expect(await list('')).toEqual(refused)
     expect(await list('x'.repeat(43))).toEqual(refused)
     expect(await api(`documents/unseen/${token}/`, {})).toEqual(refused)
@@ -249,7 +249,7 @@ describe('documents of a client', () => {
     })
 
     it('refuses another client, another firm id and a missing fetch token', async () => {
-      const noAccess = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.', code: 401 }
+      const noAccess = { error: 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.', code: 401 }
       expect(await preview({ token: otherToken })).toEqual({ error: 'Das Dokument ist nicht (mehr) verfügbar.', code: 404 })
       expect(await preview({ token: '' })).toEqual(noAccess)
       expect(await preview({ customer_id: '999999' })).toEqual(noAccess)

@@ -23,14 +23,14 @@ export const textField = (body: unknown, name: string): string => {
 }
 
 export const DocumentRefusals = {
-  wrongPin: () => refusal(403, 'Der PIN Code ist nicht gültig.'),
+  wrongPin: () => refusal(403, 'Der PIN-Code ist nicht gültig.'),
   tooManyAttempts: (minutes: number) => refusal(429, `Zu viele Versuche. Bitte versuchen Sie es in ${minutes} Minuten erneut.`),
   /** a PIN entry locked by the guess limits, with when it opens again (as the mandate PIN's re-request says it) */
   pinLocked: (retryAtMs: number) => {
     const when = retryText(retryAtMs)
     return { ...refusal(429, `Zu viele Versuche. Bitte versuchen Sie es ${when.text} erneut.`), info: { next: when.next, left: when.left } }
   },
-  noAccess: () => refusal(401, 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN Code erneut ein.'),
+  noAccess: () => refusal(401, 'Der Zugang zu Ihren Dokumenten ist nicht gültig. Bitte geben Sie Ihren PIN-Code erneut ein.'),
   unknownDocument: () => refusal(404, 'Das Dokument ist nicht (mehr) verfügbar.'),
   fileMissing: () => refusal(410, 'Die Datei des Dokuments ist nicht vorhanden. Bitte wenden Sie sich an Ihre Kanzlei.'),
   wrongPassword: () => refusal(403, 'Das Passwort ist nicht korrekt.'),

@@ -36,9 +36,9 @@ export const MandateRefusals = {
   noDevice: () => refusal(400, 'Das Gerät konnte nicht erkannt werden.'),
   tooEarly: (next: Date, left: number) => ({ ...refusal(429, 'Eine erneute Anforderung ist noch nicht möglich.'), info: { next: next.toISOString(), left } }),
   tooManyRequests: () => refusal(429, 'Zu viele Anforderungen. Bitte versuchen Sie es später erneut.'),
-  wrongPin: () => refusal(403, 'Der PIN Code konnte nicht bestätigt werden.'),
-  expiredPin: () => refusal(410, 'Der PIN Code ist abgelaufen. Bitte fordern Sie einen neuen an.'),
-  usedUpPin: () => refusal(429, 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN Code an.'),
+  wrongPin: () => refusal(403, 'Der PIN-Code konnte nicht bestätigt werden.'),
+  expiredPin: () => refusal(410, 'Der PIN-Code ist abgelaufen. Bitte fordern Sie einen neuen an.'),
+  usedUpPin: () => refusal(429, 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN-Code an.'),
   pinLocked: (retryAtMs: number) => {
     const when = retryText(retryAtMs)
     return { ...refusal(429, `Zu viele Versuche. Bitte versuchen Sie es ${when.text} erneut.`), info: { next: when.next, left: when.left } }
@@ -344,8 +344,8 @@ class Verifications {
       .values({ firm_token: firm.token, phone_token: device, ...row })
       .onConflict((oc) => oc.columns(['firm_token', 'phone_token']).doUpdateSet(row))
       .execute()
-    const text = `Ihr PIN Code für die Vollmachten von ${firm.name}: ${pin}. Er gilt ${PIN_MS / 60_000} Minuten.`
-    await this.gateway.send({ firmToken: firm.token, channel: to.type === 'email' ? 'email' : 'sms', to: to.type === 'email' ? to.email : to.phone, subject: 'Ihr PIN Code', text })
+    const text = `Ihr PIN-Code für die Vollmachten von ${firm.name}: ${pin}. Er gilt ${PIN_MS / 60_000} Minuten.`
+    await this.gateway.send({ firmToken: firm.token, channel: to.type === 'email' ? 'email' : 'sms', to: to.type === 'email' ? to.email : to.phone, subject: 'Ihr PIN-Code', text })
   }
 
   async confirm(firm: Firm, device: string, pin: string) {

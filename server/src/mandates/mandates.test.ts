@@ -63,11 +63,11 @@ describe('mandate verification', () => {
     const pin = await lastPin('0171 2345678')
     const stored = JSON.stringify(await server.app.storage.db.selectFrom('mandate_verifications').selectAll().execute())
     expect(stored).not.toContain(`"${pin}"`)
-    expect(await post(`confirm/pincode/${token}/`, postData(1, { pin_code: pin === '1234' ? '4321' : '1234' }))).toEqual({ error: 'Der PIN Code konnte nicht bestätigt werden.', code: 403 })
+    expect(await post(`confirm/pincode/${token}/`, postData(1, { pin_code: pin === '1234' ? '4321' : '1234' }))).toEqual({ error: 'Der PIN-Code konnte nicht bestätigt werden.', code: 403 })
     expect(await post(`confirm/pincode/${token}/`, postData(1, { pin_code: pin }))).toEqual({ success: true })
     expect((await post(`check/phone/verified/${token}/`, postData(1))).success.code_verified).toBe(1)
     // the firm page's outbox shows the message a gateway would carry
-    expect(await (await firm.get('/firm/outbox/')).text()).toContain(`Ihr PIN Code für die Vollmachten von`)
+    expect(await (await firm.get('/firm/outbox/')).text()).toContain(`Ihr PIN-Code für die Vollmachten von`)
   })
 
   it('sends by e-mail when asked to', async () => {
@@ -78,16 +78,16 @@ describe('mandate verification', () => {
   })
 
   it('answers an unknown device as a wrong PIN, an expired PIN as expired, and holds the limit of tries', async () => {
-    expect(await post(`confirm/pincode/${token}/`, postData(99, { pin_code: '1234' }))).toEqual({ error: 'Der PIN Code konnte nicht bestätigt werden.', code: 403 })
+    expect(await post(`confirm/pincode/${token}/`, postData(99, { pin_code: '1234' }))).toEqual({ error: 'Der PIN-Code konnte nicht bestätigt werden.', code: 403 })
     await post(`request/verfiysms/${token}/`, postData(3))
     const pin = await lastPin('0171 2345678')
     const wrong = pin === '1111' ? '2222' : '1111'
     for (let i = 0; i < 5; i++) expect((await post(`confirm/pincode/${token}/`, postData(3, { pin_code: wrong }))).code).toBe(403)
-    expect(await post(`confirm/pincode/${token}/`, postData(3, { pin_code: pin }))).toEqual({ error: 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN Code an.', code: 429 })
+    expect(await post(`confirm/pincode/${token}/`, postData(3, { pin_code: pin }))).toEqual({ error: 'Zu viele Versuche. Bitte fordern Sie einen neuen PIN-Code an.', code: 429 })
     await post(`request/verfiysms/${token}/`, postData(4))
     await server.app.storage.db.updateTable('mandate_verifications').set({ pin_expires_ms: Date.now() - 1 }).where('phone_token', '=', device(4)).execute()
     expect(await post(`confirm/pincode/${token}/`, postData(4, { pin_code: await lastPin('0171 2345678') }))).toEqual({
-      error: 'Der PIN Code ist abgelaufen. Bitte fordern Sie einen neuen an.', code: 410,
+      error: 'Der PIN-Code ist abgelaufen. Bitte fordern Sie einen neuen an.', code: 410,
     })
   })
 })

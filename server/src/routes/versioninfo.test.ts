@@ -26,7 +26,7 @@ const LOG = {
 }
 
 describe('the shipped change log', () => {
-  it('names only versions up to the app\'s own and promises no send that starts by itself', () => {
+  it('names only versions up to the app\'s own and promises a send that starts by itself only as the client\'s choice', () => {
     const root = new URL('../../../', import.meta.url)
     const log = JSON.parse(readFileSync(new URL('server/changelog.json', root), 'utf8')) as { changelog: { version: string; title: string; text?: string }[] }
     const appVersion = (JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as { version: string }).version
@@ -34,8 +34,9 @@ describe('the shipped change log', () => {
     for (const entry of log.changelog) {
       const [a, b] = [parts(entry.version), parts(appVersion)]
       expect(a[0] * 1e6 + a[1] * 1e3 + a[2] <= b[0] * 1e6 + b[1] * 1e3 + b[2], entry.version).toBe(true)
-      // the app sends only when the client starts a send
-      expect(`${entry.title} ${entry.text ?? ''}`).not.toMatch(/sobald Sie wieder online|automatisch (ge)?sende|von selbst/i)
+      // the app sends by itself only a send the client chose to wait for the network
+      const text = `${entry.title} ${entry.text ?? ''}`
+      if (/sobald Sie wieder online|automatisch (ge)?sende|von selbst/i.test(text)) expect(text).toContain('„Senden, sobald ich online bin“')
     }
   })
 })

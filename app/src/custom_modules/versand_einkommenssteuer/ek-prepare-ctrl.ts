@@ -140,6 +140,11 @@ export function EinkommenssteuerVersandPrepareCtrl(ctx: AppContext) {
     sendExecute: () => handOver(currentBatch()),
     sendForYearExecute: (year: number) => handOver(currentBatch().filter((b) => Math.trunc(yearOf(b)) === year)),
     openSettings: () => shell.setInternalPage('app.einkommenssteuerversand-settings'),
+    /** Leads to the settings field of a missing item; the settings lead back here when done. */
+    fixField(field: string) {
+      ctx.root.identityFixReturn = { state: ctx.root.currentState || 'send.einkommenssteuer-prepare', field }
+      shell.setInternalPage('app.einkommenssteuerversand-settings')
+    },
     backToList: () => shell.setInternalPage('belege.index'),
   }
 }

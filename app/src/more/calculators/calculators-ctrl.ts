@@ -156,7 +156,7 @@ export function CalculatorMWSTCtrl(ctx: AppContext) {
         choices.push({ country, rate })
       }
     }
-    const pressed = await ctx.platform.dialogs.actionSheet({ title: 'Umsatzsteuersatz', buttons, labelRows, boldRows, cancel: 'abbrechen' })
+    const pressed = await ctx.platform.dialogs.actionSheet({ title: 'Umsatzsteuersatz', buttons, labelRows, boldRows, cancel: 'abbrechen', choice: true })
     const choice = pressed > 0 ? choices[pressed - 1] : undefined
     if (!choice) return
     calculations.selectedCountry = choice.country

@@ -8,6 +8,11 @@ export class MemoryDevice implements Device {
   platformId() {
     return this.id
   }
+  /** a test of the document scanner as the default camera sets it true */
+  liveCameraPresent = false
+  async liveCamera() {
+    return this.liveCameraPresent
+  }
   async info() {
     return { ...this.record }
   }

@@ -15,6 +15,8 @@ export interface Device {
   readonly canExit: boolean
   /** Closes the app where a platform allows it. */
   exitApp(): void
+  /** Whether the device has a camera the page can film with (what the document scanner needs). */
+  liveCamera(): Promise<boolean>
   /** Loads the start page again: the root state is rebuilt, store, files and databases stay. */
   restart(): void
 }

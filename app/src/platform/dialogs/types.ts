@@ -11,6 +11,11 @@ export interface ActionSheetOptions {
   labelRows?: number[]
   /** positions (0-based) in `buttons` of rows drawn bold (the current choice) */
   boldRows?: number[]
+  /**
+   * the rows are the choices of one value (a category, a year): each tells assistive technology
+   * whether it is the current one (the bold row is checked), and heading rows read as headings
+   */
+  choice?: boolean
 }
 export interface Dialogs {
   alert(message: string, title?: string, button?: string): Promise<void>

@@ -23,7 +23,7 @@ export function readNotificationData(value: unknown): PushNotificationData {
   return data
 }
 
-export const notificationTitle = () => 'Push Notification'
+export const notificationTitle = () => 'Push-Nachricht'
 
 /** The notification as the system shows it: its text as plain body text, one per delivery id (kept in its data). */
 export function notificationOptions(data: PushNotificationData, id: string): NotificationOptions {

@@ -28,7 +28,7 @@ export function installPushHandlers(worker: ServiceWorkerGlobalScope): void {
         if (windows.some((w) => w.visibilityState === 'visible')) return
         const id = textOf(payload.id)
         // the text as plain body text; the page shows a notification of the same delivery under the same tag
-        await worker.registration.showNotification('Push Notification', { body: textOf(payload.t), tag: id ? `push-${id}` : undefined, data: payload })
+        await worker.registration.showNotification('Push-Nachricht', { body: textOf(payload.t), tag: id ? `push-${id}` : undefined, data: payload })
       })(),
     )
   })

@@ -1,4 +1,5 @@
 import { computed, reactive, watch } from 'vue'
+import { effectiveCameraType } from '../../shell/frame/capture'
 import type { AppContext } from '../../shell/context'
 import type { SignatureLayout, SignaturePadHandle } from '../../platform/drawing/types'
 import type { Beleg, FileFacts } from '../../content/beleg'
@@ -207,7 +208,7 @@ export function BelegeBewirtungCtrl(ctx: AppContext, _params: Record<string, str
 
   async function addBelegImage(formData: BewirtungsData = data()) {
     if (formData.beleg) return // replaced only by starting anew
-    if (root.system_use_cameratype === 'docscan') await photoFromScanner(formData)
+    if (effectiveCameraType(ctx) === 'docscan') await photoFromScanner(formData)
     else await photoFromCamera(formData)
   }
 

@@ -47,6 +47,9 @@ describe('hospitality form view', () => {
     await button(w, 'Teilnehmer hinzufügen')!.trigger('click')
     const panel = w.find('[role="dialog"]')
     expect(panel.exists()).toBe(true)
+    // nothing typed yet: no error, the button waits
+    expect(panel.text()).not.toContain('Bitte geben Sie den Namen des Teilnehmers ein')
+    expect(panel.findAll('button').find((b) => b.text() === 'Teilnehmer hinzufügen')!.attributes('disabled')).toBeDefined()
     await panel.find('input[placeholder="* Teilnehmer Name"]').setValue('Jo')
     expect(panel.text()).toContain('Bitte geben Sie den Namen des Teilnehmers ein')
     await panel.find('input[placeholder="* Teilnehmer Name"]').setValue('Jon Gast')

@@ -355,7 +355,7 @@ describe('a step that fails', () => {
     expect(screen.state.uploadData).toMatchObject({ files_done: 3, files_success: 2, files_error: 1, hasErrors: true, success: false })
     expect(requests('concat/')).toEqual([])
     const failed = screen.pendingFiles().filter((e) => e.error)
-    expect(failed.map((e) => [e.name, e.bpage, e.progress, fileErrorText(e)])).toEqual([['Beleg #2', 1, 100, 'Der Dateityp passt nicht zum Beleg. -> 41']])
+    expect(failed.map((e) => [e.name, e.bpage, e.progress, fileErrorText(e)])).toEqual([['Beleg #2', 1, 100, 'Der Dateityp passt nicht zum Beleg. (Fehlercode 41)']])
 
     expect(frame.look.bottomFrame).toBeNull()
 
@@ -378,7 +378,7 @@ describe('a step that fails', () => {
     await vi.advanceTimersByTimeAsync(20000)
     const failed = screen.pendingFiles().filter((e) => e.error)
     expect(failed.map((e) => e.name)).toEqual(['Beleg #2'])
-    expect(fileErrorText(failed[0])).toBe('Die Datei des Belegs wurde auf dem Gerät nicht gefunden -> 1')
+    expect(fileErrorText(failed[0])).toBe('Die Datei des Belegs wurde auf dem Gerät nicht gefunden. Bitte löschen Sie den Beleg und fügen Sie ihn neu hinzu. (Fehlercode 1)')
     expect(screen.state.overallSuccessful).toBe(false)
     expect(t.ctx.root.currentBelege).toHaveLength(2)
   })
@@ -445,7 +445,7 @@ describe('a step that fails', () => {
     expect(screen.state.uploadData.files_done).toBe(2)
     await vi.advanceTimersByTimeAsync(10000)
     expect(screen.state.uploadData).toMatchObject({ files_done: 3, files_error: 1, hasErrors: true })
-    expect(fileErrorText(screen.pendingFiles().find((e) => e.error)!)).toBe('Der Server hat nicht rechtzeitig geantwortet -> 3')
+    expect(fileErrorText(screen.pendingFiles().find((e) => e.error)!)).toBe('Der Server der Kanzlei hat nicht rechtzeitig geantwortet. Bitte versuchen Sie es noch einmal. (Fehlercode 3)')
     expect(requests('concat/')).toEqual([])
   })
 
@@ -457,13 +457,13 @@ describe('a step that fails', () => {
     const screen = open()
     await vi.advanceTimersByTimeAsync(1750)
     expect(t.platform.transfer.uploads).toEqual([])
-    expect(fileErrorText(screen.pendingFiles()[0])).toBe('Ungültiger Dateiname -> 2')
+    expect(fileErrorText(screen.pendingFiles()[0])).toBe('Der Dateiname des Belegs ist ungültig. Bitte löschen Sie den Beleg und fügen Sie ihn neu hinzu. (Fehlercode 2)')
   })
 
   it.each([
     ['an error with a code', { data: { error: 'Es fehlen noch 1 von 3 Dateien.', code: 50 } }, 'Es fehlen noch 1 von 3 Dateien.', 50],
     ['no connection', { refuse: true }, 'apitimeout', ''],
-    ['an answer of another form', { data: [] }, 'Allgemeiner Fehler -> []', ''],
+    ['an answer of another form', { data: [] }, 'Der Server der Kanzlei hat unerwartet geantwortet. Bitte versuchen Sie es noch einmal. Antwort: []', ''],
   ])('concat answers %s', async (_case, concat, error, code) => {
     const { photo, pdf, files } = twoReceipts()
     handOver([photo, pdf])

@@ -5,6 +5,7 @@ import { fileInFolder, persistCurrentBelege } from '../../receipts/belege-lists'
 import type { AppContext } from '../../shell/context'
 import { screenTimers, type Timer } from '../../shell/screen-timers'
 import { StoreKeys } from '../../store/keys'
+import { WAITING_TEXTS } from '../waiting-send'
 import { batchIdForNewBatch, clearPendingBatch, newBatchId, readPendingBatch, sameReceipt, savePendingBatch, type ReceiptKey } from '../pending-batch'
 import { fileEntries, type SendSession, type SendSessionData, type SessionFileEntry } from '../send-session'
 import { CONNECTION_RETRIES, isConnectionLoss, retryDelay } from '../transfer/connection-retry'
@@ -104,7 +105,13 @@ function deliveryOf(value: unknown): Delivery | null {
   return { stats: value.stats, belege }
 }
 
-/** What went wrong with a file, in words, followed by its code. */
+/** An answer of the backend that fits no known form; the answer follows for support. */
+export const UNEXPECTED_ANSWER = 'Der Server der Kanzlei hat unerwartet geantwortet. Bitte versuchen Sie es noch einmal. Antwort: '
+
+/** A sentence ends with its full stop (the firm's texts may bring one). */
+const sentence = (text: string) => (/[.!?]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`)
+
+/** What went wrong with a file and what the client can do, followed by its code for support. */
 export function fileErrorText(entry: SessionFileEntry): string {
   const data = entry.errorData
   if (data && typeof data === 'object' && 'code' in data) {
@@ -112,18 +119,24 @@ export function fileErrorText(entry: SessionFileEntry): string {
     const status = (data as { httpStatus?: unknown }).httpStatus
     const timedOut = (data as { timedOut?: unknown }).timedOut === true
     const words: Record<number, string> = {
-      [TransferErrorCode.FILE_NOT_FOUND]: 'Die Datei des Belegs wurde auf dem Gerät nicht gefunden',
-      [TransferErrorCode.INVALID_URL]: 'Ungültiger Dateiname',
+      [TransferErrorCode.FILE_NOT_FOUND]: 'Die Datei des Belegs wurde auf dem Gerät nicht gefunden. Bitte löschen Sie den Beleg und fügen Sie ihn neu hinzu.',
+      [TransferErrorCode.INVALID_URL]: 'Der Dateiname des Belegs ist ungültig. Bitte löschen Sie den Beleg und fügen Sie ihn neu hinzu.',
       [TransferErrorCode.CONNECTION]: timedOut
-        ? 'Der Server hat nicht rechtzeitig geantwortet'
+        ? 'Der Server der Kanzlei hat nicht rechtzeitig geantwortet. Bitte versuchen Sie es noch einmal.'
         : status
-          ? `Der Server hat die Datei abgelehnt (HTTP ${status})`
-          : 'Keine Verbindung zum Server',
-      [TransferErrorCode.ABORTED]: 'Die Übertragung wurde abgebrochen',
+          ? `Der Server der Kanzlei hat die Datei nicht angenommen (HTTP ${status}). Bitte versuchen Sie es später noch einmal.`
+          : 'Die Datei konnte nicht übertragen werden: Es besteht keine Verbindung zum Server der Kanzlei. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es noch einmal.',
+      [TransferErrorCode.ABORTED]: 'Die Übertragung wurde abgebrochen.',
     }
-    return `${words[code] ?? 'Die Übertragung ist fehlgeschlagen'} -> ${code}`
+    return `${words[code] ?? 'Die Übertragung ist fehlgeschlagen. Bitte versuchen Sie es noch einmal.'} (Fehlercode ${code})`
   }
-  return `${String(data ?? '')} -> ${String(entry.errorCode ?? '')}`
+  return `${sentence(String(data ?? ''))} (Fehlercode ${String(entry.errorCode ?? '')})`
+}
+
+/** A file that failed because the server could not be reached (no answer, no time-out). */
+function lostConnection(entry: SessionFileEntry): boolean {
+  const data = entry.errorData as { code?: unknown; httpStatus?: unknown; timedOut?: unknown } | undefined
+  return !!data && typeof data === 'object' && Number(data.code) === TransferErrorCode.CONNECTION && !data.httpStatus && data.timedOut !== true
 }
 
 /** The plugin's error record of a failed transfer. */
@@ -413,7 +426,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     } else if (failed(answer)) {
       data.error = API_TIMEOUT
     } else {
-      data.error = 'Allgemeiner Fehler -> ' + json(answer)
+      data.error = UNEXPECTED_ANSWER + json(answer)
     }
   }
 
@@ -443,7 +456,7 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
       data.error = String(answer.error)
       data.errorCode = answer.code
     } else {
-      data.error = 'Allgemeiner Fehler -> ' + json(answer)
+      data.error = UNEXPECTED_ANSWER + json(answer)
     }
   }
 
@@ -497,6 +510,11 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
 
   /** The whole batch is at the firm: nothing of it may start again, not even by the browser's Back button. */
   function completed() {
+    root.lastSentCount = batch?.belege.length ?? 0
+    if (root.sendStartedByItself) {
+      root.sendStartedByItself = false
+      platform.dialogs.toast(WAITING_TEXTS.sent, { duration: 4000, position: 'bottom' })
+    }
     clearPendingBatch(store)
     if (root.sendSessionData === batch) root.sendSessionData = undefined
     try {
@@ -564,6 +582,11 @@ export function SendExecuteBelegeCtrl(ctx: AppContext) {
     fileErrorText,
     /** the file list shows every entry that has not succeeded cleanly */
     pendingFiles: () => fileEntries(session()?.files).filter((e) => !e.success || e.error),
+    /** every failed file failed for want of a connection (nothing the client must change in the list) */
+    onlyConnectionTrouble() {
+      const failed = fileEntries(session()?.files).filter((e) => e.error)
+      return failed.length > 0 && failed.every((e) => lostConnection(e))
+    },
     restartSending() {
       dispose()
       shell.setInternalPage('send.execute')

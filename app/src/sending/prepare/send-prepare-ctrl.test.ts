@@ -76,7 +76,7 @@ describe('the checks', () => {
     t.ctx.root.networkInfo = { type: 'none', online: false }
     const screen = setup()
     expect(screen.state.hasErrors).toEqual({ online: true })
-    expect(screen.checklist.value.network).toMatchObject({ value: 'NONE', error: true })
+    expect(screen.checklist.value.network).toMatchObject({ value: 'keine', error: true })
   })
 
   it('counts every receipt without category and marks its copy, not the list record', () => {
@@ -197,6 +197,17 @@ describe('comment and hand-over', () => {
   it('keeps the comment in the store as it is typed, so it survives leaving the screen', () => {
     setup().setComment('Bitte bis Freitag')
     expect(SendPrepareCtrl(t.ctx).state.dataToSend.comment).toBe('Bitte bis Freitag')
+  })
+
+  it.each([
+    ['complete', IDENTITY, 'send.execute'],
+    ['still lacking a name', { ...IDENTITY, mandant_data_name: '' }, undefined],
+  ])('back from the settings that completed the identity, goes on to the send when %s', (_case, store, next) => {
+    t.ctx.root.currentBelege.push(beleg())
+    t.ctx.root.identityCompletedForSend = true
+    setup(store as Record<string, string>)
+    expect(t.navigator.visits.at(-1)?.state).toBe(next)
+    expect(t.ctx.root.identityCompletedForSend).toBe(false)
   })
 
   it('hands the batch over as sendSessionData and opens the execution screen', () => {

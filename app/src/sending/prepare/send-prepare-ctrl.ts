@@ -1,4 +1,5 @@
 import { computed, reactive, watch } from 'vue'
+import { keepForNetwork, WAITING_TEXTS } from '../waiting-send'
 import { isOn, sameId } from '../../content/flags'
 import type { Beleg } from '../../content/beleg'
 import { finalPdfReady, finalPdfStuck, sentOnlyAsFinalPdf } from '../../receipts/final-pdf-state'
@@ -47,6 +48,9 @@ export interface Identity {
 export type ErrorFlag = 'multiple_selected' | 'name' | 'manno' | 'phone' | 'email' | 'person' | 'online' | 'belegcategorize' | 'yearselect'
 
 export type IdentityField = 'name' | 'manno' | 'phone' | 'email'
+
+/** A field of the identity settings that a missing item of the check list leads to. */
+export type FixField = IdentityField | 'location' | 'person'
 
 const FIELD_LABELS: Record<IdentityField, string> = { name: 'Name', manno: 'Mandantennummer', phone: 'Telefon', email: 'E-Mail' }
 /** shortest value that passes for a mandatory field */
@@ -140,6 +144,17 @@ export function storeIdentity(ctx: Pick<AppContext, 'store'>, identity: Identity
 }
 
 /** What the check list of the sender shows, line by line. */
+/** The network as the client knows it ("WLAN", "Mobilfunk"), never a technical name. */
+export function networkName(type: string | undefined): string {
+  const t = String(type ?? '').toLowerCase()
+  if (t === 'wifi') return 'WLAN'
+  if (t === 'ethernet') return 'LAN'
+  if (t === 'cellular') return 'Mobilfunk'
+  if (t === 'none' || t === '') return 'keine'
+  // a speed class ("4g") or an unknown kind: the connection is there
+  return 'vorhanden'
+}
+
 export function senderChecklist(
   ctx: Pick<AppContext, 'root'>,
   user: SendUser,
@@ -158,16 +173,21 @@ export function senderChecklist(
       label: FIELD_LABELS[field] + (required ? '*' : ''),
       value: value || (required ? 'Bitte ausfüllen' : '---'),
       error: !!hasErrors[field],
+      fix: field as FixField,
     }
   })
+  const noLocation = noRecipient(user.location_id)
   return {
-    network: { label: 'Internetverbindung', value: (ctx.root.networkInfo.type || '').toUpperCase(), error: !!hasErrors.online },
+    network: { label: 'Internetverbindung', value: networkName(ctx.root.networkInfo.type), error: !!hasErrors.online },
     fields,
+    /** shown only while missing: the settings choose the Standort before the Sachbearbeiter */
+    location: noLocation && !!hasErrors.person ? { label: 'Standort', value: 'Bitte wählen', error: true, fix: 'location' as FixField } : null,
     recipient: {
-      label: 'Beleg-Empfänger',
+      label: 'Sachbearbeiter',
       value: noRecipient(user.person_id) ? 'Bitte wählen' : personName(user.person_id),
       additional: user.additional_persons.map((id) => (String(id ?? '').trim() === '' ? '---' : personName(id))),
       error: !!hasErrors.person,
+      fix: (noLocation ? 'location' : 'person') as FixField,
     },
   }
 }
@@ -296,6 +316,22 @@ export function SendPrepareCtrl(ctx: AppContext) {
     shell.setInternalPage('send.execute')
   }
 
+  /** Offline with nothing else missing: the batch can be kept and go when the network is back. */
+  const canWaitForNetwork = computed(
+    () => state.countErrors > 0 && state.dataToSend.belege.length > 0 && Object.keys(state.hasErrors).every((flag) => flag === 'online') && pdfWaits.value.length === 0,
+  )
+
+  /** "Senden, sobald ich online bin": the batch is built now, with its identifier, and kept. */
+  function sendWhenOnline() {
+    checkErrors()
+    if (!canWaitForNetwork.value) return
+    const batch = copy(state.dataToSend)
+    batch.batch_id = batchIdForNewBatch(store)
+    keepForNetwork(ctx, batch)
+    ctx.platform.dialogs.toast(WAITING_TEXTS.kept, { duration: 4000, position: 'bottom' })
+    shell.setInternalPage('belege.index')
+  }
+
   /** What the check list shows, line by line. */
   const checklist = computed(() => senderChecklist(ctx, state.dataToSend.user, state.hasErrors, state.persons))
 
@@ -307,6 +343,11 @@ export function SendPrepareCtrl(ctx: AppContext) {
   const persons = ctx.components.customerData?.getPersons()
   if (persons) void persons.then((list) => (state.persons = list), () => undefined)
   checkErrors()
+  // back from the settings with the identity the send lacked: the send goes on at once
+  if (root.identityCompletedForSend) {
+    root.identityCompletedForSend = false
+    if (state.countErrors === 0 && pdfWaits.value.length === 0) sendExecute()
+  }
   // the list screen runs the PDF queue; a client who comes here at once still gets the PDFs
   if (pdfWaits.value.length > 0) ctx.components.PDFGenerator?.getNextToGenerate().start()
 
@@ -323,9 +364,16 @@ export function SendPrepareCtrl(ctx: AppContext) {
     saveMultipleIdentities,
     setComment,
     sendExecute,
+    canWaitForNetwork,
+    sendWhenOnline,
     /** receipts whose final PDF the send waits for, with whether it is stuck */
     pdfWaits,
     openSettings: () => shell.setInternalPage('app.settings'),
+    /** Leads to the settings field of a missing item; the settings lead back here when done. */
+    fixField(field: FixField) {
+      root.identityFixReturn = { state: root.currentState || 'send.prepare', field }
+      shell.setInternalPage('app.settings')
+    },
     backToList: () => shell.setInternalPage('belege.index'),
     dispose() {
       stopPdfWatch()

@@ -9,4 +9,6 @@ export {
   SNIPPET_OVERRIDE_DELAY_MS,
 } from './registry'
 export { chooseSendMethod, MODULE_SWITCHES, CHOOSE_PAGE } from './choice'
+// the receipts list shows a send that waits for the network and offers to cancel it
+export { cancelWaiting, WAITING_TEXTS } from '../waiting-send'
 export { topBarSwitcherCtrl, selectOtherAsDefault, selectFirstMethod, switcherMayShow } from './switcher'

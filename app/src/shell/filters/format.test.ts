@@ -7,10 +7,10 @@ import { dateFormat, daysSince, timePassedHumanized } from './dates'
 
 describe('sizes', () => {
   it.each([
-    [kb2mb, 1_048_576, '1.00'], [kb2mb, 5_347_737, '5.10'], [kb2mb, '2097152', '2.00'], [kb2mb, 0, '0.00'],
-    [size2kb, 1536, '1.5'], [size2kb, 100, '0.1'],
-    [size2kbDatev, 1536, '1.5'], [size2kbDatev, 999, '1.0'],
-    [size2dynamic, 1_024_000, '1000.0 kB'], [size2dynamic, 1_025_024, '0.98 MB'], [size2dynamic, 1_048_576, '1.00 MB'], [size2dynamic, 512, '0.5 kB'],
+    [kb2mb, 1_048_576, '1,00'], [kb2mb, 5_347_737, '5,10'], [kb2mb, '2097152', '2,00'], [kb2mb, 0, '0,00'],
+    [size2kb, 1536, '1,5'], [size2kb, 100, '0,1'],
+    [size2kbDatev, 1536, '1,5'], [size2kbDatev, 999, '1,0'],
+    [size2dynamic, 1_024_000, '1000,0 kB'], [size2dynamic, 1_025_024, '0,98 MB'], [size2dynamic, 1_048_576, '1,00 MB'], [size2dynamic, 512, '0,5 kB'],
   ])('%o of %j is %j', (filter, size, shown) => expect(filter(size)).toBe(shown))
 
   it.each([undefined, null, '', 'groß'])('shows nothing for a size %j rather than NaN', (size) => {

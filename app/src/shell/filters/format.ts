@@ -11,24 +11,27 @@ function bytes(size: Size): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
+/** A figure with a fixed number of decimals, written the German way ("0,03"). */
+const german = (n: number, decimals: number) => n.toFixed(decimals).replace('.', ',')
+
 const fixed = (size: Size, divisor: number, decimals: number) => {
   const n = bytes(size)
-  return n === undefined ? '' : (n / divisor).toFixed(decimals)
+  return n === undefined ? '' : german(n / divisor, decimals)
 }
 
-/** Bytes as megabytes with two decimals ("1.00"). */
+/** Bytes as megabytes with two decimals ("1,00"). */
 export const kb2mb = (size: Size) => fixed(size, 1024 * 1024, 2)
-/** Bytes as kilobytes with one decimal ("1.5"). */
+/** Bytes as kilobytes with one decimal ("1,5"). */
 export const size2kb = (size: Size) => fixed(size, 1024, 1)
 /** Bytes as (decimal) kilobytes with one decimal, as the DATEV services count them. */
 export const size2kbDatev = (size: Size) => fixed(size, 1000, 1)
 
-/** Bytes as "1000.0 kB" or, above 1000 kB, "0.98 MB". */
+/** Bytes as "1000,0 kB" or, above 1000 kB, "0,98 MB". */
 export function size2dynamic(size: Size): string {
   const n = bytes(size)
   if (n === undefined) return ''
   const k = n / 1024
-  return k > 1000 ? `${(k / 1024).toFixed(2)} MB` : `${k.toFixed(1)} kB`
+  return k > 1000 ? `${german(k / 1024, 2)} MB` : `${german(k, 1)} kB`
 }
 
 const SYNC_STATUS: Record<number, string> = { 0: 'Gestoppt', 1: 'Download', 2: 'Verarbeiten', 3: 'Fertig' }

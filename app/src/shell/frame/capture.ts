@@ -24,6 +24,18 @@ export function startCapture(ctx: AppContext, method: CaptureMethod, belegIndex 
   root.showTermsOverlay = true
 }
 
+/**
+ * The camera "Kamera" opens: the client's choice in the settings; before one, the document
+ * scanner where the device can film for it, unless the firm's settings choose the plain camera.
+ */
+export function effectiveCameraType(ctx: Pick<AppContext, 'root' | 'store'>): 'docscan' | 'standard' {
+  const chosen = ctx.store.get(StoreKeys.cameraType)
+  if (chosen === 'docscan' || chosen === 'standard') return chosen
+  if (ctx.root.system_use_cameratype === 'docscan') return 'docscan'
+  const firm = String(ctx.root.globalSettings?.default_cameratype ?? '')
+  return ctx.root.liveCameraPresent && firm !== 'standard' ? 'docscan' : 'standard'
+}
+
 /** Runs the source at once; "camera" means the document scanner when the client chose it. */
 export function runCapture(ctx: AppContext, method: CaptureMethod, belegIndex = -1) {
   const src = ctx.components.belegSrc
@@ -31,7 +43,10 @@ export function runCapture(ctx: AppContext, method: CaptureMethod, belegIndex = 
   const index = belegIndex >= 0 ? belegIndex : -1
   let started: Promise<void>
   if (method === 'camera') {
-    started = ctx.root.system_use_cameratype === 'docscan' ? src.openDocscanner(index) : src.openCamera(index)
+    const type = effectiveCameraType(ctx)
+    // the settings show the camera "Kamera" opens
+    ctx.root.system_use_cameratype = type
+    started = type === 'docscan' ? src.openDocscanner(index) : src.openCamera(index)
   } else if (method === 'folder') {
     started = src.openImagePicker(index)
   } else {

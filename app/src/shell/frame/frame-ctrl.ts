@@ -24,6 +24,11 @@ export function FrameCtrl(ctx: AppContext) {
   const lightIcons = computed(() => isOn(settings().use_white_info_icon))
   const infoIconSrc = computed(() => (lightIcons.value ? 'images/info-icon-white.png' : 'images/info-icon.png'))
   const headerImage = computed(() => shell.normalizeQualifiedFileName(root.customerDataFiles.headerImg))
+  /** the text alternative of the header picture, which shows the firm's name */
+  const firmName = computed(() => {
+    const name = (root.globalCustomer as { customer_name?: unknown }).customer_name
+    return typeof name === 'string' && name.trim() ? name.trim() : 'Kanzlei'
+  })
 
   const offlineVisible = computed(() => root.networkInfo.online === false && !!root.networkInfo.type)
   const offlineExpanded = computed(() => !!root.networkInfo.show_text)
@@ -55,6 +60,7 @@ export function FrameCtrl(ctx: AppContext) {
     lightIcons,
     infoIconSrc,
     headerImage,
+    firmName,
     offlineVisible,
     offlineExpanded,
     offlineSnippet,

@@ -56,7 +56,7 @@ describe('tablet sidebar', () => {
     const { ctx, sidebar } = setup(null)
     expect(sidebar.headline.value).toBe('Sie haben noch keine Belege aufgenommen')
     ctx.root.currentBelege = [{ source: 'camera', filename: 'a.jpg', children: [] } as unknown as Beleg]
-    expect(sidebar.headline.value).toBe('1 Belege')
+    expect(sidebar.headline.value).toBe('1 Beleg')
   })
 
   it('previews images with their follow-up pages, PDFs by their preview, and nothing for PDFs without one', () => {

@@ -43,7 +43,7 @@ export function TabletSidebarCtrl(ctx: AppContext) {
 
   const headline = computed(() => {
     const n = activeBelegList(ctx).length
-    return n > 0 ? `${n} Belege` : 'Sie haben noch keine Belege aufgenommen'
+    return n > 0 ? `${n} ${n === 1 ? 'Beleg' : 'Belege'}` : 'Sie haben noch keine Belege aufgenommen'
   })
 
   const previews = computed<SidebarPreview[]>(() =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pickTermsPage, TermsAcceptOverlayCtrl } from './terms-overlay'
+import { pickTermsPage, TermsAcceptOverlayCtrl, TERMS_DECLINED } from './terms-overlay'
 import { startCapture } from './capture'
 import { frameTestContext } from './test-support'
 
@@ -68,13 +68,14 @@ describe('terms overlay', () => {
     expect(ctx.root.interruptedBelegPickBelegIndex).toBeUndefined()
   })
 
-  it('declining stores "0", starts nothing, and the next capture asks again', () => {
+  it('declining stores "0", starts nothing, says what follows, and the next capture asks again', () => {
     const { ctx, platform, belegSrc } = frameTestContext({ pages: PAGES })
     startCapture(ctx, 'camera')
     TermsAcceptOverlayCtrl(ctx).declineTerms()
     expect(platform.keyValue.getItem('terms_accepted')).toBe('0')
     expect(ctx.root.showTermsOverlay).toBe(false)
     expect(belegSrc.calls).toEqual([])
+    expect(platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: TERMS_DECLINED })
 
     startCapture(ctx, 'folder')
     expect(ctx.root.showTermsOverlay).toBe(true)

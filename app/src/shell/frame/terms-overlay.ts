@@ -21,6 +21,9 @@ export function pickTermsPage(pages: DatasetRecord[], locationId: string | numbe
  * The terms overlay. It is created each time it opens, so it shows the pages in force now.
  * Accepting resumes the capture that was interrupted by the overlay.
  */
+export const TERMS_DECLINED =
+  'Ohne Ihre Zustimmung zu den Nutzungsbedingungen können Sie keine Belege aufnehmen und senden. Alles andere in der App steht Ihnen weiter offen. Wenn Sie wieder auf „Kamera“ tippen, können Sie den Bedingungen zustimmen.'
+
 export function TermsAcceptOverlayCtrl(ctx: AppContext) {
   const { root, store } = ctx
   const state = reactive({ loading: true, page: null as DatasetRecord | null })
@@ -68,6 +71,10 @@ export function TermsAcceptOverlayCtrl(ctx: AppContext) {
       /* reported by the store; declining keeps the terms unaccepted either way */
     }
     root.showTermsOverlay = false
+    root.interruptedBelegPickMethod = undefined
+    root.interruptedBelegPickBelegIndex = undefined
+    // the client learns what follows: nothing is captured, and the way to accept stays open
+    void ctx.platform.dialogs.alert(TERMS_DECLINED, 'Nutzungsbedingungen abgelehnt')
   }
 
   return { state, loaded, headline, body, acceptTerms, declineTerms }

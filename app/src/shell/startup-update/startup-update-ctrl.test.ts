@@ -220,7 +220,7 @@ describe('installing new content', () => {
     expect(screen.progress.value).toBeNull()
 
     handlers!.progress({ progress: 42.5, status: 1, loaded: 1048576, total: 2097152 })
-    expect(screen.progress.value).toEqual({ percent: '42%', spinner: false, status: 'Download', sizes: '1.00 MB von 2.00 MB' })
+    expect(screen.progress.value).toEqual({ percent: '42%', spinner: false, status: 'Download', sizes: '1,00 MB von 2,00 MB' })
     handlers!.progress({ progress: 101, status: 2 })
     expect(screen.progress.value).toEqual({ percent: '', spinner: true, status: 'Verarbeiten', sizes: '' })
   })

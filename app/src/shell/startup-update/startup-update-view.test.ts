@@ -34,7 +34,7 @@ describe('start-up screen view', () => {
     expect(wrapper.text()).toContain('Suche nach Updates')
     expect(wrapper.text()).toContain('Prüfe Online-Status')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(wrapper.text()).toContain('App Inhalte sind aktuell')
+    expect(wrapper.text()).toContain('App-Inhalte sind aktuell')
     expect(wrapper.text()).toContain('Überprüfe auf eine neue App Version')
     await vi.advanceTimersByTimeAsync(1800)
     expect(wrapper.text()).toContain('Sie haben die aktuellste Version installiert')

@@ -20,6 +20,15 @@ export class WebDevice implements Device {
     return ''
   }
 
+  async liveCamera() {
+    try {
+      if (!navigator.mediaDevices?.getUserMedia || !navigator.mediaDevices.enumerateDevices) return false
+      return (await navigator.mediaDevices.enumerateDevices()).some((d) => d.kind === 'videoinput')
+    } catch {
+      return false
+    }
+  }
+
   async info(): Promise<DeviceRecord> {
     const nav = navigator as Navigator & { userAgentData?: UserAgentData }
     const ua = nav.userAgentData

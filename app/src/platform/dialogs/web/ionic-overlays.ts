@@ -27,6 +27,13 @@ ion-action-sheet .action-sheet-button.action-sheet-cancel { font-weight: 600; }
 ion-action-sheet .action-sheet-button.action-sheet-destructive { color: #b00020; }
 ion-toast.quittora-toast { --background: #1b2430; --color: #ffffff; --width: fit-content; --max-width: min(92vw, 480px); --border-radius: 10px; text-align: center; }
 ion-action-sheet .action-sheet-button.quittora-sheet-bold { font-weight: 700; }
+ion-action-sheet .action-sheet-button.quittora-sheet-bold::after { content: '✓'; margin-inline-start: auto; padding-inline-start: 12px; }
+ion-action-sheet .action-sheet-button:focus-visible,
+ion-action-sheet .action-sheet-button.ion-focused,
+ion-alert .alert-button:focus-visible,
+ion-alert .alert-button.ion-focused {
+  outline: 3px solid #2f7de1; outline-offset: -3px; background: rgba(47, 125, 225, 0.1);
+}
 ion-action-sheet .action-sheet-button.quittora-sheet-label,
 ion-action-sheet .action-sheet-button.quittora-sheet-label:disabled {
   opacity: 1; cursor: default; min-height: 40px; padding-top: 14px; padding-bottom: 4px;
@@ -35,6 +42,9 @@ ion-action-sheet .action-sheet-button.quittora-sheet-label:disabled {
 `
 document.head.appendChild(style)
 
+/** Sheets, alerts and toasts slide and fade only where the client has not asked for less motion. */
+const animated = () => !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+
 /** Shows an alert whose buttons are `buttons`; resolves with the 1-based index pressed, 0 when dismissed. */
 export async function showAlert(message: string, title: string | undefined, buttons: string[]): Promise<number> {
   let pressed = 0
@@ -42,6 +52,7 @@ export async function showAlert(message: string, title: string | undefined, butt
     header: title,
     message,
     cssClass: 'quittora-dialog',
+    animated: animated(),
     backdropDismiss: true,
     buttons: buttons.map((text, i) => ({ text, handler: () => void (pressed = i + 1) })),
   })
@@ -59,23 +70,53 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<numb
   let pressed = 0
   const sheet = await actionSheetController.create({
     header: options.title,
+    animated: animated(),
     // a sheet without a title is still named, so that a screen reader says what it is for
     htmlAttributes: options.title ? undefined : { 'aria-label': options.name || 'Auswahl' },
     buttons: actionSheetRows(options).map((row) => {
       if (row.kind === 'cancel') return { text: row.text, role: 'cancel' }
-      if (row.kind === 'label') return { text: row.text, disabled: true, cssClass: SHEET_ROW_CLASS.label }
+      if (row.kind === 'label')
+        return {
+          text: row.text,
+          disabled: true,
+          cssClass: SHEET_ROW_CLASS.label,
+        }
       return {
         text: row.text,
         role: row.kind === 'destructive' ? 'destructive' : undefined,
         cssClass: row.kind === 'bold' ? SHEET_ROW_CLASS.bold : undefined,
-        htmlAttributes: row.kind === 'bold' ? { 'aria-current': 'true' } : undefined,
+        htmlAttributes: options.choice
+          ? { role: 'radio', 'aria-checked': row.kind === 'bold' ? 'true' : 'false' }
+          : row.kind === 'bold'
+            ? { 'aria-current': 'true' }
+            : undefined,
         handler: () => void (pressed = row.answer ?? 0),
       }
     }),
   })
   await sheet.present()
+  const headings = options.choice ? keepHeadings(sheet) : null
   await sheet.onDidDismiss()
+  headings?.disconnect()
   return pressed
+}
+
+/**
+ * The heading rows of a choice sheet read as headings. The overlay draws every row as a button
+ * and sets its role anew on each drawing, so the role is put back whenever it goes.
+ */
+function keepHeadings(sheet: HTMLElement): MutationObserver {
+  const mark = () => {
+    for (const row of sheet.querySelectorAll(`.${SHEET_ROW_CLASS.label}`)) {
+      if (row.getAttribute('role') === 'heading') continue
+      row.setAttribute('role', 'heading')
+      row.setAttribute('aria-level', '2')
+    }
+  }
+  mark()
+  const observer = new MutationObserver(mark)
+  observer.observe(sheet, { subtree: true, attributes: true, attributeFilter: ['role'], childList: true })
+  return observer
 }
 
 /**
@@ -84,7 +125,7 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<numb
  */
 export async function showToast(message: string, duration: number, position: 'top' | 'middle' | 'bottom') {
   const anchor = position === 'bottom' ? shownToastAnchor() : undefined
-  const toast = await toastController.create({ message, duration, position, positionAnchor: anchor, cssClass: 'quittora-toast' })
+  const toast = await toastController.create({ message, duration, position, positionAnchor: anchor, cssClass: 'quittora-toast', animated: animated() })
   await toast.present()
 }
 
@@ -99,7 +140,7 @@ function shownToastAnchor(): HTMLElement | undefined {
 }
 
 export async function showLoading(message: string | undefined): Promise<() => Promise<void>> {
-  const loading = await loadingController.create({ message })
+  const loading = await loadingController.create({ message, animated: animated() })
   await loading.present()
   return async () => {
     await loading.dismiss()
