@@ -164,7 +164,8 @@ describe('the client road', () => {
     await page.keyboard.press('Enter')
     const sheet = page.getByRole('dialog', { name: 'Kategorie zuweisen' })
     await sheet.waitFor()
-    await page.waitForTimeout(400)
+    // the sheet takes the focus once it is open (later under load)
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement)), { timeout: 10_000 }).toBe(true)
     // group headers are headings; every choice says whether it is the current one
     expect(await sheet.getByRole('heading').count()).toBeGreaterThan(0)
     const choices = sheet.getByRole('radio')
@@ -271,9 +272,9 @@ describe('the client road', () => {
       taps++
       await choose(page, file, () => target.click())
     }
-    /** three receipts (the first with a second page), a note, a category */
-    async function capture() {
-      await tapChoosing(PHOTO, menu(page, 'Kamera'))
+    /** three receipts (the first with a second page), a note, a category; `first` takes the first photo */
+    async function capture(first = () => tapChoosing(PHOTO, menu(page, 'Kamera'))) {
+      await first()
       await page.waitForURL(/#\/belege\/index/)
       await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
       await tapChoosing(PHOTO, tiles(page).first().getByRole('button', { name: 'Folgeseite aufnehmen' }))
@@ -295,26 +296,11 @@ describe('the client road', () => {
 
     await started(page)
     // first time: the terms come with the first tap on "Kamera"
-    taps++
-    await menu(page, 'Kamera').click()
-    await choose(page, PHOTO, () => page.getByRole('button', { name: 'akzeptieren' }).click())
-    taps++
-    await page.waitForURL(/#\/belege\/index/)
-    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(1)
-    await tapChoosing(PHOTO, tiles(page).first().getByRole('button', { name: 'Folgeseite aufnehmen' }))
-    await tapChoosing(PHOTO, addButton(page, 'Bild hinzufügen'))
-    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2)
-    await tapChoosing(PDF, addButton(page, 'PDF hinzufügen'))
-    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(3)
-    await tap(page.getByRole('button', { name: 'Notiz erstellen' }))
-    await page.getByRole('textbox', { name: 'Notiz' }).fill('Fahrtenbuch Januar: 412 km')
-    await tap(page.getByRole('button', { name: 'Speichern' }))
-    await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(4)
-    await tap(page.getByRole('list', { name: 'Belege' }).getByRole('button', { name: 'Kategorie' }).first())
-    await tap(page.getByRole('dialog', { name: 'Kategorie zuweisen' }).getByRole('radio').first())
-    await waitForFinalPdfs(page, 4)
-    await tap(page.getByRole('button', { name: 'senden', exact: true }))
-    await page.waitForURL(/#\/send\/prepare/)
+    await capture(async () => {
+      taps += 2
+      await menu(page, 'Kamera').click()
+      await choose(page, PHOTO, () => page.getByRole('button', { name: 'akzeptieren' }).click())
+    })
     // the identity, asked for on the way: typing and the keyboard's "next" key are no taps
     await tap(page.getByRole('button', { name: 'Name: Bitte ausfüllen' }))
     const nameField = page.getByPlaceholder('Ihr vollständiger Name')
