@@ -167,9 +167,10 @@ describe('the client road', () => {
     // the sheet takes the focus once it is open (later under load)
     await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement)), { timeout: 10_000 }).toBe(true)
     // group headers are headings; every choice says whether it is the current one
-    expect(await sheet.getByRole('heading').count()).toBeGreaterThan(0)
+    // (the sheet's own redraw takes the header's role off; the app puts it back right after)
+    await expect.poll(() => sheet.getByRole('heading').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     const choices = sheet.getByRole('radio')
-    expect(await choices.count()).toBeGreaterThan(2)
+    await expect.poll(() => choices.count(), { timeout: 10_000 }).toBeGreaterThan(2)
     expect(await sheet.getByRole('radio', { checked: true }).count()).toBe(0)
     // each Tab stop shows a focus outline; the arrows move among the choices
     const outline = () =>
